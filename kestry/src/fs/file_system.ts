@@ -1,0 +1,61 @@
+/**
+ * The file-system port: everything the engine needs from a platform's files. The engine touches
+ * files only through this interface; each platform has one adapter (Node files, the browser's
+ * Origin Private File System). Paths use "/" as the separator.
+ *
+ * Errors are the platform's own (a Node `ErrnoException`, a `DOMException`): adapters let them
+ * pass unchanged, so callers see what the platform said.
+ */
+
+/**
+ * How a random-access handle is opened.
+ * - `read`: an existing file, for reading, positioned at 0.
+ * - `writeAtEnd`: an existing file, for writing, contents kept, positioned at its end.
+ * - `createOrEmpty`: for reading and writing; created when missing, emptied when present;
+ *   positioned at 0.
+ */
+export type OpenMode = 'read' | 'writeAtEnd' | 'createOrEmpty';
+
+/**
+ * An open file with a position of its own. Reads and writes happen at the position and advance
+ * it. Calls on one handle are made one at a time: a caller waits for each before the next.
+ */
+export interface RandomAccessFile {
+  readonly path: string;
+  /**
+   * One read of at most `length` bytes (default: to the end of `buffer`) from the position into
+   * `buffer` at `offset`. Resolves to the number of bytes read, 0 at the end of the file.
+   */
+  readInto(buffer: Uint8Array, offset?: number, length?: number): Promise<number>;
+  /** Writes all of `bytes` at the position; the position moves past them. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** The file's current length in bytes. */
+  length(): Promise<number>;
+  /** Cuts (or extends with zeros) the file to `length` bytes; the position is unchanged. */
+  truncate(length: number): Promise<void>;
+  setPosition(position: number): Promise<void>;
+  /**
+   * Takes an exclusive lock on the whole file without waiting. Fails at once with the platform's
+   * error when another holder, in this process or another, has it. Closing the handle releases it.
+   */
+  lock(): Promise<void>;
+  /** Closes the handle (and releases its lock). */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  /** The whole content of a file, read at once. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** True when a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file (emptying one that exists). */
+  create(path: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing a file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a directory and every missing parent; nothing happens when it exists. */
+  makeDirectories(path: string): Promise<void>;
+  /** True when a directory exists at `path`. */
+  directoryExists(path: string): Promise<boolean>;
+}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and engine tests that run in Node. Browser suites have configs of their own.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'kestry',
+          include: ['kestry/src/**/*.test.ts', 'kestry/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
