@@ -1,0 +1,185 @@
+/**
+ * Shared Playwright fixtures for the app's end-to-end tests.
+ *
+ *   import { test, expect } from './fixtures.ts';
+ *
+ *   test('shows the home screen', async ({ page, appUrl, consoleLines }) => {
+ *     await page.goto(appUrl);
+ *     ...
+ *     expect(consoleLines).toContain('New note created');
+ *   });
+ *
+ * - The app is built once per run (global setup, see playwright.config.ts) and served from
+ *   app/dist by `vite preview` on 127.0.0.1 at a free port, one server per worker (`appUrl`).
+ *   `startAppServer()` starts a server of a test's own, which it may stop (offline tests).
+ * - `context` / `page`: Debian's Chromium (found on PATH, or CHROMIUM_PATH) in a persistent
+ *   context on a fresh profile folder per test, so OPFS and localStorage live on disk as in a real
+ *   browser. Phone viewport 390×844 with touch. `test.use({ colorScheme: 'dark' })` works.
+ * - `consoleLines`: the text of every console message of the app's page, in order.
+ * - `restart()`: closes the browser and starts it again on the same profile folder (a new run
+ *   of the app with the same stored data); returns the new page. `consoleLines` keeps collecting.
+ * - `skipWelcome`: option; when true, "isFirstLaunch" is stored as false before the first load,
+ *   so the app opens on the home screen: `test.use({ skipWelcome: true })`.
+ */
+import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { preview } from 'vite';
+
+export { expect };
+
+export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AppServer {
+  /** The app's address, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built app (app/dist) on 127.0.0.1 at a free port. */
+export async function startAppServer(): Promise<AppServer> {
+  const server = await preview({
+    root: appDir,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: 'dist' },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await server.close();
+    },
+  };
+}
+
+/** The Chromium executable: CHROMIUM_PATH if set, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  throw new Error('chromium not found on PATH (apt-get install chromium), or set CHROMIUM_PATH');
+}
+
+export const chromiumArgs = [
+  // An edge swipe must reach the page (it opens the drawer) instead of navigating back.
+  '--overscroll-history-navigation=0',
+  '--disable-features=OverscrollHistoryNavigation',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export const phone = { width: 390, height: 844 };
+
+interface Fixtures {
+  appUrl: string;
+  profileDir: string;
+  consoleLines: string[];
+  skipWelcome: boolean;
+  restart: () => Promise<Page>;
+  session: Session;
+}
+
+interface WorkerFixtures {
+  workerServer: AppServer;
+}
+
+/** The browser of one test; `restart()` replaces both fields. */
+interface Session {
+  context: BrowserContext;
+  page: Page;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  workerServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startAppServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  appUrl: async ({ workerServer }, use) => {
+    await use(workerServer.url);
+  },
+
+  skipWelcome: [false, { option: true }],
+
+  // eslint-disable-next-line no-empty-pattern
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+
+  // eslint-disable-next-line no-empty-pattern
+  profileDir: async ({}, use) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velnote-profile-'));
+    await use(dir);
+    rmSync(dir, { recursive: true, force: true });
+  },
+
+  session: async ({ profileDir, colorScheme, consoleLines, skipWelcome }, use) => {
+    const session = await openSession(profileDir, colorScheme, consoleLines, skipWelcome);
+    await use(session);
+    await session.context.close();
+  },
+
+  context: async ({ session }, use) => {
+    await use(session.context);
+  },
+
+  page: async ({ session }, use) => {
+    await use(session.page);
+  },
+
+  restart: async ({ session, profileDir, colorScheme, consoleLines }, use) => {
+    await use(async () => {
+      await session.context.close();
+      Object.assign(session, await openSession(profileDir, colorScheme, consoleLines, false));
+      return session.page;
+    });
+  },
+});
+
+async function openSession(
+  profileDir: string,
+  colorScheme: 'light' | 'dark' | 'no-preference' | null | undefined,
+  consoleLines: string[],
+  skipWelcome: boolean,
+): Promise<Session> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport: phone,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+    colorScheme: colorScheme ?? 'light',
+  });
+  if (skipWelcome) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('isFirstLaunch') === null) localStorage.setItem('isFirstLaunch', 'false');
+    });
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (message) => consoleLines.push(message.text()));
+  return { context, page };
+}

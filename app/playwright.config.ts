@@ -1,0 +1,16 @@
+import { defineConfig } from '@playwright/test';
+
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/global_setup.ts',
+  outputDir: '../test-results/app-e2e',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  workers: 4,
+  retries: 0,
+  reporter: 'list',
+  use: {
+    actionTimeout: 5_000,
+  },
+});
