@@ -1,0 +1,285 @@
+import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
+
+/**
+ * A `FileSystem` that wraps another one, counts every operation made through it, and makes chosen
+ * operations fail: the N-th operation of the listed kinds fails with an error shaped like the
+ * platform's, or a write writes only a prefix of its bytes and then fails. Everything else passes
+ * to the wrapped file system unchanged.
+ *
+ * Meant for testing how a caller copes with failing files: run a scenario once to count its
+ * operations, then once for every N with the N-th one failing.
+ */
+
+/** The operations of the port, one kind per method. `read` is a handle's `readInto`. */
+export type FileOperationKind =
+  | 'open'
+  | 'readFile'
+  | 'exists'
+  | 'create'
+  | 'delete'
+  | 'rename'
+  | 'makeDirectories'
+  | 'directoryExists'
+  | 'read'
+  | 'write'
+  | 'length'
+  | 'truncate'
+  | 'setPosition'
+  | 'lock'
+  | 'close';
+
+export const FILE_OPERATION_KINDS: readonly FileOperationKind[] = [
+  'open',
+  'readFile',
+  'exists',
+  'create',
+  'delete',
+  'rename',
+  'makeDirectories',
+  'directoryExists',
+  'read',
+  'write',
+  'length',
+  'truncate',
+  'setPosition',
+  'lock',
+  'close',
+];
+
+/** One operation as it was made through the wrapper. */
+export interface FileOperation {
+  kind: FileOperationKind;
+  /** The file or directory it concerned (for `rename`, the source). */
+  path: string;
+  /** 1 for the first operation made through this wrapper. */
+  sequence: number;
+}
+
+export interface FaultPlan {
+  /** Which operation fails, counted from 1 over the operations of `kinds` made after arming. */
+  at: number;
+  /** The kinds that are counted; every kind when absent. */
+  kinds?: readonly FileOperationKind[];
+  /**
+   * When the failing operation is a write: how many of its bytes reach the file before it fails
+   * (a number, or a function of the write's length). Absent: none do.
+   */
+  writePrefix?: number | ((length: number) => number);
+}
+
+/** A fault that was injected: the operation that failed and, for a torn write, what got through. */
+export interface InjectedFault {
+  operation: FileOperation;
+  error: Error;
+  /** For a write: the number of bytes written before it failed. */
+  bytesWritten?: number;
+}
+
+export interface FaultInjectingFileSystemOptions {
+  /**
+   * Makes the error of a failing operation. By default a Node-style I/O error: message
+   * "EIO: i/o error, <kind> '<path>'", `code` "EIO", `errno` −5, `syscall` and `path`.
+   */
+  makeError?: (operation: FileOperation) => Error;
+}
+
+interface ArmedFault {
+  plan: FaultPlan;
+  kinds: ReadonlySet<FileOperationKind>;
+  seen: number;
+}
+
+export class FaultInjectingFileSystem implements FileSystem {
+  /** Every operation made through the wrapper, in order. */
+  readonly operations: FileOperation[] = [];
+  /** Every fault injected so far, in order. */
+  readonly faults: InjectedFault[] = [];
+
+  private readonly makeError: (operation: FileOperation) => Error;
+  private armed: ArmedFault[] = [];
+
+  constructor(
+    readonly inner: FileSystem,
+    options: FaultInjectingFileSystemOptions = {},
+  ) {
+    this.makeError = options.makeError ?? ioError;
+  }
+
+  /** Arms a fault; several may be armed at once, each counting on its own. */
+  failOperation(plan: FaultPlan): void {
+    if (!Number.isInteger(plan.at) || plan.at < 1) {
+      throw new RangeError(`A fault's operation number must be a positive integer, got ${plan.at}.`);
+    }
+    this.armed.push({ plan, kinds: new Set(plan.kinds ?? FILE_OPERATION_KINDS), seen: 0 });
+  }
+
+  /** Disarms every fault that has not fired yet. */
+  clearFaults(): void {
+    this.armed = [];
+  }
+
+  /** True while an armed fault has not fired. */
+  get hasPendingFault(): boolean {
+    return this.armed.length > 0;
+  }
+
+  /** The number of operations made so far, of the given kinds (every kind when absent). */
+  count(kinds?: readonly FileOperationKind[]): number {
+    if (!kinds) return this.operations.length;
+    const wanted = new Set(kinds);
+    return this.operations.filter((operation) => wanted.has(operation.kind)).length;
+  }
+
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    this.check('open', path);
+    return new FaultInjectingRandomAccessFile(this, await this.inner.open(path, mode));
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    this.check('readFile', path);
+    return this.inner.readFile(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    this.check('exists', path);
+    return this.inner.exists(path);
+  }
+
+  async create(path: string): Promise<void> {
+    this.check('create', path);
+    return this.inner.create(path);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.check('delete', path);
+    return this.inner.delete(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.check('rename', from);
+    return this.inner.rename(from, to);
+  }
+
+  async makeDirectories(path: string): Promise<void> {
+    this.check('makeDirectories', path);
+    return this.inner.makeDirectories(path);
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    this.check('directoryExists', path);
+    return this.inner.directoryExists(path);
+  }
+
+  /** Records an operation and fails it (throws) when an armed fault fires on it. */
+  check(kind: FileOperationKind, path: string): void {
+    const firing = this.record(kind, path);
+    if (firing) this.fail(firing.operation);
+  }
+
+  /** Records an operation; returns the fault that fires on it, if one does. */
+  record(kind: FileOperationKind, path: string): { operation: FileOperation; plan: FaultPlan } | undefined {
+    const operation: FileOperation = { kind, path, sequence: this.operations.length + 1 };
+    this.operations.push(operation);
+    const firing = this.takeFiringFault(kind);
+    return firing && { operation, plan: firing.plan };
+  }
+
+  /** Throws the error of a failing operation and keeps a record of it. */
+  fail(operation: FileOperation, bytesWritten?: number): never {
+    const error = this.makeError(operation);
+    const fault: InjectedFault = { operation, error };
+    if (bytesWritten !== undefined) fault.bytesWritten = bytesWritten;
+    this.faults.push(fault);
+    throw error;
+  }
+
+  /** Advances every armed fault that counts this kind; removes and returns the one that fires. */
+  private takeFiringFault(kind: FileOperationKind): ArmedFault | undefined {
+    let firing: ArmedFault | undefined;
+    for (const fault of this.armed) {
+      if (!fault.kinds.has(kind)) continue;
+      fault.seen += 1;
+      if (fault.seen === fault.plan.at && !firing) firing = fault;
+    }
+    this.armed = this.armed.filter((fault) => fault.seen < fault.plan.at);
+    return firing;
+  }
+}
+
+class FaultInjectingRandomAccessFile implements RandomAccessFile {
+  constructor(
+    private readonly fileSystem: FaultInjectingFileSystem,
+    private readonly inner: RandomAccessFile,
+  ) {}
+
+  get path(): string {
+    return this.inner.path;
+  }
+
+  async readInto(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
+    this.fileSystem.check('read', this.path);
+    return this.inner.readInto(buffer, offset, length);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const firing = this.fileSystem.record('write', this.path);
+    if (!firing) return this.inner.write(bytes);
+    const prefix = prefixLength(firing.plan.writePrefix, bytes.length);
+    if (prefix > 0) await this.inner.write(bytes.subarray(0, prefix));
+    this.fileSystem.fail(firing.operation, prefix);
+  }
+
+  async length(): Promise<number> {
+    this.fileSystem.check('length', this.path);
+    return this.inner.length();
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.fileSystem.check('truncate', this.path);
+    return this.inner.truncate(length);
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this.fileSystem.check('setPosition', this.path);
+    return this.inner.setPosition(position);
+  }
+
+  async lock(): Promise<void> {
+    this.fileSystem.check('lock', this.path);
+    return this.inner.lock();
+  }
+
+  /**
+   * A failing close still closes the wrapped handle, as a failing close(2) still frees the
+   * descriptor: the error is reported, but the handle and its lock are gone.
+   */
+  async close(): Promise<void> {
+    const firing = this.fileSystem.record('close', this.path);
+    await this.inner.close();
+    if (firing) this.fileSystem.fail(firing.operation);
+  }
+}
+
+/** A write's prefix length, kept strictly inside the write so that the write is really torn. */
+function prefixLength(writePrefix: FaultPlan['writePrefix'], length: number): number {
+  if (writePrefix === undefined || length <= 1) return 0;
+  const wanted = typeof writePrefix === 'function' ? writePrefix(length) : writePrefix;
+  return Math.max(0, Math.min(length - 1, Math.floor(wanted)));
+}
+
+/** The fields of a Node system error, without depending on Node's types. */
+interface SystemError extends Error {
+  code: string;
+  errno: number;
+  syscall: string;
+  path: string;
+}
+
+function ioError(operation: FileOperation): Error {
+  const error = new Error(`EIO: i/o error, ${operation.kind} '${operation.path}'`) as SystemError;
+  error.code = 'EIO';
+  error.errno = -5;
+  error.syscall = operation.kind;
+  error.path = operation.path;
+  return error;
+}
