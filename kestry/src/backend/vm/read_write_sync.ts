@@ -1,0 +1,26 @@
+const ignore = (): void => {};
+
+/**
+ * Orders a backend's file operations. Writes run one after another in request order; a read-write
+ * operation waits for everything requested before it and holds back everything after it. A task
+ * never starts within the call that requests it, and a failed task holds back nothing.
+ */
+export class ReadWriteSync {
+  /** Ends when the last requested write or read-write task has ended. */
+  private writeTask: Promise<void> = Promise.resolve();
+  /** Ends when the last requested read-write task has ended. */
+  private readTask: Promise<void> = Promise.resolve();
+
+  syncWrite<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.writeTask.then(task);
+    this.writeTask = result.then(ignore, ignore);
+    return result;
+  }
+
+  syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
+    const previousWrite = this.writeTask;
+    const result = this.readTask.then(() => previousWrite).then(task);
+    this.readTask = this.writeTask = result.then(ignore, ignore);
+    return result;
+  }
+}

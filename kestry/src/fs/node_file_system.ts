@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import fsExt from 'fs-ext';
+import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
+
+/**
+ * The file-system port on Node's files. Handles keep their position in JavaScript and read and
+ * write at it with positional calls. Writes run `fs.writeSync` inside their asynchronous method: a
+ * write awaited through the thread pool costs about fifteen times as much. Locks are `flock`
+ * locks, which are exclusive between any two descriptors, in this process or another, and are
+ * freed by the OS when the holder dies.
+ */
+export class NodeFileSystem implements FileSystem {
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    switch (mode) {
+      case 'read':
+        return new NodeRandomAccessFile(path, fs.openSync(path, 'r'), 0);
+      case 'writeAtEnd': {
+        // Not 'a': with O_APPEND, Linux ignores the position of positional writes.
+        const fd = fs.openSync(path, 'r+');
+        return new NodeRandomAccessFile(path, fd, fs.fstatSync(fd).size);
+      }
+      case 'createOrEmpty':
+        return new NodeRandomAccessFile(path, fs.openSync(path, 'w+'), 0);
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return fs.promises.readFile(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await statOrUndefined(path))?.isFile() ?? false;
+  }
+
+  async create(path: string): Promise<void> {
+    await fs.promises.writeFile(path, new Uint8Array(0));
+  }
+
+  async delete(path: string): Promise<void> {
+    await fs.promises.unlink(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.promises.rename(from, to);
+  }
+
+  async makeDirectories(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    return (await statOrUndefined(path))?.isDirectory() ?? false;
+  }
+}
+
+async function statOrUndefined(path: string): Promise<fs.Stats | undefined> {
+  try {
+    return await fs.promises.stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+class NodeRandomAccessFile implements RandomAccessFile {
+  /** -1 once closed: a closed descriptor's number may already belong to another file. */
+  private fd: number;
+
+  constructor(
+    readonly path: string,
+    fd: number,
+    private position: number,
+  ) {
+    this.fd = fd;
+  }
+
+  async readInto(buffer: Uint8Array, offset = 0, length = buffer.length - offset): Promise<number> {
+    const read = fs.readSync(this.openFd('read'), buffer, offset, length, this.position);
+    this.position += read;
+    return read;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const fd = this.openFd('write');
+    let done = 0;
+    while (done < bytes.length) {
+      const written = fs.writeSync(fd, bytes, done, bytes.length - done, this.position);
+      done += written;
+      this.position += written;
+    }
+  }
+
+  async length(): Promise<number> {
+    return fs.fstatSync(this.openFd('fstat')).size;
+  }
+
+  async truncate(length: number): Promise<void> {
+    fs.ftruncateSync(this.openFd('ftruncate'), length);
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this.openFd('seek');
+    this.position = position;
+  }
+
+  async lock(): Promise<void> {
+    fsExt.flockSync(this.openFd('flock'), 'exnb');
+  }
+
+  async close(): Promise<void> {
+    if (this.fd === -1) return;
+    const fd = this.fd;
+    this.fd = -1;
+    fs.closeSync(fd);
+  }
+
+  private openFd(syscall: string): number {
+    if (this.fd === -1) {
+      throw Object.assign(new Error(`EBADF: file handle already closed, ${syscall} '${this.path}'`), {
+        code: 'EBADF',
+        errno: -9,
+        syscall,
+        path: this.path,
+      });
+    }
+    return this.fd;
+  }
+}

@@ -1,0 +1,97 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { defaultKeyComparator } from '../box/default_key_comparator';
+import { IndexableSkipList } from './indexable_skip_list';
+
+type Key = string | number;
+
+function newList(randomBit?: () => number): IndexableSkipList<Key, string> {
+  return new IndexableSkipList<Key, string>(defaultKeyComparator, randomBit);
+}
+
+describe('IndexableSkipList', () => {
+  it('starts empty with height 1', () => {
+    const list = newList();
+    expect(list.length).toBe(0);
+    expect(list.height).toBe(1);
+    expect([...list.values]).toEqual([]);
+    expect(list.getNode('a')).toBeUndefined();
+    expect(list.delete('a')).toBeUndefined();
+  });
+
+  it('keeps integer keys before string keys, each in order', () => {
+    const list = newList();
+    for (const key of [5, 'a', 3, 'B']) list.insert(key, String(key));
+    expect([...list.values]).toEqual(['3', '5', 'B', 'a']);
+  });
+
+  it('replaces the value of an existing key in place and returns the old one', () => {
+    const list = newList();
+    expect(list.insert('k', 'one')).toBeUndefined();
+    list.insert('j', 'other');
+    const node = list.getNode('k');
+    expect(list.insert('k', 'two')).toBe('one');
+    expect(list.length).toBe(2);
+    expect(list.getNode('k')).toBe(node);
+    expect(node?.value).toBe('two');
+  });
+
+  it('values is a live view of the list', () => {
+    const list = newList();
+    const values = list.values;
+    list.insert(2, 'b');
+    list.insert(1, 'a');
+    expect([...values]).toEqual(['a', 'b']);
+    expect(values.length).toBe(2);
+    list.delete(1);
+    expect([...values]).toEqual(['b']);
+  });
+
+  it('never grows beyond 12 levels, even when every draw promotes', () => {
+    const list = newList(() => 0);
+    for (let i = 0; i < 40; i++) {
+      list.insert(i, String(i));
+      expect(list.height).toBeLessThanOrEqual(12);
+    }
+    expect(list.height).toBe(12);
+    // Each insertion could add only one level: the n-th node got n + 1 levels, up to 12.
+    expect(list.getNode(0)?.next.length).toBe(2);
+    expect(list.getNode(5)?.next.length).toBe(7);
+    expect(list.getNode(39)?.next.length).toBe(12);
+  });
+
+  it('shrinks by one level when the top node is removed', () => {
+    const list = newList(() => 0);
+    list.insert(1, 'a'); // 2 levels, height 2
+    list.insert(2, 'b'); // 3 levels, height 3
+    expect(list.height).toBe(3);
+    list.delete(2);
+    expect(list.height).toBe(2);
+    expect([...list.values]).toEqual(['a']);
+  });
+
+  it('behaves like a sorted map under any sequence of inserts and deletes', () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 50 }), fc.string({ maxLength: 3 }));
+    const operation = fc.tuple(fc.boolean(), key);
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 300 }), (operations) => {
+        const list = newList();
+        const model = new Map<Key, string>();
+        operations.forEach(([isInsert, k], i) => {
+          if (isInsert) {
+            expect(list.insert(k, `v${i}`)).toBe(model.get(k));
+            model.set(k, `v${i}`);
+          } else {
+            expect(list.delete(k)).toBe(model.get(k));
+            model.delete(k);
+          }
+        });
+        const expected = [...model.keys()].sort(defaultKeyComparator).map((k) => model.get(k));
+        expect([...list.values]).toEqual(expected);
+        expect(list.length).toBe(model.size);
+        expect(list.height).toBeLessThanOrEqual(12);
+        for (const k of model.keys()) expect(list.getNode(k)?.value).toBe(model.get(k));
+      }),
+    );
+  });
+});
