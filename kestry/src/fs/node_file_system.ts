@@ -25,7 +25,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return fs.promises.readFile(path);
+    const buffer = await fs.promises.readFile(path);
+    // A plain view of the same memory: a Buffer's `slice` would not copy as Uint8Array's does.
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,0 +1,28 @@
+import { afterEach, beforeEach } from 'vitest';
+import type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
+import { defineFileSystemContract } from './file_system_contract';
+
+export type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
+
+/**
+ * The engine's behaviour, written once against the file-system port. `makeEnv` gives every test a
+ * file system and an empty directory of its own; the suite calls `cleanup` after each test.
+ */
+export function defineEngineSuite(makeEnv: MakeEngineTestEnv): void {
+  let current: EngineTestEnv | undefined;
+  const env = (): EngineTestEnv => {
+    if (!current) throw new Error('The engine suite runs its tests inside its own hooks only.');
+    return current;
+  };
+
+  beforeEach(async () => {
+    current = await makeEnv();
+  });
+  afterEach(async () => {
+    const done = current;
+    current = undefined;
+    await done?.cleanup();
+  });
+
+  defineFileSystemContract(env);
+}
