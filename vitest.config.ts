@@ -13,6 +13,14 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      {
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.{ts,tsx}'],
+          exclude: ['**/node_modules/**', 'app/e2e/**'],
+          environment: 'happy-dom',
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { noteJsonText, type DocumentOp } from './note_json.ts';
+
+describe('noteJsonText', () => {
+  it.each<[string, DocumentOp[], string]>([
+    ['an empty note', [{ insert: '\n' }], '[{"insert":"\\n"}]'],
+    ['an empty level-1 heading', [{ attributes: { header: 1 }, insert: '\n' }], '[{"insert":"\\n","attributes":{"header":1}}]'],
+    [
+      'a bold word on a bulleted line',
+      [
+        { attributes: { bold: true }, insert: 'bold' },
+        { attributes: { list: 'bullet' }, insert: '\n' },
+      ],
+      '[{"insert":"bold","attributes":{"bold":true}},{"insert":"\\n","attributes":{"list":"bullet"}}]',
+    ],
+    ['two empty bulleted lines', [{ attributes: { list: 'bullet' }, insert: '\n\n' }], '[{"insert":"\\n\\n","attributes":{"list":"bullet"}}]'],
+    [
+      'a picture with a format',
+      [{ insert: 'a' }, { attributes: { bold: true }, insert: { image: 'images/p.png' } }, { insert: '\n' }],
+      '[{"insert":"a"},{"insert":{"image":"images/p.png"},"attributes":{"bold":true}},{"insert":"\\n"}]',
+    ],
+  ])('writes %s with insert first and no white space', (_name, ops, expected) => {
+    expect(noteJsonText(ops)).toBe(expected);
+  });
+
+  it('is exactly the 17 characters of an empty note', () => {
+    expect(noteJsonText([{ insert: '\n' }])).toHaveLength(17);
+  });
+
+  it.each([
+    ['tab', '\t', '\\t'],
+    ['quotation mark', '"', '\\"'],
+    ['backslash', '\\', '\\\\'],
+    ['backspace', '\b', '\\b'],
+    ['form feed', '\f', '\\f'],
+    ['carriage return', '\r', '\\r'],
+    ['line break', '\n', '\\n'],
+    ['NUL', '\u0000', '\\u0000'],
+    ['unit separator', '\u001f', '\\u001f'],
+    ['escape', '\u001b', '\\u001b'],
+    ['solidus', '/', '/'],
+    ['DEL', '\u007f', '\u007f'],
+    ['e acute', 'é', 'é'],
+    ['line separator', '\u2028', '\u2028'],
+    ['emoji (a surrogate pair)', '😀', '😀'],
+    ['lone high surrogate', '\ud83d', '\\ud83d'],
+    ['lone low surrogate', '\ude00', '\\ude00'],
+    ['reversed pair', '\ude00\ud83d', '\\ude00\\ud83d'],
+  ])('writes a %s inside text as the stored form says', (_name, character, written) => {
+    expect(noteJsonText([{ insert: `x${character}y\n` }])).toBe(`[{"insert":"x${written}y\\n"}]`);
+  });
+
+  it('escapes the same way in attribute values, attribute keys and embed sources', () => {
+    const ops: DocumentOp[] = [
+      { attributes: { link: 'https://e.x/"a"\\b' }, insert: 'l' },
+      { insert: { image: 'images/a\tb.png' } },
+      { insert: '\n' },
+    ];
+    expect(noteJsonText(ops)).toBe(
+      '[{"insert":"l","attributes":{"link":"https://e.x/\\"a\\"\\\\b"}},{"insert":{"image":"images/a\\tb.png"}},{"insert":"\\n"}]',
+    );
+  });
+
+  it('keeps the order of the attributes as the run holds them', () => {
+    const ops: DocumentOp[] = [{ attributes: { underline: true, bold: true, italic: true }, insert: 'x' }, { insert: '\n' }];
+    expect(noteJsonText(ops)).toBe('[{"insert":"x","attributes":{"underline":true,"bold":true,"italic":true}},{"insert":"\\n"}]');
+  });
+
+  it('never writes a null attribute or an empty attribute object', () => {
+    const ops: DocumentOp[] = [
+      { attributes: { bold: null, italic: true }, insert: 'a' },
+      { attributes: { bold: null }, insert: 'b' },
+      { attributes: {}, insert: '\n' },
+    ];
+    expect(noteJsonText(ops)).toBe('[{"insert":"a","attributes":{"italic":true}},{"insert":"b"},{"insert":"\\n"}]');
+  });
+
+  it('is valid JSON that reads back to the same operations', () => {
+    const ops: DocumentOp[] = [
+      { insert: 'Title' },
+      { attributes: { header: 2 }, insert: '\n' },
+      { attributes: { italic: true }, insert: 'tab\there "q" \\ 😀' },
+      { attributes: { list: 'checked' }, insert: '\n' },
+    ];
+    const back = JSON.parse(noteJsonText(ops)) as DocumentOp[];
+    expect(back).toEqual(ops);
+    expect(back.map((op) => Object.keys(op)[0])).toEqual(['insert', 'insert', 'insert', 'insert']);
+  });
+
+  it.each<[string, DocumentOp, RegExp]>([
+    ['a retain', { retain: 3 }, /Operation 1 is not an insert/],
+    ['a delete', { delete: 1 }, /Operation 1 is not an insert/],
+    ['an empty text', { insert: '' }, /Operation 1 inserts an empty text/],
+    ['an embed of two members', { insert: { image: 'a', video: 'b' } }, /exactly one/],
+  ])('refuses %s with a clear error', (_name, op, message) => {
+    expect(() => noteJsonText([{ insert: 'a' }, op, { insert: '\n' }])).toThrow(message);
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * The stored form of a note: its document's insert operations as compact JSON text,
+ * `[{"insert":…,"attributes":{…}},…]`, with "insert" always first and no white space.
+ *
+ * Quill's own `getContents()` puts "attributes" before "insert", so the text is written here
+ * operation by operation rather than with one `JSON.stringify` of the delta.
+ */
+
+/** One operation of a document delta as Quill hands it out. */
+export interface DocumentOp {
+  insert?: string | Record<string, unknown>;
+  retain?: unknown;
+  delete?: number;
+  attributes?: Record<string, unknown>;
+}
+
+/**
+ * Writes the operations of a whole document (inserts only) as the stored JSON text.
+ *
+ * Strings go through `JSON.stringify`, which escapes exactly the characters the stored form
+ * escapes: `"` and `\`, \b \t \n \f \r, the other controls as \u00xx, and lone surrogates as
+ * \uxxxx (lower-case hex); everything else, "/" and non-ASCII included, is written as itself.
+ */
+export function noteJsonText(ops: readonly DocumentOp[]): string {
+  let text = '[';
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (i > 0) text += ',';
+    text += '{"insert":' + insertJson(op, i);
+    const attributes = op.attributes;
+    if (attributes !== undefined && attributes !== null) {
+      let members = '';
+      for (const key in attributes) {
+        const value = attributes[key];
+        if (value === null || value === undefined) continue;
+        if (members !== '') members += ',';
+        members += JSON.stringify(key) + ':' + JSON.stringify(value);
+      }
+      if (members !== '') text += ',"attributes":{' + members + '}';
+    }
+    text += '}';
+  }
+  return text + ']';
+}
+
+function insertJson(op: DocumentOp, index: number): string {
+  const insert = op.insert;
+  if (typeof insert === 'string') {
+    if (insert.length === 0) throw new Error(`Operation ${index} inserts an empty text.`);
+    return JSON.stringify(insert);
+  }
+  if (insert !== null && typeof insert === 'object') {
+    const kinds = Object.keys(insert);
+    if (kinds.length !== 1) {
+      throw new Error(`Operation ${index} inserts an embed with ${kinds.length} members; an embed has exactly one.`);
+    }
+    const kind = kinds[0];
+    return '{' + JSON.stringify(kind) + ':' + JSON.stringify(insert[kind]) + '}';
+  }
+  throw new Error(`Operation ${index} is not an insert; a whole document holds insert operations only.`);
+}
