@@ -8,6 +8,8 @@ export default defineConfig({
         test: {
           name: 'kestry',
           include: ['kestry/src/**/*.test.ts', 'kestry/test/**/*.test.ts'],
+          // kestry/test/browser runs in Chromium, through kestry/vitest.browser.config.ts.
+          exclude: ['**/node_modules/**', 'kestry/test/browser/**'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
