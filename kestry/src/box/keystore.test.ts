@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { Frame } from '../binary/frame';
+import { BoxEvent, ChangeNotifier } from './change_notifier';
+import { Keystore } from './keystore';
+
+/** A keystore and the events its change feed delivered so far. */
+function keystoreWithEvents() {
+  const notifier = new ChangeNotifier();
+  const events: BoxEvent[] = [];
+  notifier.subscribe((event) => events.push(event));
+  return { keystore: new Keystore(notifier), events };
+}
+
+/** Lets the change feed deliver what was published. */
+const delivered = () => Promise.resolve();
+
+function valueOf(keystore: Keystore, key: string | number): unknown {
+  return keystore.get(key)?.value;
+}
+
+describe('Keystore', () => {
+  it('gives its frames in key order: integers, then strings', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    for (const key of [5, 'a', 3, 'B']) keystore.insert(new Frame(key, key));
+    expect([...keystore.frames].map((frame) => frame.key)).toEqual([3, 5, 'B', 'a']);
+  });
+
+  it('replaces the frame of an existing key, returns the old one and counts it dead', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const first = new Frame('k', 1);
+    expect(keystore.insert(first)).toBeUndefined();
+    expect(keystore.insert(new Frame('k', 2))).toBe(first);
+    expect(keystore.length).toBe(1);
+    expect(keystore.deletedEntries).toBe(1);
+    expect(valueOf(keystore, 'k')).toBe(2);
+  });
+
+  it('counts every dead frame of a loaded file: three puts and a deletion of one key', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    for (const value of [1, 2, 3]) keystore.insert(new Frame('x', value), false);
+    keystore.insert(Frame.deleted('x'), false);
+    expect(keystore.get('x')).toBeUndefined();
+    expect(keystore.length).toBe(0);
+    expect(keystore.deletedEntries).toBe(3);
+  });
+
+  it('ignores and does not publish a deletion of a key that was never present', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    expect(keystore.insert(Frame.deleted('ghost'))).toBeUndefined();
+    await delivered();
+    expect(keystore.length).toBe(0);
+    expect(keystore.deletedEntries).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('publishes puts and removals, and nothing when notify is off', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    keystore.insert(new Frame('quiet', 0), false);
+    keystore.insert(new Frame('a', 1));
+    keystore.insert(Frame.deleted('a'));
+    expect(events).toEqual([]);
+    await delivered();
+    expect(events).toEqual([new BoxEvent('a', 1), new BoxEvent('a', undefined, true)]);
+  });
+
+  it('queues nothing for an empty batch', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    expect(keystore.beginTransaction([])).toBe(false);
+    expect(keystore.transactions.length).toBe(0);
+  });
+
+  it('restores the displaced frame when the only pending transaction is cancelled', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    const f0 = new Frame('k', 'old');
+    keystore.insert(f0, false);
+    expect(keystore.beginTransaction([new Frame('k', 'new'), new Frame('fresh', 1)])).toBe(true);
+    expect(valueOf(keystore, 'k')).toBe('new');
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBe(f0);
+    expect(keystore.get('fresh')).toBeUndefined();
+    expect(keystore.transactions.length).toBe(0);
+    await delivered();
+    expect(events.slice(2)).toEqual([new BoxEvent('k', 'old'), new BoxEvent('fresh', undefined, true)]);
+  });
+
+  it('keeps a committed transaction and commits and cancels in begin order', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    keystore.beginTransaction([new Frame('a', 1)]);
+    keystore.beginTransaction([new Frame('b', 2)]);
+    keystore.commitTransaction();
+    keystore.cancelTransaction();
+    expect(valueOf(keystore, 'a')).toBe(1);
+    expect(keystore.get('b')).toBeUndefined();
+  });
+
+  it('hands the displaced frame on to a later pending put of the same key', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    const f0 = new Frame('k', 'f0');
+    keystore.insert(f0, false);
+    keystore.beginTransaction([new Frame('k', 'a')]);
+    const b = new Frame('k', 'b');
+    keystore.beginTransaction([b]);
+    await delivered();
+    events.length = 0;
+
+    keystore.cancelTransaction(); // A failed: B's frame stays, and B now remembers F0.
+    expect(keystore.get('k')).toBe(b);
+    await delivered();
+    expect(events).toEqual([]);
+
+    keystore.cancelTransaction(); // B failed too: F0 comes back.
+    expect(keystore.get('k')).toBe(f0);
+    await delivered();
+    expect(events).toEqual([new BoxEvent('k', 'f0')]);
+    expect(keystore.deletedEntries).toBe(2);
+  });
+
+  it('lets a later pending put keep a new key whose first put was cancelled', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    keystore.beginTransaction([new Frame('n', 'a')]);
+    const b = new Frame('n', 'b');
+    keystore.beginTransaction([b]);
+    await delivered();
+    events.length = 0;
+
+    keystore.cancelTransaction(); // A failed: "n" keeps B's frame, B no longer displaces anything.
+    expect(keystore.get('n')).toBe(b);
+    expect(keystore.transactions.length).toBe(1);
+    await delivered();
+    expect(events).toEqual([]);
+
+    keystore.cancelTransaction(); // B failed too: "n" is removed.
+    expect(keystore.get('n')).toBeUndefined();
+    expect(keystore.length).toBe(0);
+    await delivered();
+    expect(events).toEqual([new BoxEvent('n', undefined, true)]);
+  });
+
+  it('restores through the oldest later transaction when several are pending', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const f0 = new Frame('k', 'f0');
+    keystore.insert(f0, false);
+    keystore.beginTransaction([new Frame('k', 'a')]);
+    keystore.beginTransaction([new Frame('other', 1)]);
+    keystore.beginTransaction([new Frame('k', 'c')]);
+    keystore.cancelTransaction(); // A: C takes over F0
+    keystore.commitTransaction(); // "other"
+    keystore.cancelTransaction(); // C: F0 is back
+    expect(keystore.get('k')).toBe(f0);
+    expect(valueOf(keystore, 'other')).toBe(1);
+  });
+
+  it('resets the dead-frame count only when asked, not on commit or cancel', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    keystore.insert(new Frame('k', 1), false);
+    keystore.beginTransaction([new Frame('k', 2)]);
+    keystore.beginTransaction([new Frame('k', 3)]);
+    keystore.commitTransaction();
+    keystore.cancelTransaction();
+    expect(keystore.deletedEntries).toBe(2);
+    keystore.resetDeletedEntries();
+    expect(keystore.deletedEntries).toBe(0);
+  });
+
+  it('stops publishing once closed', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    await keystore.close();
+    keystore.insert(new Frame('a', 1));
+    await delivered();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('BoxEvent', () => {
+  it.each([
+    [new BoxEvent('a', 1), new BoxEvent('a', 1), true],
+    [new BoxEvent('a', 1), new BoxEvent('b', 1), false],
+    [new BoxEvent('a', 1), new BoxEvent('a', 2), false],
+    [new BoxEvent('a', [1, 2]), new BoxEvent('a', [1, 2]), true],
+    [new BoxEvent('a', undefined, true), new BoxEvent('a', undefined, true), true],
+    [new BoxEvent('a', null), new BoxEvent('a', undefined, true), false],
+  ])('%o equals %o: %s', (a, b, expected) => {
+    expect(a.equals(b)).toBe(expected);
+  });
+});

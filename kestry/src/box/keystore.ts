@@ -1,0 +1,147 @@
+import type { Frame, FrameKey } from '../binary/frame';
+import { IndexableSkipList, type SkipListValues } from '../util/indexable_skip_list';
+import type { ChangeNotifier } from './change_notifier';
+import { defaultKeyComparator } from './default_key_comparator';
+
+/** The index change of one batch of frames whose file write has not ended yet. */
+export class KeyTransaction {
+  /** Keys of the batch's put frames, in frame order. */
+  readonly added: FrameKey[] = [];
+  /** For every key whose previous frame the batch displaced, that previous frame. */
+  readonly deleted = new Map<FrameKey, Frame>();
+}
+
+/** First-in first-out queue without the cost of `Array.shift` on long queues. */
+class TransactionQueue implements Iterable<KeyTransaction> {
+  private items: KeyTransaction[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(transaction: KeyTransaction): void {
+    this.items.push(transaction);
+  }
+
+  shift(): KeyTransaction | undefined {
+    if (this.head === this.items.length) return undefined;
+    const transaction = this.items[this.head];
+    this.items[this.head] = undefined as unknown as KeyTransaction;
+    this.head++;
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return transaction;
+  }
+
+  *[Symbol.iterator](): Iterator<KeyTransaction> {
+    for (let i = this.head; i < this.items.length; i++) yield this.items[i];
+  }
+}
+
+/**
+ * A box's in-memory index: for every live key its latest frame, in key order. It changes when a
+ * write begins, as a transaction that is committed or cancelled when the write ends, and counts the
+ * frames that became dead.
+ */
+export class Keystore {
+  readonly store = new IndexableSkipList<FrameKey, Frame>(defaultKeyComparator);
+  readonly transactions = new TransactionQueue();
+  /** Frames made dead (replaced or removed) since creation or the last reset. */
+  deletedEntries = 0;
+
+  constructor(readonly notifier: ChangeNotifier) {}
+
+  get length(): number {
+    return this.store.length;
+  }
+
+  /** The live frames in key order (a live view). */
+  get frames(): SkipListValues<Frame> {
+    return this.store.values;
+  }
+
+  /** The key's current frame, or undefined. */
+  get(key: FrameKey): Frame | undefined {
+    return this.store.getNode(key)?.value;
+  }
+
+  /** Applies one frame to the index; the result is the frame it displaced. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const displaced = frame.deleted ? this.store.delete(frame.key) : this.store.insert(frame.key, frame);
+    if (displaced !== undefined) this.deletedEntries++;
+    if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
+    return displaced;
+  }
+
+  /** Applies a batch of frames and queues its transaction; false when there was nothing to queue. */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.added.push(frame.key);
+      const displaced = this.insert(frame);
+      if (displaced !== undefined) transaction.deleted.set(frame.key, displaced);
+    }
+    if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
+    this.transactions.push(transaction);
+    return true;
+  }
+
+  /** Forgets the oldest pending transaction: its write succeeded. */
+  commitTransaction(): void {
+    this.transactions.shift();
+  }
+
+  /**
+   * Undoes the oldest pending transaction: its write failed. Where a later pending transaction
+   * touched the same key, that one's effect stays and it takes over what this one would restore.
+   */
+  cancelTransaction(): void {
+    const cancelled = this.transactions.shift();
+    if (cancelled === undefined) return;
+
+    for (const [key, frame] of cancelled.deleted) {
+      const later = this.oldestTouching(key);
+      if (later !== undefined) {
+        later.deleted.set(key, frame);
+      } else {
+        this.store.insert(key, frame);
+        this.notifier.notify(frame);
+      }
+    }
+
+    for (const key of cancelled.added) {
+      const overridden = cancelled.deleted.has(key);
+      const later = this.oldestTouching(key);
+      if (later === undefined) {
+        if (!overridden) {
+          this.store.delete(key);
+          this.notifier.notifyRemoved(key);
+        }
+      } else if (later.deleted.has(key)) {
+        if (!overridden) later.deleted.delete(key);
+      }
+    }
+  }
+
+  resetDeletedEntries(): void {
+    this.deletedEntries = 0;
+  }
+
+  async close(): Promise<void> {
+    await this.notifier.close();
+  }
+
+  /** The oldest pending transaction that displaced or added the key. */
+  private oldestTouching(key: FrameKey): KeyTransaction | undefined {
+    for (const transaction of this.transactions) {
+      if (transaction.deleted.has(key) || transaction.added.includes(key)) return transaction;
+    }
+    return undefined;
+  }
+}
