@@ -1,0 +1,276 @@
+import { Crc32 } from '../crypto/crc32';
+import { KestryError } from '../kestry_error';
+import { type KestryListImpl, readKestryListPayload } from '../object/kestry_list_impl';
+import type { TypeRegistry } from '../registry/type_registry';
+import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
+import { type BinaryReader, notEnoughBytes } from './binary_reader';
+import { Frame, type FrameKey } from './frame';
+
+/** Strict UTF-8: malformed bytes raise a TypeError, and a leading U+FEFF is kept. */
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Strings up to this many bytes are decoded by hand when they are ASCII. */
+const SHORT_ASCII = 24;
+
+export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
+
+/**
+ * Decodes values, keys and frames from bytes it borrows (never copies, except for byte lists).
+ * Reads stop at the limit, which is the end of the bytes unless narrowed.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _bytes: Uint8Array;
+  private readonly _length: number;
+  private readonly _registry: TypeRegistry;
+  private _limit: number;
+  private _offset = 0;
+  private readonly _view: DataView;
+
+  constructor(bytes: Uint8Array, registry: TypeRegistry) {
+    this._bytes = bytes;
+    this._length = bytes.length;
+    this._registry = registry;
+    this._limit = bytes.length;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get availableBytes(): number {
+    return this._limit - this._offset;
+  }
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** Raises "Not enough bytes available." unless n bytes lie before the limit. */
+  private _need(n: number): void {
+    if (!(n >= 0 && this._limit - this._offset >= n)) throw notEnoughBytes();
+  }
+
+  skip(n: number): void {
+    this._need(n);
+    this._offset += n;
+  }
+
+  viewBytes(n: number): Uint8Array {
+    this._need(n);
+    const start = this._offset;
+    this._offset += n;
+    return this._bytes.subarray(start, start + n);
+  }
+
+  _limitAvailableBytes(n: number): void {
+    this._need(n);
+    this._limit = this._offset + n;
+  }
+
+  _resetLimit(): void {
+    this._limit = this._length;
+  }
+
+  readByte(): number {
+    this._need(1);
+    return this._bytes[this._offset++];
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const n = this._view.getUint32(this._offset, true);
+    this._offset += 4;
+    return n;
+  }
+
+  /** Truncated toward zero; NaN and the infinities come back as they are. */
+  readInt(): number {
+    return Math.trunc(this.readDouble()) + 0;
+  }
+
+  readDouble(): number {
+    this._need(8);
+    const x = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return x;
+  }
+
+  readBool(): boolean {
+    this._need(1);
+    return this._bytes[this._offset++] !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this._need(n);
+    const start = this._offset;
+    const end = start + n;
+    const bytes = this._bytes;
+    if (n <= SHORT_ASCII) {
+      let text = '';
+      let i = start;
+      for (; i < end; i++) {
+        const b = bytes[i];
+        if (b >= 0x80) break;
+        text += String.fromCharCode(b);
+      }
+      if (i === end) {
+        this._offset = end;
+        return text;
+      }
+    }
+    const text = utf8Decoder.decode(bytes.subarray(start, end));
+    this._offset = end;
+    return text;
+  }
+
+  readByteList(): Uint8Array {
+    const count = this.readUint32();
+    this._need(count);
+    const start = this._offset;
+    this._offset += count;
+    return this._bytes.slice(start, start + count);
+  }
+
+  readIntList(): IntList {
+    const items = this._readNumbers();
+    for (let i = 0; i < items.length; i++) items[i] = Math.trunc(items[i]) + 0;
+    return new IntList(items);
+  }
+
+  readDoubleList(): FloatList {
+    return new FloatList(this._readNumbers());
+  }
+
+  private _readNumbers(): number[] {
+    const count = this.readUint32();
+    this._need(8 * count);
+    const view = this._view;
+    const items = new Array<number>(count);
+    let o = this._offset;
+    for (let i = 0; i < count; i++, o += 8) items[i] = view.getFloat64(o, true);
+    this._offset = o;
+    return items;
+  }
+
+  readBoolList(): BoolList {
+    const count = this.readUint32();
+    this._need(count);
+    const bytes = this._bytes;
+    const items = new Array<boolean>(count);
+    let o = this._offset;
+    for (let i = 0; i < count; i++) items[i] = bytes[o++] !== 0;
+    this._offset = o;
+    return new BoolList(items);
+  }
+
+  readStringList(): StringList {
+    const count = this.readUint32();
+    // Every element has at least its 4-byte count.
+    if (count * 4 > this.availableBytes) throw notEnoughBytes();
+    const items = new Array<string>(count);
+    for (let i = 0; i < count; i++) items[i] = this.readString();
+    return new StringList(items);
+  }
+
+  readList(): unknown[] {
+    const count = this.readUint32();
+    // Every element has at least its type id byte.
+    if (count > this.availableBytes) throw notEnoughBytes();
+    const items = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) items[i] = this.read();
+    return items;
+  }
+
+  /** Insertion order; a key read twice keeps its first place and its last value. */
+  readMap(): Map<unknown, unknown> {
+    const count = this.readUint32();
+    if (count * 2 > this.availableBytes) throw notEnoughBytes();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readKestryList(): KestryListImpl {
+    return readKestryListPayload(this, this._registry);
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case 0:
+        return null;
+      case 1:
+        return this.readInt();
+      case 2:
+        return this.readDouble();
+      case 3:
+        return this.readBool();
+      case 4:
+        return this.readString();
+      case 5:
+        return this.readByteList();
+      case 6:
+        return this.readIntList();
+      case 7:
+        return this.readDoubleList();
+      case 8:
+        return this.readBoolList();
+      case 9:
+        return this.readStringList();
+      case 10:
+        return this.readList();
+      case 11:
+        return this.readMap();
+      case 12:
+        return this.readKestryList();
+      default: {
+        const resolved = this._registry.findAdapterForTypeId(typeId);
+        if (resolved === undefined) {
+          throw new KestryError(
+            `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+          );
+        }
+        return resolved.adapter.read(this);
+      }
+    }
+  }
+
+  readKey(): FrameKey {
+    const keyType = this.readByte();
+    if (keyType === 0) return this.readUint32();
+    if (keyType === 1) return this.readString(this.readByte());
+    throw new KestryError(UNSUPPORTED_KEY_TYPE);
+  }
+
+  /**
+   * The frame at the read offset, with `length` and `offset` (= frameStart) set, the read
+   * offset moved to the next frame. Undefined, with the read offset left where it was, when the
+   * bytes there are not a whole, intact frame: too few for the length, a length below 8, a
+   * length beyond the available bytes, or a checksum mismatch. A frame whose checksum matches
+   * but whose key or value cannot be decoded raises that error.
+   */
+  readFrame(frameStart: number): Frame | undefined {
+    const start = this._offset;
+    if (this._limit - start < 4) return undefined;
+    const length = this.readUint32();
+    if (length < 8 || this._limit - this._offset < length - 4) {
+      this._offset = start;
+      return undefined;
+    }
+    const storedChecksum = this._view.getUint32(start + length - 4, true);
+    if (Crc32.compute(this._bytes, start, length - 4) !== storedChecksum) {
+      this._offset = start;
+      return undefined;
+    }
+    this._limitAvailableBytes(length - 8);
+    const key = this.readKey();
+    const frame = this._limit === this._offset ? Frame.deleted(key) : new Frame(key, this.read());
+    frame.length = length;
+    frame.offset = frameStart;
+    this._offset = this._limit;
+    this._resetLimit();
+    this.skip(4);
+    return frame;
+  }
+}

@@ -1,0 +1,368 @@
+import { Crc32 } from '../crypto/crc32';
+import { KestryError } from '../kestry_error';
+import { KestryListImpl, writeKestryListPayload } from '../object/kestry_list_impl';
+import type { TypeRegistry } from '../registry/type_registry';
+import { DateTime } from '../values/date_time';
+import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
+import { formatValue } from '../values/value_text';
+import type { BinaryWriter } from './binary_writer';
+import { type Frame, type FrameKey, typeNameOf, validateKey } from './frame';
+import { utf8Encoder, utf8Length } from './utf8';
+
+export const INITIAL_BUFFER_SIZE = 4096;
+
+/** Strings up to this many code units are encoded by hand; longer ones by TextEncoder. */
+const SHORT_STRING = 48;
+
+function hasNullElement(items: readonly unknown[]): boolean {
+  for (let i = 0; i < items.length; i++)
+    if (items[i] === null || items[i] === undefined) return true;
+  return false;
+}
+
+function checkElements(
+  items: readonly unknown[],
+  listName: string,
+  kind: string,
+  accepts: (element: unknown) => boolean,
+): void {
+  for (let i = 0; i < items.length; i++) {
+    if (!accepts(items[i])) {
+      throw new KestryError(
+        `Cannot write ${listName}: the element at index ${i} (${formatValue(items[i])}) is not ${kind}.`,
+      );
+    }
+  }
+}
+
+/** An integer slot also takes NaN and the infinities, which the reader gives back unchanged. */
+const isIntegerElement = (v: unknown): boolean =>
+  typeof v === 'number' && (Number.isInteger(v) || !Number.isFinite(v));
+const isNumberElement = (v: unknown): boolean => typeof v === 'number';
+const isBoolElement = (v: unknown): boolean => typeof v === 'boolean';
+const isStringElement = (v: unknown): boolean => typeof v === 'string';
+
+/**
+ * Encodes values, keys and frames into a buffer that starts at 4096 bytes and grows to the
+ * smallest power of two that holds twice what is needed. Every number is little-endian.
+ */
+export class BinaryWriterImpl implements BinaryWriter {
+  private readonly _registry: TypeRegistry;
+  private _buffer: Uint8Array;
+  private _offset = 0;
+  private _view: DataView;
+
+  constructor(registry: TypeRegistry) {
+    this._registry = registry;
+    this._buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
+    this._view = new DataView(this._buffer.buffer);
+  }
+
+  /** Makes room for n more bytes. */
+  _reserveBytes(n: number): void {
+    if (this._buffer.length - this._offset < n) this._increaseBufferSize(n);
+  }
+
+  /** Replaces the buffer by one of the smallest power-of-two size not below 2 × (offset + n). */
+  _increaseBufferSize(n: number): void {
+    const needed = 2 * (this._offset + n);
+    let size: number;
+    if (needed <= 2 ** 32) {
+      let x = needed - 1;
+      x = (x | (x >>> 1)) >>> 0;
+      x = (x | (x >>> 2)) >>> 0;
+      x = (x | (x >>> 4)) >>> 0;
+      x = (x | (x >>> 8)) >>> 0;
+      x = (x | (x >>> 16)) >>> 0;
+      size = x + 1;
+    } else {
+      size = 2 ** Math.ceil(Math.log2(needed));
+    }
+    const grown = new Uint8Array(size);
+    grown.set(this._buffer.subarray(0, this._offset));
+    this._buffer = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  _addBytes(bytes: Uint8Array): void {
+    this._reserveBytes(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+  }
+
+  writeByte(byte: number): void {
+    this._reserveBytes(1);
+    this._buffer[this._offset++] = byte;
+  }
+
+  writeUint32(n: number): void {
+    this._reserveBytes(4);
+    this._view.setUint32(this._offset, n, true);
+    this._offset += 4;
+  }
+
+  writeInt(n: number): void {
+    this.writeDouble(n);
+  }
+
+  writeDouble(x: number): void {
+    this._reserveBytes(8);
+    this._view.setFloat64(this._offset, x, true);
+    this._offset += 8;
+  }
+
+  writeBool(b: boolean): void {
+    this._reserveBytes(1);
+    this._buffer[this._offset++] = b ? 1 : 0;
+  }
+
+  writeString(s: string, writeByteCount = true): void {
+    if (!writeByteCount) {
+      this._writeUtf8(s);
+      return;
+    }
+    this._reserveBytes(4);
+    const countAt = this._offset;
+    this._offset += 4;
+    this._view.setUint32(countAt, this._writeUtf8(s), true);
+  }
+
+  /** Appends the UTF-8 form of `s` (reserved whole) and returns its byte count. */
+  private _writeUtf8(s: string): number {
+    const length = s.length;
+    // Three bytes per code unit always suffice; only when they might not fit is the exact
+    // size counted, so the buffer grows exactly as a reservation of the byte run demands.
+    if (this._buffer.length - this._offset < length * 3) this._reserveBytes(utf8Length(s));
+    const start = this._offset;
+    if (length > SHORT_STRING) {
+      const { written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
+      this._offset = start + written;
+      return written;
+    }
+    const buffer = this._buffer;
+    let o = start;
+    for (let i = 0; i < length; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        buffer[o++] = c;
+        continue;
+      }
+      if (c < 0x800) {
+        buffer[o++] = 0xc0 | (c >> 6);
+        buffer[o++] = 0x80 | (c & 0x3f);
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < length ? s.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          buffer[o++] = 0xf0 | (cp >> 18);
+          buffer[o++] = 0x80 | ((cp >> 12) & 0x3f);
+          buffer[o++] = 0x80 | ((cp >> 6) & 0x3f);
+          buffer[o++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      buffer[o++] = 0xe0 | (c >> 12);
+      buffer[o++] = 0x80 | ((c >> 6) & 0x3f);
+      buffer[o++] = 0x80 | (c & 0x3f);
+    }
+    this._offset = o;
+    return o - start;
+  }
+
+  writeByteList(bytes: Uint8Array): void {
+    this.writeUint32(bytes.length);
+    this._addBytes(bytes);
+  }
+
+  writeIntList(list: IntList | readonly number[]): void {
+    const items = list instanceof IntList ? list.items : list;
+    checkElements(items, 'IntList', 'an integer', isIntegerElement);
+    this._writeNumbers(items);
+  }
+
+  writeDoubleList(list: FloatList | readonly number[]): void {
+    const items = list instanceof FloatList ? list.items : list;
+    checkElements(items, 'FloatList', 'a number', isNumberElement);
+    this._writeNumbers(items);
+  }
+
+  private _writeNumbers(items: readonly number[]): void {
+    const count = items.length;
+    this.writeUint32(count);
+    this._reserveBytes(8 * count);
+    const view = this._view;
+    let o = this._offset;
+    for (let i = 0; i < count; i++, o += 8) view.setFloat64(o, items[i], true);
+    this._offset = o;
+  }
+
+  writeBoolList(list: BoolList | readonly boolean[]): void {
+    const items = list instanceof BoolList ? list.items : list;
+    checkElements(items, 'BoolList', 'a boolean', isBoolElement);
+    const count = items.length;
+    this.writeUint32(count);
+    this._reserveBytes(count);
+    const buffer = this._buffer;
+    let o = this._offset;
+    for (let i = 0; i < count; i++) buffer[o++] = items[i] ? 1 : 0;
+    this._offset = o;
+  }
+
+  writeStringList(list: StringList | readonly string[]): void {
+    const items = list instanceof StringList ? list.items : list;
+    checkElements(items, 'StringList', 'a string', isStringElement);
+    this.writeUint32(items.length);
+    for (let i = 0; i < items.length; i++) this.writeString(items[i]);
+  }
+
+  writeList(list: Iterable<unknown> & { readonly length: number }): void {
+    this.writeUint32(list.length);
+    for (const element of list) this.write(element);
+  }
+
+  writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    this.writeUint32(map.size);
+    for (const [key, value] of map) {
+      this.write(key);
+      this.write(value);
+    }
+  }
+
+  writeKestryList(list: KestryListImpl): void {
+    writeKestryListPayload(this, list);
+  }
+
+  write(value: unknown): void {
+    switch (typeof value) {
+      case 'string':
+        this.writeByte(4);
+        this.writeString(value);
+        return;
+      case 'number':
+        // Negative zero is no integer: as a float it keeps its sign.
+        if (Number.isInteger(value) && !Object.is(value, -0)) {
+          this.writeByte(1);
+          this.writeInt(value);
+        } else {
+          this.writeByte(2);
+          this.writeDouble(value);
+        }
+        return;
+      case 'boolean':
+        this.writeByte(3);
+        this.writeBool(value);
+        return;
+      case 'object':
+        if (value === null) {
+          this.writeByte(0);
+          return;
+        }
+        this._writeObject(value);
+        return;
+      default:
+        this._writeWithAdapter(value);
+    }
+  }
+
+  private _writeObject(value: object): void {
+    if (value instanceof KestryListImpl) {
+      this.writeByte(12);
+      this.writeKestryList(value);
+    } else if (value instanceof Uint8Array) {
+      this.writeByte(5);
+      this.writeByteList(value);
+    } else if (
+      value instanceof IntList ||
+      value instanceof FloatList ||
+      value instanceof BoolList ||
+      value instanceof StringList
+    ) {
+      this._writeList(value);
+    } else if (Array.isArray(value)) {
+      this.writeByte(10);
+      this.writeList(value);
+    } else if (value instanceof Map) {
+      this.writeByte(11);
+      this.writeMap(value);
+    } else if (value instanceof Date && this._registry.findAdapterForValue(value) === undefined) {
+      if (Number.isNaN(value.getTime())) throw new KestryError('Cannot write an invalid Date.');
+      this._writeWithAdapter(DateTime.fromDate(value, true));
+    } else {
+      this._writeWithAdapter(value);
+    }
+  }
+
+  /** The type id and payload of a typed list: its own id, or 10 when it holds a null. */
+  private _writeList(list: IntList | FloatList | BoolList | StringList): void {
+    const items: readonly unknown[] = list.items;
+    if (hasNullElement(items)) {
+      this.writeByte(10);
+      this.writeList(items);
+    } else if (list instanceof IntList) {
+      this.writeByte(6);
+      this.writeIntList(list);
+    } else if (list instanceof FloatList) {
+      this.writeByte(7);
+      this.writeDoubleList(list);
+    } else if (list instanceof BoolList) {
+      this.writeByte(8);
+      this.writeBoolList(list);
+    } else {
+      this.writeByte(9);
+      this.writeStringList(list);
+    }
+  }
+
+  private _writeWithAdapter(value: unknown): void {
+    const resolved = this._registry.findAdapterForValue(value);
+    if (resolved === undefined) {
+      throw new KestryError(
+        `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    this.writeByte(resolved.typeId);
+    resolved.adapter.write(this, value);
+  }
+
+  writeKey(key: FrameKey): void {
+    validateKey(key);
+    this._writeValidKey(key);
+  }
+
+  private _writeValidKey(key: FrameKey): void {
+    if (typeof key === 'string') {
+      this.writeByte(1);
+      this._reserveBytes(1);
+      const lengthAt = this._offset++;
+      this._buffer[lengthAt] = this._writeUtf8(key);
+    } else {
+      this.writeByte(0);
+      this.writeUint32(key);
+    }
+  }
+
+  /**
+   * Appends the frame (length, key, value unless it is a deletion, CRC-32) and returns its
+   * length. The key is checked before anything is written. Sets neither `length` nor `offset`.
+   */
+  writeFrame(frame: Frame): number {
+    validateKey(frame.key);
+    const start = this._offset;
+    this._reserveBytes(4);
+    this._offset += 4;
+    this._writeValidKey(frame.key);
+    if (!frame.deleted) this.write(frame.value);
+    const length = this._offset - start + 4;
+    this._view.setUint32(start, length, true);
+    this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+    return length;
+  }
+
+  toBytes(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+}

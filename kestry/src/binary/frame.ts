@@ -1,0 +1,120 @@
+import { KestryError } from '../kestry_error';
+import { formatValue, stringHash, valueHash, valuesEqual } from '../values/value_text';
+import { unpairedSurrogateIndex, utf8Length } from './utf8';
+
+/** A box key: a string of at most 255 UTF-8 bytes, or an integer from 0 to 4294967295. */
+export type FrameKey = string | number;
+
+export const MAX_STRING_KEY_BYTES = 255;
+export const MAX_INTEGER_KEY = 0xffffffff;
+
+const KEY_RULE = `a key must be a string of at most ${MAX_STRING_KEY_BYTES} UTF-8 bytes or an integer from 0 to ${MAX_INTEGER_KEY}`;
+
+/** The name of a value's type as the error messages show it. */
+export function typeNameOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'function') return 'Function';
+  if (typeof value !== 'object') return typeof value;
+  const ctor = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)
+    ?.constructor;
+  return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
+}
+
+/**
+ * Raises a KestryError that says what is wrong when `key` cannot be stored as a box key:
+ * null or undefined, a string longer than 255 bytes in UTF-8 or holding an unpaired surrogate
+ * (which UTF-8 cannot carry, so the key would come back changed), a number that is not an
+ * integer from 0 to 4294967295, or a value of any other kind.
+ */
+export function validateKey(key: unknown): asserts key is FrameKey {
+  if (typeof key === 'string') {
+    // A code unit takes 1 to 3 bytes, so only lengths from 86 to 255 need counting.
+    if (
+      key.length > MAX_STRING_KEY_BYTES / 3 &&
+      (key.length > MAX_STRING_KEY_BYTES || utf8Length(key) > MAX_STRING_KEY_BYTES)
+    ) {
+      throw new KestryError(
+        `Invalid key: a string key holds at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, ` +
+          `this one has ${utf8Length(key)}.`,
+      );
+    }
+    const unpaired = unpairedSurrogateIndex(key);
+    if (unpaired >= 0) {
+      const code = key.charCodeAt(unpaired).toString(16).toUpperCase();
+      throw new KestryError(
+        `Invalid key: the string key has an unpaired surrogate (U+${code}) at index ` +
+          `${unpaired}, which UTF-8 cannot hold.`,
+      );
+    }
+    return;
+  }
+  if (typeof key === 'number') {
+    if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return;
+    throw new KestryError(
+      `Invalid key ${key}: an integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}.`,
+    );
+  }
+  if (key === null || key === undefined) {
+    throw new KestryError(`Invalid key ${key}: ${KEY_RULE}.`);
+  }
+  throw new KestryError(`Invalid key of type ${typeNameOf(key)}: ${KEY_RULE}.`);
+}
+
+const FRAME_TYPE_HASH = stringHash('Frame');
+
+/**
+ * One stored change of a box: a key with its new value (a put) or a key alone (a deletion).
+ * `length` is the frame's size in the box file, checksum included, once it has been written or
+ * read; `offset` is where it starts in the file, -1 until that is known.
+ */
+export class Frame {
+  readonly key: FrameKey;
+  /** The stored value; undefined in a deletion. */
+  readonly value: unknown;
+  readonly deleted: boolean;
+  length: number | undefined;
+  offset: number;
+
+  /** A put of `value` under `key`. */
+  constructor(key: FrameKey, value: unknown) {
+    this.key = key;
+    this.value = value;
+    this.deleted = false;
+    this.length = undefined;
+    this.offset = -1;
+  }
+
+  /** The deletion of `key`. */
+  static deleted(key: FrameKey): Frame {
+    const frame = new Frame(key, undefined);
+    (frame as { deleted: boolean }).deleted = true;
+    return frame;
+  }
+
+  /** Equal keys, values, lengths and deleted flags; the offset is not compared. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Frame &&
+      other.key === this.key &&
+      other.deleted === this.deleted &&
+      other.length === this.length &&
+      valuesEqual(other.value, this.value)
+    );
+  }
+
+  hashCode(): number {
+    return (
+      FRAME_TYPE_HASH ^
+      valueHash(this.key) ^
+      valueHash(this.value) ^
+      valueHash(this.length) ^
+      (this.deleted ? 1231 : 1237)
+    );
+  }
+
+  toString(): string {
+    return this.deleted
+      ? `Frame.deleted(key: ${this.key}, length: ${this.length})`
+      : `Frame(key: ${this.key}, value: ${formatValue(this.value)}, length: ${this.length}, offset: ${this.offset})`;
+  }
+}

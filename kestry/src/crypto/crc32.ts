@@ -1,0 +1,113 @@
+/**
+ * The standard CRC-32 of IEEE 802.3 (as in zlib and PNG): reflected polynomial 0xEDB88320,
+ * initial value 0xFFFFFFFF, final exclusive-or with 0xFFFFFFFF.
+ *
+ * Long runs go through Node's native `zlib.crc32` when the platform has it; everything else uses
+ * slicing-by-16 tables, which take 16 bytes per step and give the same value as the classic
+ * one-byte-per-step table.
+ */
+
+const POLYNOMIAL = 0xedb88320;
+const SLICES = 16;
+
+/** TABLES[k * 256 + b]: the CRC of byte b followed by k zero bytes. TABLES[0..255] is the classic table. */
+const TABLES = buildTables();
+
+function buildTables(): Int32Array {
+  const tables = new Int32Array(SLICES * 256);
+  for (let b = 0; b < 256; b++) {
+    let c = b;
+    for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ POLYNOMIAL : c >>> 1;
+    tables[b] = c;
+  }
+  for (let b = 0; b < 256; b++) {
+    let c = tables[b];
+    for (let k = 1; k < SLICES; k++) {
+      c = tables[c & 0xff] ^ (c >>> 8);
+      tables[k * 256 + b] = c;
+    }
+  }
+  return tables;
+}
+
+type NativeCrc32 = (data: Uint8Array, value?: number) => number;
+
+/** Below this many bytes the call into native code costs more than it saves. */
+const NATIVE_MIN_LENGTH = 512;
+
+const nativeCrc32: NativeCrc32 | undefined = findNativeCrc32();
+
+function findNativeCrc32(): NativeCrc32 | undefined {
+  // Looked up at run time so that the browser build never sees a Node import.
+  const nodeProcess = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } })
+    .process;
+  try {
+    const zlib = nodeProcess?.getBuiltinModule?.('node:zlib') as { crc32?: unknown } | undefined;
+    return typeof zlib?.crc32 === 'function' ? (zlib.crc32 as NativeCrc32) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sliced(bytes: Uint8Array, offset: number, length: number): number {
+  const t = TABLES;
+  let crc = -1;
+  let i = offset;
+  const end = offset + length;
+  const fastEnd = end - SLICES;
+  while (i <= fastEnd) {
+    crc ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    crc =
+      t[3840 + (crc & 0xff)] ^
+      t[3584 + ((crc >>> 8) & 0xff)] ^
+      t[3328 + ((crc >>> 16) & 0xff)] ^
+      t[3072 + (crc >>> 24)] ^
+      t[2816 + bytes[i + 4]] ^
+      t[2560 + bytes[i + 5]] ^
+      t[2304 + bytes[i + 6]] ^
+      t[2048 + bytes[i + 7]] ^
+      t[1792 + bytes[i + 8]] ^
+      t[1536 + bytes[i + 9]] ^
+      t[1280 + bytes[i + 10]] ^
+      t[1024 + bytes[i + 11]] ^
+      t[768 + bytes[i + 12]] ^
+      t[512 + bytes[i + 13]] ^
+      t[256 + bytes[i + 14]] ^
+      t[bytes[i + 15]];
+    i += SLICES;
+  }
+  while (i < end) {
+    crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
+  }
+  return ~crc >>> 0;
+}
+
+function checkRange(bytes: Uint8Array, offset: number, length: number): void {
+  if (offset < 0 || length < 0 || offset + length > bytes.length) {
+    throw new RangeError(
+      `Checksum range ${offset}..${offset + length} lies outside the ${bytes.length} bytes given.`,
+    );
+  }
+}
+
+export class Crc32 {
+  private constructor() {}
+
+  /**
+   * The checksum of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number.
+   * The range must lie inside `bytes`.
+   */
+  static compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+    checkRange(bytes, offset, length);
+    if (nativeCrc32 !== undefined && length >= NATIVE_MIN_LENGTH) {
+      return nativeCrc32(bytes.subarray(offset, offset + length), 0) >>> 0;
+    }
+    return sliced(bytes, offset, length);
+  }
+
+  /** The pure-JavaScript path alone, whatever the platform offers. */
+  static computeWithTables(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+    checkRange(bytes, offset, length);
+    return sliced(bytes, offset, length);
+  }
+}
