@@ -1,0 +1,148 @@
+// One measurement job in a process of its own, for one store: the workloads W1 to W5, the
+// memory per live key, or the check of the box file's size under overwrites. Started by
+// run.mjs with a JSON job as its argument; sends one JSON result back over IPC.
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { dataset, generator, keyOf, randomIndices, randomText } from '../lib/data.mjs';
+import { directorySize, storeById } from './stores.mjs';
+
+const job = JSON.parse(process.argv[2]);
+const store = storeById(job.store);
+
+function freshDirectory(name) {
+  const dir = path.join(job.tmp, `${job.store}-${name}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function settle(result) {
+  if (result && typeof result.then === 'function') await result;
+}
+
+function check(condition, message) {
+  if (!condition) throw new Error(`${job.store}: ${message}`);
+}
+
+/** W1, W3, W4 on one directory; then W2 and W5 on fresh ones. */
+async function workloads() {
+  const { keys, values } = dataset(job.count, job.valueLength);
+  const result = {};
+
+  // W1: puts one at a time, each awaited. A durable store is timed on its first `w1Count` puts;
+  // the rest go in as one batch so that W3 and W4 see the full data set.
+  let dir = freshDirectory('w1');
+  let db = await store.open(dir);
+  const w1Count = Math.min(job.w1Count ?? job.count, job.count);
+  let start = performance.now();
+  for (let i = 0; i < w1Count; i++) await settle(db.put(keys[i], values[i]));
+  result.w1 = { ops: w1Count, ms: performance.now() - start };
+  if (w1Count < job.count) await settle(db.putAll(keys.slice(w1Count), values.slice(w1Count)));
+
+  // W3: random gets of keys that are present.
+  const indices = randomIndices(job.getCount, job.count);
+  let bytes = 0;
+  start = performance.now();
+  for (let i = 0; i < indices.length; i++) bytes += db.get(keys[indices[i]]).length;
+  result.w3 = { ops: indices.length, ms: performance.now() - start };
+  check(bytes === indices.length * job.valueLength, 'gets returned wrong values');
+
+  // W4: close, then open and the first get.
+  await settle(db.close());
+  const fileBytes = directorySize(dir);
+  start = performance.now();
+  db = await store.open(dir);
+  const first = db.get(keys[0]);
+  result.w4 = { ms: performance.now() - start, bytes: fileBytes };
+  check(first === values[0], 'the reopened store lost its first value');
+  check(db.get(keys[job.count - 1]) === values[job.count - 1], 'the reopened store lost data');
+  await settle(db.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  // W2: the same data as one putAll / batch.
+  dir = freshDirectory('w2');
+  db = await store.open(dir);
+  start = performance.now();
+  await settle(db.putAll(keys, values));
+  result.w2 = { ops: job.count, ms: performance.now() - start };
+  check(db.get(keys[job.count - 1]) === values[job.count - 1], 'the batch lost data');
+  await settle(db.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  // W5: one key overwritten with 10 KiB values, each put awaited.
+  const random = generator(0xb16);
+  const big = Array.from({ length: 8 }, () => randomText(random, job.bigValueLength));
+  const w5Count = job.w5Count ?? job.overwriteCount;
+  const key = keyOf(0);
+  dir = freshDirectory('w5');
+  db = await store.open(dir);
+  start = performance.now();
+  for (let i = 0; i < w5Count; i++) await settle(db.put(key, big[i % big.length]));
+  result.w5 = { ops: w5Count, ms: performance.now() - start };
+  check(db.get(key) === big[(w5Count - 1) % big.length], 'the overwritten key lost its value');
+  await settle(db.close());
+  result.w5.bytes = directorySize(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
+}
+
+/**
+ * JS heap held per live key after W1: keys and values are made one by one inside the loop, so
+ * the only references left to them afterwards are the store's.
+ */
+async function memory() {
+  const collect = async () => {
+    for (let i = 0; i < 4; i++) {
+      globalThis.gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const dir = freshDirectory('memory');
+  await collect();
+  const before = process.memoryUsage();
+  const db = await store.open(dir);
+  const random = generator(0x3e3);
+  for (let i = 0; i < job.count; i++) {
+    await settle(db.put(keyOf(i), randomText(random, job.valueLength)));
+  }
+  await collect();
+  const after = process.memoryUsage();
+  check(db.get(keyOf(job.count - 1)).length === job.valueLength, 'lost a value');
+  const result = {
+    heapPerKey: (after.heapUsed - before.heapUsed) / job.count,
+    offHeapPerKey:
+      (after.external - before.external + after.arrayBuffers - before.arrayBuffers) / job.count,
+    rssPerKey: (after.rss - before.rss) / job.count,
+  };
+  await settle(db.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
+}
+
+/** The largest size of the box file seen after each of `count` awaited overwrites of one key. */
+async function overwriteSizes() {
+  const random = generator(0xb16);
+  const big = Array.from({ length: 8 }, () => randomText(random, job.bigValueLength));
+  const dir = freshDirectory('w5-sizes');
+  const db = await store.open(dir);
+  const key = keyOf(0);
+  await settle(db.put(key, big[0]));
+  const frameBytes = fs.statSync(db.boxFile).size;
+  let largest = frameBytes;
+  for (let i = 1; i < job.count; i++) {
+    await settle(db.put(key, big[i % big.length]));
+    largest = Math.max(largest, fs.statSync(db.boxFile).size);
+  }
+  await settle(db.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { frameBytes, largest, puts: job.count };
+}
+
+const modes = { workloads, memory, overwriteSizes };
+try {
+  const result = await modes[job.mode]();
+  process.send({ ok: true, result }, () => process.exit(0));
+} catch (error) {
+  process.send({ ok: false, error: String(error?.stack ?? error) }, () => process.exit(1));
+}

@@ -1,0 +1,220 @@
+// The Node workloads: every store in a child process of its own per round, rounds interleaved so
+// that drift of the machine touches every store alike; then medians, ratios and the targets.
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bytes, median, ms, rate, ratio, table, targetRow } from '../lib/report.mjs';
+import { stores } from './stores.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+
+const VALUE_BYTES = 1024;
+const BIG_VALUE_BYTES = 10 * 1024;
+/** The policy compacts once more than 60 frames are dead: 61 dead frames may stand at once. */
+const DEAD_FRAMES_ALLOWED = 61;
+
+/** Runs one job in a child process; resolves to its result. */
+export function runChild(job, { profileDir } = {}) {
+  const execArgv = ['--expose-gc', '--import', 'tsx'];
+  if (profileDir) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'child.mjs'), [JSON.stringify(job)], {
+      cwd: root,
+      execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let message;
+    child.on('message', (m) => (message = m));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (message?.ok) resolve(message.result);
+      else reject(new Error(message?.error ?? `${job.store} ${job.mode} exited with ${code ?? signal}`));
+    });
+  });
+}
+
+export function nodeSizes(quick) {
+  const count = quick ? 20_000 : 100_000;
+  return {
+    count,
+    getCount: count,
+    overwriteCount: count,
+    // A durable store syncs every put: time a sample of them, and say so in the table.
+    durableW1Count: quick ? 1_000 : 5_000,
+    durableW5Count: quick ? 500 : 2_000,
+  };
+}
+
+export async function runNodeSuite({ rounds, quick, tmp, only, profileDir, log }) {
+  const sizes = nodeSizes(quick);
+  const chosen = only ? stores.filter((s) => only.includes(s.id)) : stores;
+  const samples = Object.fromEntries(chosen.map((s) => [s.id, []]));
+  const errors = {};
+
+  for (let round = 1; round <= rounds; round++) {
+    for (const store of chosen) {
+      if (errors[store.id]) continue;
+      const job = {
+        mode: 'workloads',
+        store: store.id,
+        tmp,
+        count: sizes.count,
+        getCount: sizes.getCount,
+        overwriteCount: sizes.overwriteCount,
+        valueLength: VALUE_BYTES,
+        bigValueLength: BIG_VALUE_BYTES,
+        w1Count: store.durable ? sizes.durableW1Count : undefined,
+        w5Count: store.durable ? sizes.durableW5Count : undefined,
+      };
+      const started = Date.now();
+      try {
+        const profile = profileDir && store.id === 'kestry' ? { profileDir } : {};
+        samples[store.id].push(await runChild(job, profile));
+        log(`  round ${round}/${rounds} ${store.id}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      } catch (error) {
+        errors[store.id] = String(error.message ?? error).split('\n')[0];
+        log(`  ${store.id} failed: ${errors[store.id]}`);
+      }
+    }
+  }
+
+  const memory = {};
+  for (const id of ['kestry', 'log-sync']) {
+    if (!samples[id] || errors[id]) continue;
+    try {
+      memory[id] = await runChild({ mode: 'memory', store: id, tmp, count: sizes.count, valueLength: VALUE_BYTES });
+      log(`  memory ${id}: ${Math.round(memory[id].heapPerKey)} B per key`);
+    } catch (error) {
+      log(`  memory ${id} failed: ${String(error.message ?? error).split('\n')[0]}`);
+    }
+  }
+
+  let overwrite;
+  if (samples.kestry && !errors.kestry) {
+    try {
+      overwrite = await runChild({
+        mode: 'overwriteSizes',
+        store: 'kestry',
+        tmp,
+        count: quick ? 1_000 : 5_000,
+        bigValueLength: BIG_VALUE_BYTES,
+      });
+    } catch (error) {
+      log(`  overwrite sizes failed: ${String(error.message ?? error).split('\n')[0]}`);
+    }
+  }
+
+  return summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds });
+}
+
+function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }) {
+  const perStore = {};
+  for (const store of chosen) {
+    const runs = samples[store.id];
+    const perSecond = (w) => median(runs.map((r) => (r[w].ops / r[w].ms) * 1000));
+    perStore[store.id] = {
+      w1: perSecond('w1'),
+      w1Ops: runs[0]?.w1.ops,
+      w2: perSecond('w2'),
+      w3: perSecond('w3'),
+      w4: median(runs.map((r) => r.w4.ms)),
+      w4Bytes: median(runs.map((r) => r.w4.bytes)),
+      w5: perSecond('w5'),
+      w5Ops: runs[0]?.w5.ops,
+      w5Bytes: median(runs.map((r) => r.w5.bytes)),
+    };
+  }
+
+  const sampled = (ops, full) => (ops && ops < full ? ` (${ops.toLocaleString('en-US')} timed)` : '');
+  const rows = chosen.map((store) => {
+    const s = perStore[store.id];
+    if (errors[store.id] && !samples[store.id].length) {
+      return [store.label, `failed: ${errors[store.id]}`, '', '', '', ''];
+    }
+    const perMb = s.w4 / (s.w4Bytes / 1e6);
+    return [
+      store.label,
+      rate(s.w1) + sampled(s.w1Ops, sizes.count),
+      rate(s.w2),
+      rate(s.w3),
+      `${ms(s.w4)} (${bytes(s.w4Bytes)}; ${perMb.toFixed(2)} ms/MB)`,
+      `${rate(s.w5)}${sampled(s.w5Ops, sizes.overwriteCount)}; ${bytes(s.w5Bytes)} after`,
+    ];
+  });
+  const storeTable = table(
+    [
+      'store',
+      'W1 put, each awaited',
+      'W2 one batch',
+      'W3 random get',
+      'W4 reopen + first get (files; per MB)',
+      'W5 10 KiB overwrite of one key; files after',
+    ],
+    rows,
+  );
+
+  const memoryRows = Object.entries(memory).map(([id, m]) => [
+    chosen.find((s) => s.id === id).label,
+    `${Math.round(m.heapPerKey)} B`,
+    `${Math.round(m.offHeapPerKey)} B`,
+    `${Math.round(m.rssPerKey)} B`,
+  ]);
+  const memoryTable = memoryRows.length
+    ? table(['store', 'JS heap per live key', 'external + ArrayBuffers per key', 'RSS per key'], memoryRows)
+    : '';
+
+  const k = perStore.kestry;
+  const peers = ['lmdb-nosync', 'lmdb', 'classic-level', 'sqlite'].filter((id) => perStore[id]);
+  const best = (w) => {
+    let top;
+    for (const id of peers) {
+      if (Number.isFinite(perStore[id][w]) && (!top || perStore[id][w] > perStore[top][w])) top = id;
+    }
+    return top;
+  };
+  const label = (id) => chosen.find((s) => s.id === id)?.label ?? id;
+  const targets = [];
+  if (k) {
+    const base = perStore['log-sync'];
+    const lmdbNoSync = perStore['lmdb-nosync'];
+    const w1Base = k.w1 / base?.w1;
+    const w1Lmdb = k.w1 / lmdbNoSync?.w1;
+    targets.push(targetRow('W1 vs fs.writeSync log', ratio(w1Base), '≥ 0.60×', w1Base >= 0.6));
+    targets.push(targetRow('W1 vs lmdb noSync putSync', ratio(w1Lmdb), '≥ 1.30×', w1Lmdb >= 1.3));
+    const w2Best = best('w2');
+    const w2 = k.w2 / perStore[w2Best]?.w2;
+    targets.push(targetRow(`W2 vs best peer batch (${label(w2Best)})`, ratio(w2), '≥ 1.00×', w2 >= 1));
+    targets.push(targetRow('W3 gets per second', rate(k.w3), '≥ 1.00M/s', k.w3 >= 1e6));
+    const w3Best = best('w3');
+    const w3 = k.w3 / perStore[w3Best]?.w3;
+    targets.push(targetRow(`W3 vs best peer (${label(w3Best)})`, ratio(w3), '≥ 3.00×', w3 >= 3));
+    const perMb = k.w4 / (k.w4Bytes / 1e6);
+    targets.push(targetRow('W4 per MB of box file', `${perMb.toFixed(2)} ms/MB`, '≤ 2 ms/MB', perMb <= 2));
+    const w5 = k.w5 / base?.w5;
+    targets.push(targetRow('W5 vs fs.writeSync log', ratio(w5), '≥ 0.50×', w5 >= 0.5));
+    if (overwrite) {
+      const bound = overwrite.frameBytes * (1 + DEAD_FRAMES_ALLOWED);
+      targets.push(
+        targetRow(
+          `W5 largest box file over ${overwrite.puts.toLocaleString('en-US')} overwrites`,
+          bytes(overwrite.largest),
+          `≤ ${bytes(bound)} (1 live + ${DEAD_FRAMES_ALLOWED} dead frames of ${overwrite.frameBytes} B)`,
+          overwrite.largest <= bound,
+        ),
+      );
+    }
+    const limit = 2 * VALUE_BYTES + 200;
+    const heap = memory.kestry?.heapPerKey;
+    targets.push(
+      targetRow('memory: JS heap per live key', Number.isFinite(heap) ? `${Math.round(heap)} B` : '—', `≤ ${limit} B`, heap <= limit),
+    );
+  }
+
+  const notes = [
+    `${sizes.count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${VALUE_BYTES} bytes (JavaScript strings, the same for every store); ${rounds} round(s), each store in a fresh process and fresh directory per round; medians.`,
+    `W3: ${sizes.getCount.toLocaleString('en-US')} random gets. W5: one key overwritten ${sizes.overwriteCount.toLocaleString('en-US')} times with ${BIG_VALUE_BYTES}-byte values, each put awaited.`,
+    `Durable stores sync each put to disk, so W1 and W5 time only the first puts (marked "timed"); W1's remaining keys go in as one untimed batch.`,
+  ];
+  return { storeTable, memoryTable, targets, notes, perStore, memory, overwrite };
+}

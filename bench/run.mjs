@@ -1,0 +1,139 @@
+// `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
+// Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
+//
+//   node bench/run.mjs [--quick] [--rounds N] [--node-only | --browser-only]
+//                      [--stores kestry,lmdb-nosync,...] [--profile] [--no-results]
+//
+// --quick: fewer keys and one round, for iteration (its figures are not written to RESULTS.md
+// unless --results is given). --profile: CPU profiles of the Kestry child processes and a
+// Chromium trace of the autosave, written under bench/profiles/.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { table } from './lib/report.mjs';
+import { runNodeSuite } from './node/suite.mjs';
+import { runBrowserSuite } from './browser/suite.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+function parseArguments(argv) {
+  const options = { quick: false, node: true, browser: true, profile: false, results: undefined };
+  for (let i = 0; i < argv.length; i++) {
+    const argument = argv[i];
+    if (argument === '--quick') options.quick = true;
+    else if (argument === '--rounds') options.rounds = Number(argv[++i]);
+    else if (argument === '--node-only') options.browser = false;
+    else if (argument === '--browser-only') options.node = false;
+    else if (argument === '--stores') options.only = argv[++i].split(',');
+    else if (argument === '--profile') options.profile = true;
+    else if (argument === '--results') options.results = true;
+    else if (argument === '--no-results') options.results = false;
+    else throw new Error(`Unknown option ${argument}`);
+  }
+  options.rounds ??= options.quick ? 1 : 3;
+  if (!(options.rounds >= 1)) throw new Error('--rounds needs a positive number');
+  options.results ??= !options.quick && !options.only;
+  return options;
+}
+
+function chromiumPath() {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function machineLine(chromium) {
+  const cpus = os.cpus();
+  let chromiumVersion = 'not found';
+  if (chromium) {
+    try {
+      chromiumVersion = execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim();
+    } catch {
+      chromiumVersion = 'did not answer --version';
+    }
+  }
+  return [
+    `CPU: ${cpus[0]?.model.trim() ?? 'unknown'}, ${cpus.length} cores`,
+    `Node ${process.version}`,
+    chromiumVersion,
+    `${os.type()} ${os.release()}`,
+  ].join(' · ');
+}
+
+function checkInstall() {
+  const missing = ['tsx', 'vite', 'playwright-core'].filter(
+    (name) => !fs.existsSync(path.join(root, 'node_modules', name)),
+  );
+  if (missing.length) {
+    throw new Error(`Missing ${missing.join(', ')}: run "npm install" at the repository root first.`);
+  }
+}
+
+async function main() {
+  const options = parseArguments(process.argv.slice(2));
+  checkInstall();
+  const chromium = chromiumPath();
+  const machine = machineLine(chromium);
+  const tmp = fs.mkdtempSync(path.join(process.env.BENCH_TMPDIR ?? os.tmpdir(), 'velnote-bench-'));
+  const profileDir = options.profile ? path.join(here, 'profiles') : undefined;
+  if (profileDir) fs.mkdirSync(profileDir, { recursive: true });
+  const log = (line) => console.log(line);
+  const startedAt = Date.now();
+  console.log(machine);
+  console.log(`temporary directory: ${tmp}`);
+
+  const sections = [];
+  const targets = [];
+  try {
+    if (options.node) {
+      console.log(`\nNode workloads, ${options.rounds} round(s)${options.quick ? ', quick' : ''}:`);
+      const node = await runNodeSuite({ ...options, tmp, profileDir, log });
+      sections.push('## Node', node.notes.map((n) => `- ${n}`).join('\n'), node.storeTable);
+      if (node.memoryTable) sections.push('### Memory after W1', node.memoryTable);
+      targets.push(...node.targets);
+    }
+    if (options.browser) {
+      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
+      console.log(`\nBrowser workloads in ${chromium}, ${options.rounds} round(s):`);
+      const browser = await runBrowserSuite({ ...options, chromium, tmp, profileDir, log });
+      sections.push(...browser.sections);
+      targets.push(...browser.targets);
+    }
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+
+  const minutes = ((Date.now() - startedAt) / 60000).toFixed(1);
+  const targetTable = table(['target', 'measured', 'required', 'verdict'], targets);
+  const body = [...sections, '## Targets (ratios from this run)', targetTable].join('\n\n');
+  console.log(`\n${body}\n\n(${minutes} min)`);
+
+  if (options.results) {
+    const text = [
+      '# Benchmark results',
+      '',
+      `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (${minutes} min).`,
+      '',
+      `Machine: ${machine}`,
+      '',
+      body,
+      '',
+    ].join('\n');
+    fs.writeFileSync(path.join(here, 'RESULTS.md'), text);
+    console.log('written to bench/RESULTS.md');
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
