@@ -108,7 +108,9 @@ export class FaultInjectingFileSystem implements FileSystem {
   /** Arms a fault; several may be armed at once, each counting on its own. */
   failOperation(plan: FaultPlan): void {
     if (!Number.isInteger(plan.at) || plan.at < 1) {
-      throw new RangeError(`A fault's operation number must be a positive integer, got ${plan.at}.`);
+      throw new RangeError(
+        `A fault's operation number must be a positive integer, got ${plan.at}.`,
+      );
     }
     this.armed.push({ plan, kinds: new Set(plan.kinds ?? FILE_OPERATION_KINDS), seen: 0 });
   }
@@ -177,7 +179,10 @@ export class FaultInjectingFileSystem implements FileSystem {
   }
 
   /** Records an operation; returns the fault that fires on it, if one does. */
-  record(kind: FileOperationKind, path: string): { operation: FileOperation; plan: FaultPlan } | undefined {
+  record(
+    kind: FileOperationKind,
+    path: string,
+  ): { operation: FileOperation; plan: FaultPlan } | undefined {
     const operation: FileOperation = { kind, path, sequence: this.operations.length + 1 };
     this.operations.push(operation);
     const firing = this.takeFiringFault(kind);
