@@ -1,5 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
+import { defineBackendBehaviour } from './backend_behaviour';
 import { defineFileSystemContract } from './file_system_contract';
 
 export type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
@@ -25,4 +26,5 @@ export function defineEngineSuite(makeEnv: MakeEngineTestEnv): void {
   });
 
   defineFileSystemContract(env);
+  defineBackendBehaviour(env);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BufferedFileReader } from '../src/io/buffered_file_reader';
 import { BufferedFileWriter } from '../src/io/buffered_file_writer';
-import { bytesOf, textOf, type EngineTestEnv } from './engine_suite_env';
+import { bytesOf, firstDifference, textOf, type EngineTestEnv } from './engine_suite_env';
 
 /** What the engine relies on from every adapter of the file-system port. */
 export function defineFileSystemContract(env: () => EngineTestEnv): void {
@@ -188,7 +188,7 @@ export function defineFileSystemContract(env: () => EngineTestEnv): void {
       reader.bufferOffset = 5;
       expect(await reader.loadBytes(90_000)).toBe(90_000);
       expect(reader.buffer.length).toBe(90_000);
-      expect(reader.buffer.subarray(0, 90_000)).toEqual(data.subarray(5, 90_005));
+      expect(firstDifference(reader.buffer.subarray(0, 90_000), data.subarray(5, 90_005))).toBe(-1);
       await file.close();
     });
 
@@ -218,7 +218,7 @@ export function defineFileSystemContract(env: () => EngineTestEnv): void {
       const written = await fs.readFile(path);
       expect(written.length).toBe(70_004);
       expect(textOf(written.subarray(0, 3))).toBe('abc');
-      expect(written.subarray(3, 70_003)).toEqual(pattern(70_000));
+      expect(firstDifference(written.subarray(3, 70_003), pattern(70_000))).toBe(-1);
       expect(textOf(written.subarray(70_003))).toBe('z');
     });
   });

@@ -11,7 +11,11 @@ export class BoxEvent {
   ) {}
 
   equals(other: BoxEvent): boolean {
-    return this.key === other.key && this.deleted === other.deleted && valuesEqual(this.value, other.value);
+    return (
+      this.key === other.key &&
+      this.deleted === other.deleted &&
+      valuesEqual(this.value, other.value)
+    );
   }
 }
 
@@ -41,7 +45,11 @@ export class ChangeNotifier {
   /** Publishes the frame's change: its key and value, no value for a deletion frame. */
   notify(frame: Frame): void {
     if (this.listeners.length === 0) return;
-    this.publish(frame.deleted ? new BoxEvent(frame.key, undefined, true) : new BoxEvent(frame.key, frame.value));
+    this.publish(
+      frame.deleted
+        ? new BoxEvent(frame.key, undefined, true)
+        : new BoxEvent(frame.key, frame.value),
+    );
   }
 
   /** Publishes a removal of the key. */

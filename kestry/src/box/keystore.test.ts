@@ -80,7 +80,10 @@ describe('Keystore', () => {
     expect(keystore.get('fresh')).toBeUndefined();
     expect(keystore.transactions.length).toBe(0);
     await delivered();
-    expect(events.slice(2)).toEqual([new BoxEvent('k', 'old'), new BoxEvent('fresh', undefined, true)]);
+    expect(events.slice(2)).toEqual([
+      new BoxEvent('k', 'old'),
+      new BoxEvent('fresh', undefined, true),
+    ]);
   });
 
   it('keeps a committed transaction and commits and cancels in begin order', () => {

@@ -62,7 +62,7 @@ export class Keystore {
   }
 
   /** The live frames in key order (a live view). */
-  get frames(): SkipListValues<Frame> {
+  get frames(): SkipListValues<Frame, FrameKey> {
     return this.store.values;
   }
 
@@ -73,7 +73,9 @@ export class Keystore {
 
   /** Applies one frame to the index; the result is the frame it displaced. */
   insert(frame: Frame, notify = true): Frame | undefined {
-    const displaced = frame.deleted ? this.store.delete(frame.key) : this.store.insert(frame.key, frame);
+    const displaced = frame.deleted
+      ? this.store.delete(frame.key)
+      : this.store.insert(frame.key, frame);
     if (displaced !== undefined) this.deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
     return displaced;

@@ -118,12 +118,15 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   private openFd(syscall: string): number {
     if (this.fd === -1) {
-      throw Object.assign(new Error(`EBADF: file handle already closed, ${syscall} '${this.path}'`), {
-        code: 'EBADF',
-        errno: -9,
-        syscall,
-        path: this.path,
-      });
+      throw Object.assign(
+        new Error(`EBADF: file handle already closed, ${syscall} '${this.path}'`),
+        {
+          code: 'EBADF',
+          errno: -9,
+          syscall,
+          path: this.path,
+        },
+      );
     }
     return this.fd;
   }

@@ -13,8 +13,8 @@ export class SkipListNode<K, V> {
 }
 
 /** The values of a skip list in ascending key order, walked along level 0 at each iteration. */
-export class SkipListValues<V> implements Iterable<V> {
-  constructor(private readonly list: IndexableSkipList<unknown, V>) {}
+export class SkipListValues<V, K = unknown> implements Iterable<V> {
+  constructor(private readonly list: IndexableSkipList<K, V>) {}
 
   get length(): number {
     return this.list.length;
@@ -37,14 +37,18 @@ export class IndexableSkipList<K, V> {
   private _length = 0;
   /** Scratch space for insert and delete: the node where the walk stopped on each level. */
   private readonly update: SkipListNode<K, V>[];
-  readonly values: SkipListValues<V>;
+  readonly values: SkipListValues<V, K>;
 
   constructor(
     private readonly comparator: KeyComparator<K>,
     /** A fair source of single bits (0 or 1). */
     private readonly randomBit: () => number = () => (Math.random() < 0.5 ? 0 : 1),
   ) {
-    this.head = new SkipListNode<K, V>(undefined as K, undefined as V, new Array(maxHeight).fill(undefined));
+    this.head = new SkipListNode<K, V>(
+      undefined as K,
+      undefined as V,
+      new Array(maxHeight).fill(undefined),
+    );
     this.update = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
     this.values = new SkipListValues(this);
   }
@@ -113,7 +117,11 @@ export class IndexableSkipList<K, V> {
     for (let i = 0; i < levels; i++) {
       this.update[i].next[i] = node.next[i];
     }
-    if (levels === this._height && this._height > 1 && this.head.next[this._height - 1] === undefined) {
+    if (
+      levels === this._height &&
+      this._height > 1 &&
+      this.head.next[this._height - 1] === undefined
+    ) {
       this._height--;
     }
     this._length--;

@@ -79,7 +79,10 @@ describe('ReadWriteSync', () => {
     const sync = new ReadWriteSync();
     const log: string[] = [];
     const first = gatedTask(log, 'first');
-    const results = [sync.syncReadWrite(first.task), sync.syncReadWrite(async () => log.push('second'))];
+    const results = [
+      sync.syncReadWrite(first.task),
+      sync.syncReadWrite(async () => log.push('second')),
+    ];
     await settle();
     expect(log).toEqual(['start first']);
     first.release();

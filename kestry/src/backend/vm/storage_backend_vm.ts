@@ -1,0 +1,205 @@
+import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
+import type { Frame } from '../../binary/frame';
+import type { Keystore } from '../../box/keystore';
+import type { FileSystem, RandomAccessFile } from '../../fs/file_system';
+import { BufferedFileReader } from '../../io/buffered_file_reader';
+import { BufferedFileWriter } from '../../io/buffered_file_writer';
+import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
+import { KestryError } from '../../kestry_error';
+import type { TypeRegistry } from '../../registry/type_registry';
+import { ReadWriteSync } from './read_write_sync';
+import type { StorageBackend } from './storage_backend';
+
+export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
+const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+
+/**
+ * The files of one box: a reader and a writer on the box file and the held lock file. Appends run
+ * one after another in request order; a compaction or the close waits for everything requested
+ * before it.
+ */
+export class StorageBackendVm implements StorageBackend {
+  readonly frameHelper: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+  /** The box file opened for reading; used by compaction only. */
+  readRaf: RandomAccessFile | undefined;
+  /** The box file opened for writing; every write goes to its position. */
+  writeRaf: RandomAccessFile | undefined;
+  /** The lock file, held under an exclusive lock. */
+  lockRaf: RandomAccessFile | undefined;
+  /** Length of the valid part of the box file: where the next frame goes. */
+  writeOffset = 0;
+  registry: TypeRegistry | undefined;
+  /** A compaction is queued or running. */
+  compactionScheduled = false;
+
+  constructor(
+    readonly fileSystem: FileSystem,
+    /** The box file, D/N.kestry. */
+    readonly path: string,
+    /** The lock file, D/N.lock. */
+    readonly lockPath: string,
+  ) {
+    this.frameHelper = new FrameIoHelper(fileSystem);
+  }
+
+  /** True while this backend holds the lock on its lock file. */
+  get holdsLock(): boolean {
+    return this.lockRaf !== undefined;
+  }
+
+  /** Opens the box file for reading and for writing at its end. */
+  async open(): Promise<void> {
+    this.readRaf = await this.fileSystem.open(this.path, 'read');
+    this.writeRaf = await this.fileSystem.open(this.path, 'writeAtEnd');
+    this.writeOffset = await this.writeRaf.length();
+  }
+
+  /**
+   * Opens the lock file (created or emptied) and locks it exclusively, without waiting. When
+   * another holder has it, this fails with the platform's error and holds nothing.
+   */
+  async acquireLock(): Promise<void> {
+    if (this.lockRaf !== undefined) return;
+    const lockRaf = await this.fileSystem.open(this.lockPath, 'createOrEmpty');
+    try {
+      await lockRaf.lock();
+    } catch (error) {
+      await lockRaf.close();
+      throw error;
+    }
+    this.lockRaf = lockRaf;
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+    this.registry = registry;
+    await this.acquireLock();
+    const recovery = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    if (recovery !== NO_RECOVERY_NEEDED) {
+      console.log(RECOVERING_MESSAGE);
+      const writeRaf = this.openWriteRaf();
+      await writeRaf.truncate(recovery);
+      await writeRaf.setPosition(recovery);
+      this.writeOffset = recovery;
+    }
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this.sync.syncWrite(() => this.appendFrames(frames));
+  }
+
+  compact(frames: Iterable<Frame>): Promise<void> {
+    if (this.compactionScheduled) return Promise.resolve();
+    this.compactionScheduled = true;
+    return this.sync.syncReadWrite(() => this.rewrite(frames));
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(() => this.closeFiles());
+  }
+
+  private async appendFrames(frames: readonly Frame[]): Promise<void> {
+    const writer = new BinaryWriterImpl(this.registry!);
+    for (const frame of frames) {
+      frame.length = writer.writeFrame(frame);
+    }
+    const writeRaf = this.openWriteRaf();
+    try {
+      await writeRaf.write(writer.toBytes());
+    } catch (error) {
+      await writeRaf.setPosition(this.writeOffset);
+      throw error;
+    }
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.writeOffset = offset;
+  }
+
+  private async rewrite(frames: Iterable<Frame>): Promise<void> {
+    const readRaf = this.openReadRaf();
+    const compactionPath = compactionPathOf(this.path);
+    let list: Frame[];
+
+    await readRaf.setPosition(0);
+    const reader = new BufferedFileReader(readRaf);
+    const compactionRaf = await this.fileSystem.open(compactionPath, 'createOrEmpty');
+    try {
+      const writer = new BufferedFileWriter(compactionRaf);
+      list = Array.from(frames).sort((a, b) => a.offset - b.offset);
+      for (const frame of list) {
+        if (frame.offset === -1) continue;
+        const length = frame.length!;
+        const skip = frame.offset - (reader.fileOffset - reader.remaining);
+        if (skip !== 0) {
+          if (reader.remaining < skip && (await reader.loadBytes(skip)) < skip) {
+            throw new KestryError(UNEXPECTED_EOF_MESSAGE);
+          }
+          reader.bufferOffset += skip;
+        }
+        if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
+          throw new KestryError(UNEXPECTED_EOF_MESSAGE);
+        }
+        writer.add(reader.buffer.subarray(reader.bufferOffset, reader.bufferOffset + length));
+        reader.bufferOffset += length;
+        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) await writer.flush();
+      }
+      await writer.flush();
+    } finally {
+      await compactionRaf.close();
+    }
+
+    await this.closeBoxFile();
+    try {
+      await this.fileSystem.rename(compactionPath, this.path);
+    } catch (error) {
+      // The box file is as it was: keep serving it. The next open removes the compaction file.
+      await this.open().catch(() => {});
+      throw error;
+    }
+    await this.open();
+
+    let offset = 0;
+    for (const frame of list) {
+      if (frame.offset === -1) continue;
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.compactionScheduled = false;
+  }
+
+  private async closeFiles(): Promise<void> {
+    await this.closeBoxFile();
+    const lockRaf = this.lockRaf;
+    if (lockRaf === undefined) return;
+    this.lockRaf = undefined;
+    await lockRaf.close();
+    // Only a holder deletes the lock file: one that never got the lock would take it from the holder.
+    await this.fileSystem.delete(this.lockPath);
+  }
+
+  private async closeBoxFile(): Promise<void> {
+    const { readRaf, writeRaf } = this;
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    await readRaf?.close();
+    await writeRaf?.close();
+  }
+
+  private openReadRaf(): RandomAccessFile {
+    if (this.readRaf === undefined) throw new KestryError('The box file is not open.');
+    return this.readRaf;
+  }
+
+  private openWriteRaf(): RandomAccessFile {
+    if (this.writeRaf === undefined) throw new KestryError('The box file is not open.');
+    return this.writeRaf;
+  }
+}
+
+/** D/N.kestry gives D/N.kestryc. */
+export function compactionPathOf(boxPath: string): string {
+  return boxPath.replace(/\.kestry$/, '.kestryc');
+}

@@ -1,0 +1,28 @@
+import type { FrameKey } from '../binary/frame';
+import type { BoxValueType } from './value_type';
+
+/** What every open box offers, whatever it keeps in memory. */
+export interface BoxBase<E> {
+  /** The lower-cased name. */
+  readonly name: string;
+  /** The type of the values, undefined for any value. */
+  readonly valueType: BoxValueType | undefined;
+  /** True until `close`. */
+  readonly isOpen: boolean;
+  /** The box file's path. */
+  readonly path: string;
+  /**
+   * Stores the value under the key. The index holds it when the call returns; the promise
+   * settles when it is in the file.
+   */
+  put(key: FrameKey, value: E): Promise<void>;
+  /** Stores every entry, in order, with one write. */
+  putAll(entries: Iterable<readonly [FrameKey, E]>): Promise<void>;
+  containsKey(key: FrameKey): boolean;
+  /** Rewrites the box file without its dead frames. */
+  compact(): Promise<void>;
+  /** Closes the box: its files, its lock and its change feed. Closing twice does nothing. */
+  close(): Promise<void>;
+  /** Fails when the box has been closed. */
+  checkOpen(): void;
+}

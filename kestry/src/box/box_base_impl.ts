@@ -1,0 +1,120 @@
+import { Frame, validateKey, type FrameKey } from '../binary/frame';
+import type { StorageBackend } from '../backend/vm/storage_backend';
+import type { KestryImpl } from '../kestry_impl';
+import { KestryError } from '../kestry_error';
+import type { BoxBase } from './box_base';
+import { ChangeNotifier } from './change_notifier';
+import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
+import { Keystore } from './keystore';
+import { checkValueType, valueTypeName, type BoxValueType } from './value_type';
+
+export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
+
+/** The part of a box that does not depend on where its values are kept. */
+export abstract class BoxBaseImpl<E> implements BoxBase<E> {
+  readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
+  readonly keystore: Keystore;
+  private _isOpen = true;
+
+  constructor(
+    readonly facade: KestryImpl,
+    readonly name: string,
+    readonly backend: StorageBackend,
+    readonly valueType: BoxValueType | undefined,
+  ) {
+    this.keystore = new Keystore(new ChangeNotifier());
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  get path(): string {
+    return this.backend.path;
+  }
+
+  /** The change feed of the box's index. */
+  get notifier(): ChangeNotifier {
+    return this.keystore.notifier;
+  }
+
+  /** Loads the box file: afterwards the keystore holds its frames and the file is locked. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.facade, this.keystore);
+  }
+
+  checkOpen(): void {
+    if (!this._isOpen) throw new KestryError(BOX_CLOSED_MESSAGE);
+  }
+
+  put(key: FrameKey, value: E): Promise<void> {
+    try {
+      validateKey(key);
+      checkValueType(value, this.valueType, this.name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.putFrames([new Frame(key, value)]);
+  }
+
+  putAll(entries: Iterable<readonly [FrameKey, E]>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      for (const [key, value] of entries) {
+        validateKey(key);
+        checkValueType(value, this.valueType, this.name);
+        frames.push(new Frame(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.putFrames(frames);
+  }
+
+  containsKey(key: FrameKey): boolean {
+    this.checkOpen();
+    return this.keystore.get(key) !== undefined;
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.frames);
+    this.keystore.resetDeletedEntries();
+  }
+
+  async performCompactionIfNeeded(): Promise<void> {
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+      await this.compact();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this._isOpen) return;
+    this._isOpen = false;
+    await this.keystore.close();
+    this.facade.unregisterBox(this.name, this);
+    await this.backend.close();
+  }
+
+  toString(): string {
+    return `Box<${valueTypeName(this.valueType)}>("${this.name}")`;
+  }
+
+  /**
+   * Applies the frames to the index and requests their write, both before returning; settles when
+   * the write has ended and the compaction policy has been applied.
+   */
+  private async putFrames(frames: Frame[]): Promise<void> {
+    this.checkOpen();
+    if (!this.keystore.beginTransaction(frames)) return;
+    try {
+      await this.backend.writeFrames(frames);
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    await this.performCompactionIfNeeded();
+  }
+}

@@ -1,0 +1,130 @@
+import { registerBuiltInAdapters } from './adapters/built_in_adapters';
+import { BackendManager, checkBoxName } from './backend/vm/backend_manager';
+import type { Box } from './box/box';
+import type { BoxBase } from './box/box_base';
+import { BoxImpl } from './box/box_impl';
+import { valueTypeName, type BoxValueType, type ValueOf } from './box/value_type';
+import type { FileSystem } from './fs/file_system';
+import { KestryError } from './kestry_error';
+import { TypeRegistryImpl } from './registry/type_registry_impl';
+
+export const BOX_NOT_FOUND_MESSAGE = 'Box not found. Did you forget to call Kestry.openBox()?';
+
+const ignore = (): void => {};
+
+/**
+ * The engine's entry point: knows the home directory, keeps the registry of open boxes and of
+ * opens in progress, and is the type registry through which values are encoded.
+ */
+export class KestryImpl extends TypeRegistryImpl {
+  /** Directory in which box files are created; undefined until `init`. */
+  homePath: string | undefined;
+  /** Open boxes by lower-cased name. */
+  readonly boxes = new Map<string, BoxImpl<unknown>>();
+  /** Opens in progress by lower-cased name; each settles when its open ends. */
+  readonly openingBoxes = new Map<string, Promise<void>>();
+  /** Set by `init`; until then a default manager is made on first need. */
+  manager: BackendManager | undefined;
+  /** The open in progress that made each box, so a box unregisters only what is its own. */
+  private readonly openOfBox = new WeakMap<BoxBase<unknown>, Promise<void>>();
+
+  constructor() {
+    super();
+    registerBuiltInAdapters(this);
+  }
+
+  /**
+   * Makes `path` the home directory of boxes opened from now on. Boxes are stored through
+   * `fileSystem`, or through the platform's own when it is not given.
+   */
+  init(path?: string, fileSystem?: FileSystem): void {
+    this.homePath = path;
+    this.manager = BackendManager.select(fileSystem);
+  }
+
+  /**
+   * Opens the box `name` (in lower case) with values of `valueType` (any value when omitted), or
+   * gives the box already open under that name. Opens of one name share one open.
+   */
+  async openBox<T extends BoxValueType | undefined = undefined>(
+    name: string,
+    valueType?: T,
+  ): Promise<Box<ValueOf<T>>> {
+    name = name.toLowerCase();
+    if (this.boxes.has(name)) return this.box(name, valueType);
+    const pending = this.openingBoxes.get(name);
+    if (pending !== undefined) {
+      await pending;
+      return this.box(name, valueType);
+    }
+    checkBoxName(name);
+
+    let complete!: () => void;
+    let fail!: (error: unknown) => void;
+    const opening = new Promise<void>((resolve, reject) => {
+      complete = resolve;
+      fail = reject;
+    });
+    // The open's own caller gets the error; waiters, if any, see it through their own await.
+    opening.catch(ignore);
+    this.openingBoxes.set(name, opening);
+
+    let box: BoxImpl<ValueOf<T>> | undefined;
+    try {
+      this.manager ??= BackendManager.select();
+      const backend = await this.manager.open(name, this.homePath);
+      box = new BoxImpl<ValueOf<T>>(this, name, backend, valueType);
+      this.openOfBox.set(box, opening);
+      await box.initialize();
+      this.boxes.set(name, box);
+      complete();
+      return box;
+    } catch (error) {
+      if (box !== undefined) void box.close().catch(ignore);
+      fail(error);
+      throw error;
+    } finally {
+      if (this.openingBoxes.get(name) === opening) this.openingBoxes.delete(name);
+    }
+  }
+
+  /** The open box `name`, which must hold values of `valueType` (any value when omitted). */
+  box<T extends BoxValueType | undefined = undefined>(
+    name: string,
+    valueType?: T,
+  ): Box<ValueOf<T>> {
+    name = name.toLowerCase();
+    const box = this.boxes.get(name);
+    if (box === undefined) throw new KestryError(BOX_NOT_FOUND_MESSAGE);
+    if (box.valueType !== valueType) {
+      throw new KestryError(
+        `The box "${name}" is already open and of type Box<${valueTypeName(box.valueType)}>.`,
+      );
+    }
+    return box as Box<ValueOf<T>>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** The open box `name`, whatever its value type, or undefined. */
+  getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {
+    return this.boxes.get(name.toLowerCase());
+  }
+
+  /**
+   * Forgets `box` under `name`: its entry among the open boxes, and its open if that is still in
+   * progress. Entries of another box of the same name (a newer open) stay.
+   */
+  unregisterBox(name: string, box: BoxBase<unknown>): void {
+    name = name.toLowerCase();
+    if (this.boxes.get(name) === box) this.boxes.delete(name);
+    const opening = this.openOfBox.get(box);
+    if (opening !== undefined && this.openingBoxes.get(name) === opening)
+      this.openingBoxes.delete(name);
+  }
+}
+
+/** The process-wide engine. */
+export const Kestry = new KestryImpl();

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import { Frame } from '../src/binary/frame';
+import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
+import { ChangeNotifier } from '../src/box/change_notifier';
+import { Keystore } from '../src/box/keystore';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { KestryImpl } from '../src/kestry_impl';
+import { firstDifference, type EngineTestEnv } from './engine_suite_env';
+import {
+  capturingConsole,
+  concat,
+  encodeFrames,
+  fileLength,
+  frameWithBadKeyType,
+  writeWholeFile,
+} from './engine_suite_helpers';
+
+/** The file backend of one box, without a box around it. */
+export function defineBackendBehaviour(env: () => EngineTestEnv): void {
+  describe('StorageBackendVm', () => {
+    const paths = () => ({ box: `${env().dir}/b.kestry`, lock: `${env().dir}/b.lock` });
+
+    async function openBackend(contents?: Uint8Array, fs = env().fs) {
+      const { box, lock } = paths();
+      if (contents) await writeWholeFile(fs, box, contents);
+      else await fs.create(box);
+      const backend = new StorageBackendVm(fs, box, lock);
+      await backend.open();
+      const keystore = new Keystore(new ChangeNotifier());
+      return { backend, keystore, registry: new KestryImpl() };
+    }
+
+    it('opens an empty box file with no frames and write offset 0', async () => {
+      const { backend, keystore, registry } = await openBackend();
+      const { lines } = await capturingConsole(() => backend.initialize(registry, keystore));
+      expect(keystore.length).toBe(0);
+      expect(backend.writeOffset).toBe(0);
+      expect(lines).toEqual([]);
+      await backend.close();
+    });
+
+    it('writes the frames of one call with one write, and gives them their offsets', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const { backend, keystore, registry } = await openBackend(undefined, fs);
+      await backend.initialize(registry, keystore);
+      const frames = [new Frame('a', 'first'), new Frame(7, [1, 2, 3])];
+      const writesBefore = fs.count(['write']);
+      await backend.writeFrames(frames);
+      expect(fs.count(['write'])).toBe(writesBefore + 1);
+      expect(frames[0].offset).toBe(0);
+      expect(frames[1].offset).toBe(frames[0].length);
+      expect(backend.writeOffset).toBe(frames[0].length! + frames[1].length!);
+      await backend.close();
+
+      const reloaded = await openBackend(await env().fs.readFile(paths().box));
+      await reloaded.backend.initialize(registry, reloaded.keystore);
+      expect([...reloaded.keystore.frames].map((f) => [f.key, f.offset, f.length])).toEqual([
+        [7, frames[0].length, frames[1].length],
+        ['a', 0, frames[0].length],
+      ]);
+      await reloaded.backend.close();
+    });
+
+    it('appends two writes requested back to back in request order', async () => {
+      const { backend, keystore, registry } = await openBackend();
+      await backend.initialize(registry, keystore);
+      const first = [new Frame('x', 'x'.repeat(5000))];
+      const second = [new Frame('y', 'y')];
+      await Promise.all([backend.writeFrames(first), backend.writeFrames(second)]);
+      expect(second[0].offset).toBe(first[0].length);
+      const bytes = await env().fs.readFile(paths().box);
+      expect(bytes).toEqual(
+        encodeFrames([
+          ['x', 'x'.repeat(5000)],
+          ['y', 'y'],
+        ]),
+      );
+      await backend.close();
+    });
+
+    it('cuts a box file that ends in half a frame back to its last whole frame', async () => {
+      const good = encodeFrames([
+        ['a', 1],
+        ['b', 2],
+      ]);
+      const torn = encodeFrames([['c', 'lost']]).subarray(0, 9);
+      const { backend, keystore, registry } = await openBackend(concat(good, torn));
+      const { lines } = await capturingConsole(() => backend.initialize(registry, keystore));
+      expect(lines).toEqual(['Recovering corrupted box.']);
+      expect(await fileLength(env().fs, paths().box)).toBe(good.length);
+      expect(backend.writeOffset).toBe(good.length);
+      expect(keystore.length).toBe(2);
+
+      const next = [new Frame('d', 4)];
+      await backend.writeFrames(next);
+      expect(next[0].offset).toBe(good.length);
+      expect(await env().fs.readFile(paths().box)).toEqual(concat(good, encodeFrames([['d', 4]])));
+      await backend.close();
+    });
+
+    it('stops loading at a damaged frame even when intact frames follow it', async () => {
+      const first = encodeFrames([['a', 1]]);
+      const damaged = encodeFrames([['b', 2]]);
+      damaged[6] ^= 0x10;
+      const after = encodeFrames([['c', 3]]);
+      const { backend, keystore, registry } = await openBackend(concat(first, damaged, after));
+      await capturingConsole(() => backend.initialize(registry, keystore));
+      expect([...keystore.frames].map((f) => f.key)).toEqual(['a']);
+      expect(await fileLength(env().fs, paths().box)).toBe(first.length);
+      await backend.close();
+    });
+
+    it('fails to open a frame with a right checksum that cannot be decoded, and leaves the file', async () => {
+      const contents = concat(encodeFrames([['a', 1]]), frameWithBadKeyType());
+      const { backend, keystore, registry } = await openBackend(contents);
+      await expect(backend.initialize(registry, keystore)).rejects.toThrow(
+        'Unsupported key type. Frame might be corrupted.',
+      );
+      await backend.close();
+      expect(await env().fs.readFile(paths().box)).toEqual(contents);
+    });
+
+    it('resets the position after a failed write, so the next write starts where it started', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const { backend, keystore, registry } = await openBackend(undefined, fs);
+      await backend.initialize(registry, keystore);
+      await backend.writeFrames([new Frame('a', 1)]);
+      const offset = backend.writeOffset;
+
+      fs.failOperation({ at: 1, kinds: ['write'], writePrefix: 6 });
+      const failed = [new Frame('torn', 'torn value')];
+      await expect(backend.writeFrames(failed)).rejects.toThrow('EIO');
+      expect(failed[0].offset).toBe(-1);
+      expect(backend.writeOffset).toBe(offset);
+
+      const next = [new Frame('b', 'b value')];
+      await backend.writeFrames(next);
+      expect(next[0].offset).toBe(offset);
+      expect(await env().fs.readFile(paths().box)).toEqual(
+        encodeFrames([
+          ['a', 1],
+          ['b', 'b value'],
+        ]),
+      );
+      await backend.close();
+    });
+
+    it('fails a write whose value cannot be encoded before writing anything', async () => {
+      const { backend, keystore, registry } = await openBackend();
+      await backend.initialize(registry, keystore);
+      await expect(
+        backend.writeFrames([new Frame('ok', 1), new Frame('bad', new WeakMap())]),
+      ).rejects.toThrow(
+        'Cannot write, unknown type: WeakMap. Did you forget to register an adapter?',
+      );
+      expect(backend.writeOffset).toBe(0);
+      expect(await fileLength(env().fs, paths().box)).toBe(0);
+      await backend.close();
+    });
+
+    it('compacts live frames at offsets 0, 500 and 9000 to offsets 0, 100 and 300', async () => {
+      const contents = Uint8Array.from({ length: 9300 }, (_, i) => (i * 31 + 7) & 0xff);
+      const { backend } = await openBackend(contents);
+      const frames = [
+        [9000, 300],
+        [0, 100],
+        [500, 200],
+      ].map(([offset, length], i) => {
+        const frame = new Frame(`k${i}`, i);
+        frame.offset = offset;
+        frame.length = length;
+        return frame;
+      });
+      const pending = new Frame('pending', 0);
+      await backend.compact([...frames, pending]);
+
+      expect(frames.map((f) => f.offset)).toEqual([300, 0, 100]);
+      expect(pending.offset).toBe(-1);
+      expect(backend.writeOffset).toBe(600);
+      expect(await env().fs.readFile(paths().box)).toEqual(
+        concat(
+          contents.subarray(0, 100),
+          contents.subarray(500, 700),
+          contents.subarray(9000, 9300),
+        ),
+      );
+      expect(await env().fs.exists(`${env().dir}/b.kestryc`)).toBe(false);
+      expect(backend.compactionScheduled).toBe(false);
+      await backend.close();
+    });
+
+    it('copies a frame longer than 64000 bytes whole', async () => {
+      const big = 'z'.repeat(150_000);
+      const contents = encodeFrames([
+        ['dead', 'x'.repeat(70_000)],
+        ['big', big],
+        ['small', 1],
+      ]);
+      const { backend, keystore, registry } = await openBackend(contents);
+      await backend.initialize(registry, keystore);
+      await backend.compact([...keystore.frames].filter((f) => f.key !== 'dead'));
+      const expected = encodeFrames([
+        ['big', big],
+        ['small', 1],
+      ]);
+      expect(firstDifference(await env().fs.readFile(paths().box), expected)).toBe(-1);
+      await backend.close();
+    });
+
+    it('returns at once from a compaction requested while another one is queued', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const { backend, keystore, registry } = await openBackend(
+        encodeFrames([
+          ['a', 1],
+          ['a', 2],
+        ]),
+        fs,
+      );
+      await backend.initialize(registry, keystore);
+      const renamesBefore = fs.count(['rename']);
+      const first = backend.compact(keystore.frames);
+      const second = backend.compact(keystore.frames);
+      await second;
+      expect(fs.count(['rename'])).toBe(renamesBefore);
+      await first;
+      expect(fs.count(['rename'])).toBe(renamesBefore + 1);
+      expect(await env().fs.readFile(paths().box)).toEqual(encodeFrames([['a', 2]]));
+      await backend.close();
+    });
+
+    it('fails a compaction past the end of the box file and leaves the box file', async () => {
+      const contents = encodeFrames([['a', 1]]);
+      const { backend } = await openBackend(contents);
+      const beyond = new Frame('a', 1);
+      beyond.offset = 0;
+      beyond.length = contents.length + 1;
+      await expect(backend.compact([beyond])).rejects.toThrow(
+        'Could not compact box: Unexpected EOF.',
+      );
+      expect(await env().fs.readFile(paths().box)).toEqual(contents);
+      expect(backend.compactionScheduled).toBe(true);
+      await backend.compact([beyond]); // returns at once from now on
+      await backend.close();
+    });
+
+    it('deletes its lock file on close and leaves the box file', async () => {
+      const contents = encodeFrames([['a', 1]]);
+      const { backend, keystore, registry } = await openBackend(contents);
+      await backend.initialize(registry, keystore);
+      expect(await env().fs.exists(paths().lock)).toBe(true);
+      await backend.close();
+      expect(await env().fs.exists(paths().lock)).toBe(false);
+      expect(await env().fs.readFile(paths().box)).toEqual(contents);
+    });
+
+    it('leaves the lock file of another holder when it never got the lock', async () => {
+      const holder = await openBackend();
+      await holder.backend.initialize(holder.registry, holder.keystore);
+      const second = new StorageBackendVm(env().fs, paths().box, paths().lock);
+      await second.open();
+      await expect(
+        second.initialize(holder.registry, new Keystore(new ChangeNotifier())),
+      ).rejects.toBeTruthy();
+      await second.close();
+      expect(await env().fs.exists(paths().lock)).toBe(true);
+      const third = new StorageBackendVm(env().fs, paths().box, paths().lock);
+      await expect(third.acquireLock()).rejects.toBeTruthy();
+      await holder.backend.close();
+      await third.acquireLock();
+      await third.close();
+    });
+  });
+}
