@@ -1,0 +1,445 @@
+/**
+ * The note editor's controller over Quill 2: it owns the document, the selection and the undo
+ * history, and tells its listeners about changes.
+ *
+ * Listeners are called synchronously, with no arguments:
+ * - after every change made in the editor view (typing, deleting, pasting, cutting, a check-box
+ *   tap, a formatting key), one call per change;
+ * - after every selection change by the keyboard, and after every tap or click into the text,
+ *   also when it leaves the selection where it was;
+ * - after every `formatSelection`, also when the document did not change;
+ * - after `undo` / `redo` when a step was available (none otherwise);
+ * - after `setSelection`;
+ * - once more after a check-box tap, when the caret is put back after the next frame.
+ * Direct insertions (`insert`) call no listener and leave the selection where it was.
+ */
+import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill';
+import { getLastChangeIndex } from 'quill/modules/history.js';
+import type History from 'quill/modules/history.js';
+import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
+import type { DocumentOp } from './note_json.ts';
+
+export type AttributeScope = 'inline' | 'block';
+
+/** A format attribute; a `value` of null removes the key. */
+export interface FormatAttribute {
+  readonly key: string;
+  readonly scope: AttributeScope;
+  readonly value: unknown;
+}
+
+/** A selection: `base` where it started, `extent` where it ends; equal for a caret. */
+export interface TextSelection {
+  readonly base: number;
+  readonly extent: number;
+}
+
+/** An embedded object: one member, the embed's kind, holding its source. */
+export type Embed = Readonly<Record<string, unknown>>;
+
+export type ChangeListener = () => void;
+
+export interface EditorController {
+  addListener(listener: ChangeListener): void;
+  removeListener(listener: ChangeListener): void;
+  /** The attributes of the selection (or of the text before the caret) and of its lines, with the pending formats. */
+  getSelectionStyle(): Readonly<Record<string, unknown>>;
+  /** Formats the selection with `attribute` (a pending format at a caret for an inline one). */
+  formatSelection(attribute: FormatAttribute): void;
+  undo(): void;
+  redo(): void;
+  readonly selection: TextSelection;
+  /** Sets the selection, limited to the document's last position; discards the pending formats. */
+  setSelection(base: number, extent?: number): void;
+  /** Inserts text or an embed at `position` as typed input is inserted; no notification. */
+  insert(position: number, content: string | Embed): void;
+  /** The document's content: its insert operations in document order. */
+  contents(): readonly DocumentOp[];
+  /** The document's length in positions, the final line break included. */
+  readonly length: number;
+  /** The element that holds the editable text. */
+  readonly root: HTMLElement;
+  hasFocus(): boolean;
+  /** Closes the document: no edit and no notification afterwards. */
+  dispose(): void;
+}
+
+export interface EditorControllerOptions {
+  /** Object URLs of stored pictures. */
+  imageSource?: ImageSource;
+  /** Stores a picture dropped or pasted into the text; resolves to its path. */
+  savePicture?: (picture: File) => Promise<string>;
+}
+
+/** Undo history: a change within 400 ms of the newest step's start joins it; 100 steps at most. */
+export const historyOptions = { delay: 400, maxStack: 100, userOnly: false } as const;
+
+const SILENT: EmitterSource = 'silent';
+const API: EmitterSource = 'api';
+
+export class QuillEditorController implements EditorController {
+  readonly root: HTMLElement;
+  private readonly quill: Quill;
+  private readonly history: History;
+  private readonly listeners: ChangeListener[] = [];
+  /** The selection as last known; kept while the editor has no focus. */
+  private range: Range = { index: 0, length: 0 };
+  private base = 0;
+  /** Above 0 while the controller itself drives Quill: Quill's events then notify nobody. */
+  private driving = 0;
+  /** A pointer gesture in the text since its button went down: whether it has notified yet. */
+  private pointerGesture: { notified: boolean } | null = null;
+  private disposed = false;
+  private readonly domListeners: Array<[EventTarget, string, EventListener, boolean]> = [];
+
+  constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
+    registerStoredImageBlot();
+    const pictureKinds = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp', 'image/svg+xml'];
+    this.quill = new Quill(container, {
+      placeholder: '',
+      readOnly: false,
+      modules: {
+        toolbar: false,
+        history: { ...historyOptions },
+        keyboard: {
+          bindings: {
+            bold: this.formatKeyBinding('b', 'bold'),
+            italic: this.formatKeyBinding('i', 'italic'),
+            underline: this.formatKeyBinding('u', 'underline'),
+            redo: { key: ['z', 'Z'], shortKey: true, shiftKey: true, handler: () => (this.redo(), false) },
+            undo: { key: 'z', shortKey: true, shiftKey: false, handler: () => (this.undo(), false) },
+            ...(/Win/i.test(navigator.platform)
+              ? { 'redo y': { key: 'y', shortKey: true, handler: () => (this.redo(), false) } }
+              : {}),
+          },
+        },
+        uploader: {
+          mimetypes: options.savePicture ? pictureKinds : [],
+          handler: (range: Range, files: File[]) => this.insertDroppedPictures(range, files, options.savePicture),
+        },
+      },
+    });
+    this.history = this.quill.getModule('history') as History;
+    this.root = this.quill.root;
+    if (options.imageSource) setImageSource(this.root, options.imageSource);
+    this.root.setAttribute('autocapitalize', 'sentences');
+    this.root.setAttribute('enterkeyhint', 'enter');
+    this.root.setAttribute('role', 'textbox');
+    this.root.setAttribute('aria-multiline', 'true');
+
+    this.quill.on('editor-change', (type: string, ...args: unknown[]) => {
+      if (type === 'selection-change') {
+        const range = args[0] as Range | null;
+        if (range !== null) this.rememberRange(range);
+      }
+    });
+    this.quill.on('text-change', () => {
+      if (this.driving === 0) this.notify();
+    });
+    this.quill.on('selection-change', (range: Range | null, _old: Range | null, source: EmitterSource) => {
+      if (this.driving > 0 || range === null || source !== 'user') return;
+      if (this.pointerGesture) this.pointerGesture.notified = true;
+      this.notify();
+    });
+
+    // Quill reports no selection change for a tap on the caret's own place; a tap or click that
+    // reported none notifies here, once.
+    this.listen(this.root, 'mousedown', (event) => {
+      if (isCheckBox(event.target)) {
+        this.pointerGesture = null;
+        this.afterCheckBoxTap();
+      } else {
+        this.pointerGesture = { notified: false };
+      }
+    }, true);
+    this.listen(this.root, 'touchstart', (event) => {
+      if (isCheckBox(event.target)) this.afterCheckBoxTap();
+    }, true);
+    this.listen(this.root, 'click', () => {
+      const gesture = this.pointerGesture;
+      this.pointerGesture = null;
+      if (gesture && !gesture.notified && this.quill.hasFocus()) this.notify();
+    });
+    // The platform's own undo and redo (a keyboard's or a menu's) go through the controller too.
+    this.listen(container, 'beforeinput', (event) => {
+      const inputType = (event as InputEvent).inputType;
+      if (inputType !== 'historyUndo' && inputType !== 'historyRedo') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (inputType === 'historyUndo') this.undo();
+      else this.redo();
+    }, true);
+  }
+
+  addListener(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: ChangeListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  get selection(): TextSelection {
+    const { index, length } = this.range;
+    return this.base === index ? { base: index, extent: index + length } : { base: index + length, extent: index };
+  }
+
+  get length(): number {
+    return this.quill.getLength();
+  }
+
+  hasFocus(): boolean {
+    return this.quill.hasFocus();
+  }
+
+  contents(): readonly DocumentOp[] {
+    return this.quill.getContents().ops as DocumentOp[];
+  }
+
+  getSelectionStyle(): Readonly<Record<string, unknown>> {
+    if (this.disposed) return {};
+    const { index, length } = this.clamp(this.range);
+    return this.quill.getFormat(index, length);
+  }
+
+  formatSelection(attribute: FormatAttribute): void {
+    if (this.disposed) return;
+    const { key, scope } = attribute;
+    // Quill removes a format given false; null and undefined mean "absent" here.
+    const value = attribute.value === null || attribute.value === undefined ? false : attribute.value;
+    this.drive(() => {
+      const { index, length } = this.currentRange();
+      if (scope === 'block') {
+        this.quill.formatLine(index, length, key, value, API);
+      } else if (length > 0) {
+        this.quill.formatText(index, length, key, value, API);
+      } else {
+        // A pending format lives in Quill's cursor at the caret, which needs the caret in the text.
+        if (!this.quill.hasFocus()) this.quill.setSelection(index, 0, SILENT);
+        this.quill.format(key, value, API);
+      }
+    });
+    this.notify();
+  }
+
+  undo(): void {
+    this.step('undo');
+  }
+
+  redo(): void {
+    this.step('redo');
+  }
+
+  setSelection(base: number, extent: number = base): void {
+    if (this.disposed) return;
+    const last = Math.max(0, this.quill.getLength() - 1);
+    const from = Math.min(Math.max(0, base), last);
+    const to = Math.min(Math.max(0, extent), last);
+    this.drive(() => {
+      this.discardPendingFormats();
+      this.quill.setSelection(Math.min(from, to), Math.abs(to - from), SILENT);
+    });
+    this.range = { index: Math.min(from, to), length: Math.abs(to - from) };
+    this.base = from;
+    this.notify();
+  }
+
+  insert(position: number, content: string | Embed): void {
+    if (this.disposed) return;
+    const kept = { ...this.range };
+    const keptBase = this.base;
+    const focused = this.quill.hasFocus();
+    this.drive(() => {
+      if (typeof content === 'string') {
+        this.quill.insertText(position, content, SILENT);
+      } else {
+        // An embed takes the inline formats that text typed at that place would take.
+        const formats = this.inlineFormatsAt(position);
+        this.quill.updateContents(new Delta().retain(position).insert(content, formats), SILENT);
+      }
+      const range = this.clamp(kept);
+      if (focused) this.quill.setSelection(range.index, range.length, SILENT);
+      this.range = range;
+      this.base = keptBase;
+    });
+  }
+
+  /** Lets the next change start an undo step of its own. */
+  cutoffHistory(): void {
+    this.history.cutoff();
+  }
+
+  /** Whether an undo (or a redo) step is available. */
+  canStep(kind: 'undo' | 'redo'): boolean {
+    return this.history.stack[kind].length > 0;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.length = 0;
+    for (const [target, type, listener, capture] of this.domListeners) {
+      target.removeEventListener(type, listener, capture);
+    }
+    this.domListeners.length = 0;
+    this.quill.disable();
+  }
+
+  private step(kind: 'undo' | 'redo'): void {
+    if (this.disposed || !this.canStep(kind)) return;
+    let changed: Delta | null = null;
+    const capture = (delta: Delta) => {
+      changed = changed === null ? delta : changed.compose(delta);
+    };
+    this.drive(() => {
+      this.quill.on('text-change', capture);
+      try {
+        if (kind === 'undo') this.history.undo();
+        else this.history.redo();
+      } finally {
+        this.quill.off('text-change', capture);
+      }
+      if (changed !== null) {
+        // The caret goes to the end of the stretch that changed.
+        const last = Math.max(0, this.quill.getLength() - 1);
+        const index = Math.min(Math.max(0, getLastChangeIndex(this.quill.scroll, changed)), last);
+        this.quill.setSelection(index, 0, SILENT);
+        this.range = { index, length: 0 };
+        this.base = index;
+      }
+    });
+    this.notify();
+  }
+
+  private afterCheckBoxTap(): void {
+    // Quill flips the item itself (and that change notifies); the caret is put back after the next frame.
+    const kept = { ...this.range };
+    requestAnimationFrame(() => {
+      if (this.disposed) return;
+      if (this.quill.hasFocus()) {
+        const range = this.clamp(kept);
+        this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
+        this.range = range;
+      }
+      this.notify();
+    });
+  }
+
+  private insertDroppedPictures(range: Range, files: File[], save?: (picture: File) => Promise<string>): void {
+    if (!save) return;
+    void Promise.all(files.map((file) => save(file))).then(
+      (paths) => {
+        if (this.disposed) return;
+        const delta = paths.reduce(
+          (change, path) => change.insert({ image: path }),
+          new Delta().retain(range.index).delete(range.length),
+        );
+        this.quill.updateContents(delta, 'user');
+        this.quill.setSelection(range.index + paths.length, 0, SILENT);
+      },
+      () => undefined,
+    );
+  }
+
+  private formatKeyBinding(key: string, format: string) {
+    return {
+      key,
+      shortKey: true,
+      handler: () => {
+        const style = this.getSelectionStyle();
+        this.formatSelection({ key: format, scope: 'inline', value: format in style ? null : true });
+        return false;
+      },
+    };
+  }
+
+  private inlineFormatsAt(position: number): Record<string, unknown> {
+    const formats = this.quill.getFormat(position, 0);
+    const inline: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(formats)) {
+      if (this.quill.scroll.query(name, Parchment.Scope.INLINE) !== null) inline[name] = value;
+    }
+    return inline;
+  }
+
+  private discardPendingFormats(): void {
+    const cursor = this.quill.selection.cursor;
+    if (cursor.parent == null) return;
+    cursor.restore();
+    this.quill.update(SILENT);
+  }
+
+  private currentRange(): Range {
+    const live = this.quill.hasFocus() ? this.quill.getSelection(false) : null;
+    if (live !== null) this.rememberRange(live);
+    return this.clamp(this.range);
+  }
+
+  private rememberRange(range: Range): void {
+    const { index, length } = this.range;
+    if (range.index === index && range.length === length) return;
+    // Quill keeps its ranges ordered, so a selection reported by Quill has its base at its start.
+    this.range = { index: range.index, length: range.length };
+    this.base = range.index;
+  }
+
+  private clamp(range: Range): Range {
+    const last = Math.max(0, this.quill.getLength() - 1);
+    const index = Math.min(Math.max(0, range.index), last);
+    const end = Math.min(Math.max(index, range.index + range.length), last);
+    return { index, length: end - index };
+  }
+
+  private drive(action: () => void): void {
+    this.driving += 1;
+    try {
+      action();
+    } finally {
+      this.driving -= 1;
+    }
+  }
+
+  private notify(): void {
+    if (this.disposed) return;
+    for (const listener of this.listeners.slice()) {
+      try {
+        listener();
+      } catch (error) {
+        // A failing listener must not break the editor's own event handling, nor the other listeners.
+        if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+        else console.error(error);
+      }
+    }
+  }
+
+  private listen(target: EventTarget, type: string, listener: EventListener, capture = false): void {
+    target.addEventListener(type, listener, capture);
+    this.domListeners.push([target, type, listener, capture]);
+  }
+}
+
+/** Whether `target` is the box in front of a check-list item. */
+function isCheckBox(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const ui = target.closest('.ql-ui');
+  const item = ui?.parentElement;
+  if (!item || item.tagName !== 'LI') return false;
+  const kind = item.getAttribute('data-list');
+  return kind === 'checked' || kind === 'unchecked';
+}
+
+/**
+ * Puts a picture in at the selection's base b: a line break at b, the picture at b, a line break
+ * at b + 1 (direct insertions, no notification), then the caret at b + 2, which notifies once.
+ * The three insertions form one undo step of their own.
+ */
+export function insertPicture(controller: QuillEditorController, source: string): void {
+  const b = controller.selection.base;
+  controller.cutoffHistory();
+  controller.insert(b, '\n');
+  controller.insert(b, { image: source });
+  controller.insert(b + 1, '\n');
+  controller.cutoffHistory();
+  controller.setSelection(b + 2);
+}
