@@ -5,6 +5,7 @@ import type { BoxBase } from './box/box_base';
 import { BoxImpl } from './box/box_impl';
 import { valueTypeName, type BoxValueType, type ValueOf } from './box/value_type';
 import type { FileSystem } from './fs/file_system';
+import { initKestryForApp } from './init_for_app';
 import { KestryError } from './kestry_error';
 import { TypeRegistryImpl } from './registry/type_registry_impl';
 
@@ -40,6 +41,14 @@ export class KestryImpl extends TypeRegistryImpl {
   init(path?: string, fileSystem?: FileSystem): void {
     this.homePath = path;
     this.manager = BackendManager.select(fileSystem);
+  }
+
+  /**
+   * Makes the application's documents directory the home directory: in a browser the OPFS root,
+   * so the box "notes" lives in notes.kestry, notes.lock and notes.kestryc there.
+   */
+  initForApp(): Promise<void> {
+    return initKestryForApp(this);
   }
 
   /**

@@ -1,15 +1,6 @@
-import type { FileSystem } from './file_system';
-
-let defaultInstance: Promise<FileSystem> | undefined;
-
-/** The file system of the platform the engine runs on: Node's files. */
-export function defaultFileSystem(): Promise<FileSystem> {
-  defaultInstance ??= import('./node_file_system').then(
-    ({ NodeFileSystem }) => new NodeFileSystem(),
-    (error: unknown) => {
-      defaultInstance = undefined;
-      throw error;
-    },
-  );
-  return defaultInstance;
-}
+/**
+ * The platform's own file system and documents directory. Which module serves them is chosen when
+ * the package is resolved (package.json "imports", `#default-file-system`): the OPFS one under the
+ * "browser" condition, the Node one otherwise, so a browser bundle never reaches `node:fs`.
+ */
+export { defaultFileSystem, documentsDirectory } from '#default-file-system';

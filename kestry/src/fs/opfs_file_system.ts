@@ -75,7 +75,8 @@ class OpfsWorkerConnection {
       event.preventDefault();
       this.stop(new Error(`The OPFS worker failed: ${event.message || 'it could not be loaded'}.`));
     };
-    worker.onmessageerror = () => this.stop(new Error('The OPFS worker sent a message that could not be read.'));
+    worker.onmessageerror = () =>
+      this.stop(new Error('The OPFS worker sent a message that could not be read.'));
     this.worker = worker;
     return worker;
   }
@@ -133,7 +134,9 @@ export class OpfsFileSystem implements FileSystem {
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.ownWorker = options.ownWorker === true;
-    this.connection = this.ownWorker ? new OpfsWorkerConnection() : (sharedConnection ??= new OpfsWorkerConnection());
+    this.connection = this.ownWorker
+      ? new OpfsWorkerConnection()
+      : (sharedConnection ??= new OpfsWorkerConnection());
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -141,7 +144,12 @@ export class OpfsFileSystem implements FileSystem {
       throw new TypeError(`Unknown open mode "${String(mode)}".`);
     }
     const { handle, size } = await this.connection.call({ op: 'open', path, mode });
-    return new OpfsRandomAccessFile(this.connection, path, handle, mode === 'writeAtEnd' ? size : 0);
+    return new OpfsRandomAccessFile(
+      this.connection,
+      path,
+      handle,
+      mode === 'writeAtEnd' ? size : 0,
+    );
   }
 
   readFile(path: string): Promise<Uint8Array> {
@@ -177,7 +185,8 @@ export class OpfsFileSystem implements FileSystem {
    * freed, as when a tab closes. Pending and later calls fail.
    */
   terminate(): void {
-    if (!this.ownWorker) throw new TypeError("Only a file system with its own worker can be terminated.");
+    if (!this.ownWorker)
+      throw new TypeError('Only a file system with its own worker can be terminated.');
     this.connection.terminate();
   }
 }
@@ -198,10 +207,17 @@ class OpfsRandomAccessFile implements RandomAccessFile {
       throw new RangeError(`The offset ${offset} is outside the buffer of ${buffer.length} bytes.`);
     }
     if (!Number.isInteger(length) || length < 0 || offset + length > buffer.length) {
-      throw new RangeError(`${length} bytes from offset ${offset} do not fit the buffer of ${buffer.length} bytes.`);
+      throw new RangeError(
+        `${length} bytes from offset ${offset} do not fit the buffer of ${buffer.length} bytes.`,
+      );
     }
     if (length === 0) return 0;
-    const bytes = await this.connection.call({ op: 'read', handle: this.handle, at: this.position, length });
+    const bytes = await this.connection.call({
+      op: 'read',
+      handle: this.handle,
+      at: this.position,
+      length,
+    });
     buffer.set(bytes, offset);
     this.position += bytes.length;
     return bytes.length;
@@ -213,7 +229,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     // The worker gets a buffer of its own: the caller's array stays usable, and only its own
     // bytes cross (not the rest of a larger buffer it may be a view of).
     const own = bytes.slice();
-    await this.connection.call({ op: 'write', handle: this.handle, at: this.position, bytes: own }, [own.buffer]);
+    await this.connection.call(
+      { op: 'write', handle: this.handle, at: this.position, bytes: own },
+      [own.buffer],
+    );
     this.position += bytes.length;
   }
 
@@ -233,7 +252,9 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   async setPosition(position: number): Promise<void> {
     this.checkOpen();
     if (!Number.isInteger(position) || position < 0) {
-      throw new RangeError(`A file position must be a whole number of at least 0, got ${position}.`);
+      throw new RangeError(
+        `A file position must be a whole number of at least 0, got ${position}.`,
+      );
     }
     this.position = position;
   }
@@ -250,6 +271,7 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   }
 
   private checkOpen(): void {
-    if (this.closed) throw new DOMException(`The file handle of "${this.path}" is closed.`, 'InvalidStateError');
+    if (this.closed)
+      throw new DOMException(`The file handle of "${this.path}" is closed.`, 'InvalidStateError');
   }
 }

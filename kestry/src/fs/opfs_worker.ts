@@ -61,7 +61,9 @@ function segments(path: string): string[] {
   const names = path.split('/').filter((name) => name !== '');
   for (const name of names) {
     if (name === '.' || name === '..') {
-      throw new TypeError(`The path "${path}" has a "${name}" segment; only plain names are allowed.`);
+      throw new TypeError(
+        `The path "${path}" has a "${name}" segment; only plain names are allowed.`,
+      );
     }
   }
   return names;
@@ -74,10 +76,14 @@ async function directory(names: string[], create: boolean): Promise<FileSystemDi
 }
 
 /** The directory that holds the file at `path`, and the file's name in it. */
-async function parentOf(path: string, create = false): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+async function parentOf(
+  path: string,
+  create = false,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const names = segments(path);
   const name = names.pop();
-  if (name === undefined) throw new TypeError(`The path "${path}" names the root directory, not a file.`);
+  if (name === undefined)
+    throw new TypeError(`The path "${path}" names the root directory, not a file.`);
   return { dir: await directory(names, create), name };
 }
 
@@ -87,7 +93,10 @@ async function fileHandle(path: string, create: boolean): Promise<WorkerFileHand
 }
 
 function isMissing(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 /** A sync access handle on the file, or the worker's one if it has it open already. */
@@ -124,7 +133,10 @@ function fileOf(handle: number): OpenFile {
   const file = handles.get(handle);
   if (file === undefined) throw domError('InvalidStateError', 'The file handle is closed.');
   if (file === null) {
-    throw domError('InvalidStateError', 'The file handle was closed when its file was renamed or replaced.');
+    throw domError(
+      'InvalidStateError',
+      'The file handle was closed when its file was renamed or replaced.',
+    );
   }
   return file;
 }
@@ -249,7 +261,8 @@ async function rename(from: string, to: string): Promise<void> {
   const target = await parentOf(to);
   closeFile(from);
   closeFile(to);
-  const sameDirectory = segments(from).slice(0, -1).join('/') === segments(to).slice(0, -1).join('/');
+  const sameDirectory =
+    segments(from).slice(0, -1).join('/') === segments(to).slice(0, -1).join('/');
   const move = sameDirectory ? source.move(target.name) : source.move(target.dir, target.name);
   await move.catch((error: unknown) => {
     throw openElsewhere(from, error);

@@ -9,7 +9,11 @@ let removeFolder: () => Promise<void>;
 const opened: RandomAccessFile[] = [];
 const ownWorkers: OpfsFileSystem[] = [];
 
-async function open(path: string, mode: 'read' | 'writeAtEnd' | 'createOrEmpty', on = fs): Promise<RandomAccessFile> {
+async function open(
+  path: string,
+  mode: 'read' | 'writeAtEnd' | 'createOrEmpty',
+  on = fs,
+): Promise<RandomAccessFile> {
   const file = await on.open(path, mode);
   opened.push(file);
   return file;
@@ -68,22 +72,30 @@ describe('random-access handles', () => {
     await expect(file.readInto(buffer, 6, 4)).rejects.toBeInstanceOf(RangeError);
   });
 
-  it.each(['read', 'writeAtEnd'] as const)('opens an existing file with %s at the right position', async (mode) => {
-    await (await open(`${dir}/a.bin`, 'createOrEmpty')).write(text('12345'));
-    const file = await open(`${dir}/a.bin`, mode);
-    expect(await file.length()).toBe(5);
-    if (mode === 'writeAtEnd') {
-      await file.write(text('6'));
-      expect(asText(await fs.readFile(`${dir}/a.bin`))).toBe('123456');
-    } else {
-      expect(await readAll(file, 3)).toBe('123');
-    }
-  });
+  it.each(['read', 'writeAtEnd'] as const)(
+    'opens an existing file with %s at the right position',
+    async (mode) => {
+      await (await open(`${dir}/a.bin`, 'createOrEmpty')).write(text('12345'));
+      const file = await open(`${dir}/a.bin`, mode);
+      expect(await file.length()).toBe(5);
+      if (mode === 'writeAtEnd') {
+        await file.write(text('6'));
+        expect(asText(await fs.readFile(`${dir}/a.bin`))).toBe('123456');
+      } else {
+        expect(await readAll(file, 3)).toBe('123');
+      }
+    },
+  );
 
-  it.each(['read', 'writeAtEnd'] as const)('fails to open a missing file with %s and creates nothing', async (mode) => {
-    await expect(fs.open(`${dir}/missing.bin`, mode)).rejects.toMatchObject({ name: 'NotFoundError' });
-    expect(await fs.exists(`${dir}/missing.bin`)).toBe(false);
-  });
+  it.each(['read', 'writeAtEnd'] as const)(
+    'fails to open a missing file with %s and creates nothing',
+    async (mode) => {
+      await expect(fs.open(`${dir}/missing.bin`, mode)).rejects.toMatchObject({
+        name: 'NotFoundError',
+      });
+      expect(await fs.exists(`${dir}/missing.bin`)).toBe(false);
+    },
+  );
 
   it('createOrEmpty creates a missing file and empties an existing one', async () => {
     const first = await open(`${dir}/a.bin`, 'createOrEmpty');
@@ -122,7 +134,9 @@ describe('random-access handles', () => {
   });
 
   it('answers calls in flight at once on many handles, each call with its own answer', async () => {
-    const files = await Promise.all([0, 1, 2].map((i) => open(`${dir}/f${i}.bin`, 'createOrEmpty')));
+    const files = await Promise.all(
+      [0, 1, 2].map((i) => open(`${dir}/f${i}.bin`, 'createOrEmpty')),
+    );
     const chains = files.map(async (file, f) => {
       for (let i = 0; i < 100; i++) await file.write(text(`${(i + f) % 10}`));
     });
@@ -166,11 +180,15 @@ describe('locks and files held elsewhere', () => {
   it('fails at once in another worker while this page holds the file, with a message that says so', async () => {
     const held = await open(`${dir}/notes.kestry`, 'createOrEmpty');
     const other = otherWorker();
-    const refused = await other.open(`${dir}/notes.kestry`, 'read').catch((error: unknown) => error);
+    const refused = await other
+      .open(`${dir}/notes.kestry`, 'read')
+      .catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(DOMException);
     expect(refused).toMatchObject({ name: 'NoModificationAllowedError' });
     expect((refused as Error).message).toContain(`"${dir}/notes.kestry" is open elsewhere`);
-    expect((refused as { cause?: unknown }).cause).toMatchObject({ name: 'NoModificationAllowedError' });
+    expect((refused as { cause?: unknown }).cause).toMatchObject({
+      name: 'NoModificationAllowedError',
+    });
     // The other worker can still read the file as a whole and see what was written.
     await held.write(text('abc'));
     expect(asText(await other.readFile(`${dir}/notes.kestry`))).toBe('abc');
@@ -201,8 +219,12 @@ describe('locks and files held elsewhere', () => {
   it('cannot create or delete a file that another worker holds', async () => {
     const other = otherWorker();
     await (await other.open(`${dir}/held.bin`, 'createOrEmpty')).write(text('kept'));
-    await expect(fs.create(`${dir}/held.bin`)).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
-    await expect(fs.delete(`${dir}/held.bin`)).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    await expect(fs.create(`${dir}/held.bin`)).rejects.toMatchObject({
+      name: 'NoModificationAllowedError',
+    });
+    await expect(fs.delete(`${dir}/held.bin`)).rejects.toMatchObject({
+      name: 'NoModificationAllowedError',
+    });
     expect(asText(await fs.readFile(`${dir}/held.bin`))).toBe('kept');
   });
 });
@@ -228,7 +250,9 @@ describe('files and directories', () => {
   it('fails to delete a missing file, or one this page still has open', async () => {
     await expect(fs.delete(`${dir}/missing.bin`)).rejects.toMatchObject({ name: 'NotFoundError' });
     const file = await open(`${dir}/a.bin`, 'createOrEmpty');
-    await expect(fs.delete(`${dir}/a.bin`)).rejects.toMatchObject({ name: 'NoModificationAllowedError' });
+    await expect(fs.delete(`${dir}/a.bin`)).rejects.toMatchObject({
+      name: 'NoModificationAllowedError',
+    });
     await file.close();
     await fs.delete(`${dir}/a.bin`);
     expect(await fs.exists(`${dir}/a.bin`)).toBe(false);
@@ -254,7 +278,9 @@ describe('files and directories', () => {
   });
 
   it('fails to create a file in a missing directory', async () => {
-    await expect(fs.create(`${dir}/nowhere/a.bin`)).rejects.toMatchObject({ name: 'NotFoundError' });
+    await expect(fs.create(`${dir}/nowhere/a.bin`)).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
     expect(await fs.directoryExists(`${dir}/nowhere`)).toBe(false);
   });
 
@@ -269,7 +295,9 @@ describe('files and directories', () => {
     expect(asText(await readOnPage(`${dir}/a.bin`))).toBe('one');
     await file.close();
     expect(asText(await fs.readFile(`${dir}/a.bin`))).toBe('one');
-    await expect(fs.readFile(`${dir}/missing.bin`)).rejects.toMatchObject({ name: 'NotFoundError' });
+    await expect(fs.readFile(`${dir}/missing.bin`)).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
   });
 
   it('renames over an existing file, closing the handles both files had', async () => {
@@ -293,6 +321,8 @@ describe('files and directories', () => {
     await fs.rename(`${dir}/a.bin`, `${dir}/sub/b.bin`);
     expect(asText(await fs.readFile(`${dir}/sub/b.bin`))).toBe('moved');
     expect(await fs.exists(`${dir}/a.bin`)).toBe(false);
-    await expect(fs.rename(`${dir}/missing.bin`, `${dir}/b.bin`)).rejects.toMatchObject({ name: 'NotFoundError' });
+    await expect(fs.rename(`${dir}/missing.bin`, `${dir}/b.bin`)).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
   });
 });

@@ -1,7 +1,9 @@
 /** Helpers for tests that run inside the page: a fresh OPFS folder per test, read back from the page. */
 
 /** Creates a folder of its own in the OPFS root; returns its path ("/name") and a remover. */
-export async function freshFolder(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
+export async function freshFolder(
+  prefix: string,
+): Promise<{ path: string; remove(): Promise<void> }> {
   const name = `${prefix}-${crypto.randomUUID()}`;
   const root = await navigator.storage.getDirectory();
   await root.getDirectoryHandle(name, { create: true });
@@ -41,7 +43,8 @@ export async function readOnPage(path: string): Promise<Uint8Array> {
 /** Names in a folder, without the `.crswap` files the browser keeps beside files being written. */
 export async function namesIn(path: string): Promise<string[]> {
   let dir = await navigator.storage.getDirectory();
-  for (const name of path.split('/').filter((part) => part !== '')) dir = await dir.getDirectoryHandle(name);
+  for (const name of path.split('/').filter((part) => part !== ''))
+    dir = await dir.getDirectoryHandle(name);
   const names: string[] = [];
   for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
     if (!name.endsWith('.crswap')) names.push(name);

@@ -1,0 +1,26 @@
+import type { DocumentsDirectory } from '../init_for_app';
+import { KestryError } from '../kestry_error';
+import type { FileSystem } from './file_system';
+
+let defaultInstance: Promise<FileSystem> | undefined;
+
+/** The file system of the platform the engine runs on: Node's files. */
+export function defaultFileSystem(): Promise<FileSystem> {
+  defaultInstance ??= import('./node_file_system').then(
+    ({ NodeFileSystem }) => new NodeFileSystem(),
+    (error: unknown) => {
+      defaultInstance = undefined;
+      throw error;
+    },
+  );
+  return defaultInstance;
+}
+
+export const NO_DOCUMENTS_DIRECTORY_MESSAGE =
+  'Kestry.initForApp() needs an application documents directory, which only a browser ' +
+  '(its Origin Private File System) has here; in Node, call Kestry.init(path) with a directory.';
+
+/** Node has no documents-directory service of its own: a directory is given to `init`. */
+export function documentsDirectory(): Promise<DocumentsDirectory> {
+  return Promise.reject(new KestryError(NO_DOCUMENTS_DIRECTORY_MESSAGE));
+}
