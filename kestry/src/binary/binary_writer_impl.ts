@@ -124,7 +124,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._reserveBytes(4);
     const countAt = this._offset;
     this._offset += 4;
-    this._view.setUint32(countAt, this._writeUtf8(s), true);
+    // Encoding may replace the buffer: take the view only afterwards.
+    const count = this._writeUtf8(s);
+    this._view.setUint32(countAt, count, true);
   }
 
   /** Appends the UTF-8 form of `s` (reserved whole) and returns its byte count. */
@@ -338,7 +340,8 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(1);
       this._reserveBytes(1);
       const lengthAt = this._offset++;
-      this._buffer[lengthAt] = this._writeUtf8(key);
+      const length = this._writeUtf8(key);
+      this._buffer[lengthAt] = length;
     } else {
       this.writeByte(0);
       this.writeUint32(key);
