@@ -1,3 +1,179 @@
-export async function runBrowserSuite() {
-  return { sections: [], targets: [] };
+// The browser workloads in Debian's Chromium on a fresh persistent profile (OPFS on disk): Kestry
+// on OPFS against idb-keyval and localStorage, and the autosave's cost per keystroke in the
+// note editor. The pages are built with Vite and served on 127.0.0.1.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bytes, median, ms, rate, ratio, table, targetRow } from '../lib/report.mjs';
+import { runAutosave } from './autosave_suite.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.join(here, '..', 'dist');
+
+const chromiumArgs = [
+  '--overscroll-history-navigation=0',
+  '--disable-features=OverscrollHistoryNavigation',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+const STORE_LABELS = {
+  kestry: 'Kestry on OPFS',
+  idbKeyval: 'idb-keyval (IndexedDB)',
+  localStorage: 'localStorage',
+};
+
+async function buildPages() {
+  const { build } = await import('vite');
+  const pages = fs.readdirSync(here).filter((name) => name.endsWith('.html'));
+  await build({
+    root: here,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: true,
+      rolldownOptions: {
+        input: Object.fromEntries(pages.map((p) => [p.replace('.html', ''), path.join(here, p)])),
+        // The engine's Node adapter is loaded only on Node (a dynamic import); in the page it
+        // stays out of the bundle.
+        external: ['fs-ext', /^node:/],
+      },
+    },
+    worker: { format: 'es' },
+  });
+}
+
+async function serve() {
+  const { preview } = await import('vite');
+  const server = await preview({
+    root: here,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+  });
+  const address = server.httpServer.address();
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+export async function launch(chromium, tmp, profileDir) {
+  const { chromium: driver } = await import('playwright-core');
+  const profile = fs.mkdtempSync(path.join(tmp, 'chromium-profile-'));
+  const context = await driver.launchPersistentContext(profile, {
+    executablePath: chromium,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+    tracesDir: profileDir,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  return { context, page };
+}
+
+/** Runs the stores' workloads; one fresh page load before each, so no store inherits another's state. */
+async function runStores({ page, url, rounds, quick, log }) {
+  const count = quick ? 2_000 : 10_000;
+  const valueLength = 1024;
+  const ids = Object.keys(STORE_LABELS);
+  const samples = Object.fromEntries(ids.map((id) => [id, { awaited: [], atOnce: [], open: [], openWarm: [] }]));
+  const errors = {};
+  let boxBytes;
+  const load = async () => {
+    await page.goto(`${url}stores.html`);
+    await page.waitForFunction(() => window.bench !== undefined);
+  };
+
+  for (let round = 1; round <= rounds; round++) {
+    for (const id of ids) {
+      for (const mode of ['awaited', 'atOnce']) {
+        if (errors[id]?.[mode]) continue;
+        const name = `bench-${round}-${mode}`;
+        await load();
+        try {
+          const elapsed = await page.evaluate(
+            ([s, n, c, v, m]) => window.bench.puts(s, n, c, v, m),
+            [id, name, count, valueLength, mode],
+          );
+          samples[id][mode].push((count / elapsed) * 1000);
+        } catch (error) {
+          errors[id] = { ...errors[id], [mode]: String(error.message).split('\n')[0] };
+          log(`  ${id} ${mode} failed: ${errors[id][mode]}`);
+        }
+      }
+      // The open of what the awaited puts left, in a freshly loaded page as at an app's start,
+      // then again in the same page.
+      if (!errors[id]?.awaited) {
+        const name = `bench-${round}-awaited`;
+        await load();
+        const cold = await page.evaluate(([s, n]) => window.bench.openAndGet(s, n), [id, name]);
+        const warm = await page.evaluate(([s, n]) => window.bench.openAndGet(s, n), [id, name]);
+        if (cold.length !== valueLength || warm.length !== valueLength) throw new Error(`${id}: the reopened store lost data`);
+        samples[id].open.push(cold.elapsed);
+        samples[id].openWarm.push(warm.elapsed);
+        if (id === 'kestry') boxBytes = await page.evaluate((n) => window.bench.opfsBytes(n), name);
+      }
+      await load();
+      for (const mode of ['awaited', 'atOnce']) {
+        await page.evaluate(([s, n]) => window.bench.reset(s, n), [id, `bench-${round}-${mode}`]);
+      }
+      log(`  round ${round}/${rounds} ${id}: awaited ${rate(samples[id].awaited.at(-1))}, at once ${rate(samples[id].atOnce.at(-1))}`);
+    }
+  }
+
+  const m = (id, key) => median(samples[id][key]);
+  const rows = ids.map((id) => [
+    STORE_LABELS[id],
+    errors[id]?.awaited ? `failed: ${errors[id].awaited}` : rate(m(id, 'awaited')),
+    errors[id]?.atOnce ? `failed: ${errors[id].atOnce}` : rate(m(id, 'atOnce')),
+    `${ms(m(id, 'open'))} (again in the same page: ${ms(m(id, 'openWarm'))})`,
+  ]);
+  const storeTable = table(
+    [
+      'store',
+      `${count.toLocaleString('en-US')} puts of 1 KiB, each awaited`,
+      'all started at once',
+      `open + first get after a page load${boxBytes ? ` (Kestry box file ${bytes(boxBytes)})` : ''}`,
+    ],
+    rows,
+  );
+  const awaitedRatio = m('kestry', 'awaited') / m('idbKeyval', 'awaited');
+  const atOnceRatio = m('kestry', 'atOnce') / m('idbKeyval', 'atOnce');
+  const targets = [
+    targetRow('browser: awaited puts vs idb-keyval', ratio(awaitedRatio), '≥ 4.00×', awaitedRatio >= 4),
+    targetRow('browser: started-at-once puts vs idb-keyval', ratio(atOnceRatio), '≥ 30.00×', atOnceRatio >= 30),
+  ];
+  const notes = [
+    `${count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${valueLength} bytes; a fresh store and a fresh page load for every run; ${rounds} round(s), medians.`,
+    'localStorage is synchronous: its "each awaited" and "all at once" runs are the same loop.',
+    'The open is of the store the awaited puts left (for Kestry a box file of that size), timed from the call that opens it to the first value read, after a page load (the OPFS worker starts within it).',
+  ];
+  return { storeTable, targets, notes };
+}
+
+export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir, log }) {
+  log('  building the bench pages');
+  await buildPages();
+  const server = await serve();
+  const { context, page } = await launch(chromium, tmp, profileDir);
+  try {
+    const stores = process.env.BENCH_SKIP_STORES
+      ? { notes: [], storeTable: '', targets: [] }
+      : await runStores({ page, url: server.url, rounds, quick, log });
+    const sections = ['## Browser', stores.notes.map((n) => `- ${n}`).join('\n'), stores.storeTable];
+    const targets = [...stores.targets];
+    const autosave = await runAutosave({ page, context, url: server.url, rounds, quick, profileDir, log });
+    sections.push(...autosave.sections);
+    targets.push(...autosave.targets);
+    return { sections, targets };
+  } finally {
+    await context.close();
+    await server.close();
+  }
 }

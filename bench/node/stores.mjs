@@ -160,7 +160,7 @@ const kestry = {
   id: 'kestry',
   label: 'Kestry (Node files)',
   async open(dir) {
-    const { Kestry } = await import('kestry');
+    const { Kestry } = await import('../../kestry/src/kestry_impl.ts');
     Kestry.init(dir);
     const box = await Kestry.openBox('bench');
     return {
