@@ -1,6 +1,8 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
 import { defineBackendBehaviour } from './backend_behaviour';
+import { defineBoxBehaviour } from './box_behaviour';
+import { defineFacadeBehaviour } from './facade_behaviour';
 import { defineFileSystemContract } from './file_system_contract';
 
 export type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
@@ -27,4 +29,6 @@ export function defineEngineSuite(makeEnv: MakeEngineTestEnv): void {
 
   defineFileSystemContract(env);
   defineBackendBehaviour(env);
+  defineBoxBehaviour(env);
+  defineFacadeBehaviour(env);
 }

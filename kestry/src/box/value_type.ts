@@ -21,9 +21,11 @@ export type ValueOf<T extends BoxValueType | undefined> = T extends StringConstr
       ? boolean
       : T extends BigIntConstructor
         ? bigint
-        : T extends abstract new (...args: never[]) => infer R
-          ? R
-          : unknown;
+        : T extends Uint8ArrayConstructor
+          ? Uint8Array
+          : T extends abstract new (...args: never[]) => infer R
+            ? R
+            : unknown;
 
 /** The name a box without a value type prints with: it holds any value. */
 export const ANY_VALUE_TYPE_NAME = 'dynamic';

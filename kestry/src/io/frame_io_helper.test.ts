@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { BinaryWriterImpl } from '../binary/binary_writer_impl';
+import { Frame, type FrameKey } from '../binary/frame';
+import { ChangeNotifier } from '../box/change_notifier';
+import { Keystore } from '../box/keystore';
+import { Crc32 } from '../crypto/crc32';
+import { KestryImpl } from '../kestry_impl';
+import { FrameHelper } from './frame_io_helper';
+
+const registry = new KestryImpl();
+
+function frames(...entries: [FrameKey, unknown][]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  for (const [key, value] of entries) writer.writeFrame(new Frame(key, value));
+  return writer.toBytes().slice();
+}
+
+function load(bytes: Uint8Array) {
+  const notifier = new ChangeNotifier();
+  const events: unknown[] = [];
+  notifier.subscribe((event) => events.push(event));
+  const keystore = new Keystore(notifier);
+  const recovery = new FrameHelper().framesFromBytes(bytes, keystore, registry);
+  return { recovery, keys: [...keystore.frames].map((frame) => frame.key), keystore, events };
+}
+
+const two = frames(['a', 1], ['b', 'two']);
+const firstLength = frames(['a', 1]).length;
+
+describe('FrameHelper.framesFromBytes', () => {
+  it('yields -1 for an empty file and for whole frames', () => {
+    expect(load(new Uint8Array(0)).recovery).toBe(-1);
+    expect(load(two)).toMatchObject({ recovery: -1, keys: ['a', 'b'] });
+  });
+
+  it.each([1, 2, 3])('yields 0 for a file of %i bytes', (n) => {
+    expect(load(two.subarray(0, n))).toMatchObject({ recovery: 0, keys: [] });
+  });
+
+  it('yields the start of a last frame that lacks its final byte, keeping the frames before it', () => {
+    expect(load(two.subarray(0, two.length - 1))).toMatchObject({
+      recovery: firstLength,
+      keys: ['a'],
+    });
+  });
+
+  it('yields the start of a frame whose length field says 7, though an intact frame follows', () => {
+    const bytes = two.slice();
+    new DataView(bytes.buffer).setUint32(0, 7, true);
+    expect(load(bytes)).toMatchObject({ recovery: 0, keys: [] });
+  });
+
+  it.each([4, 5, firstLength - 1])(
+    'yields the start of a frame with a bit flipped at byte %i',
+    (at) => {
+      const bytes = two.slice();
+      bytes[at] ^= 0x01;
+      expect(load(bytes)).toMatchObject({ recovery: 0, keys: [] });
+    },
+  );
+
+  it('fails on a frame with a right checksum and key type 2, after loading the frames before it', () => {
+    const bad = new Uint8Array(13);
+    new DataView(bad.buffer).setUint32(0, 13, true);
+    bad[4] = 2;
+    new DataView(bad.buffer).setUint32(9, Crc32.compute(bad, 0, 9), true);
+    const bytes = new Uint8Array(firstLength + bad.length);
+    bytes.set(frames(['a', 1]));
+    bytes.set(bad, firstLength);
+    const keystore = new Keystore(new ChangeNotifier());
+    expect(() => new FrameHelper().framesFromBytes(bytes, keystore, registry)).toThrow(
+      'Unsupported key type. Frame might be corrupted.',
+    );
+    expect(keystore.get('a')?.value).toBe(1);
+  });
+
+  it('loads frames with their offsets and lengths, without events, counting dead frames', async () => {
+    const bytes = frames(['a', 1], ['b', 2], ['a', 3]);
+    const { keystore, events } = load(bytes);
+    const a = keystore.get('a')!;
+    expect(a.value).toBe(3);
+    expect(a.offset).toBe(2 * firstLength);
+    expect(a.length).toBe(firstLength);
+    expect(keystore.get('b')?.offset).toBe(firstLength);
+    expect(keystore.deletedEntries).toBe(1);
+    await Promise.resolve();
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+import type { Box } from '../src/box/box';
+import { BoxEvent } from '../src/box/change_notifier';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { KestryImpl } from '../src/kestry_impl';
+import { firstDifference, type EngineTestEnv } from './engine_suite_env';
+import {
+  capturingConsole,
+  encodeFrames,
+  fileLength,
+  frameLength,
+  internals,
+  newKestry,
+  writeWholeFile,
+} from './engine_suite_helpers';
+
+/** Box operations and the compaction policy, on real box files. */
+export function defineBoxBehaviour(env: () => EngineTestEnv): void {
+  describe('Box', () => {
+    const boxPath = (name = 'b') => `${env().dir}/${name}.kestry`;
+
+    /** Closes the box and opens it again with the same value type. */
+    async function reopened<E>(kestry: KestryImpl, box: Box<E>): Promise<Box<E>> {
+      await box.close();
+      return (await kestry.openBox(box.name, box.valueType)) as Box<E>;
+    }
+
+    it('answers absent for a key never put, and a put at once, before its write', async () => {
+      const box = await newKestry(env()).openBox('b');
+      expect(box.get('never')).toBeUndefined();
+      expect(box.containsKey('never')).toBe(false);
+      const written = box.put('k', 'v');
+      expect(box.get('k')).toBe('v');
+      expect(box.containsKey('k')).toBe(true);
+      await written;
+      expect(await fileLength(env().fs, boxPath())).toBe(frameLength('k', 'v'));
+    });
+
+    it('keeps every kind of value and key across a reopen', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      const entries: [string | number, unknown][] = [
+        [0, null],
+        [4294967295, 'max key'],
+        ['text', 'é\u{1F600}'],
+        ['map', new Map<unknown, unknown>([['a', [1, 2.5, true]]])],
+        ['bytes', Uint8Array.of(1, 2, 3)],
+        ['big', 123456789012345678901234567890n],
+        ['k'.repeat(255), 255],
+      ];
+      await box.putAll(entries);
+      const again = await reopened(kestry, box);
+      for (const [key, value] of entries) expect(again.get(key)).toEqual(value);
+      expect(again.containsKey(0)).toBe(true);
+    });
+
+    it('publishes each change on the change feed', async () => {
+      const box = internals(await newKestry(env()).openBox('b'));
+      const events: BoxEvent[] = [];
+      box.notifier.subscribe((event) => events.push(event));
+      await box.put('a', 1);
+      await box.putAll([
+        ['b', 2],
+        ['a', 3],
+      ]);
+      expect(events).toEqual([new BoxEvent('a', 1), new BoxEvent('b', 2), new BoxEvent('a', 3)]);
+    });
+
+    it('writes nothing and does not ask the policy for a putAll without entries', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      // 61 dead frames and no live key: a policy check would compact.
+      box.keystore.deletedEntries = 61;
+      const operations = fs.count();
+      await box.putAll([]);
+      expect(fs.count()).toBe(operations);
+      expect(box.keystore.deletedEntries).toBe(61);
+    });
+
+    it('compacts one key put 62 times, not 61 times, down to one frame', async () => {
+      const box = internals(await newKestry(env()).openBox('b'));
+      for (let i = 1; i <= 61; i++) await box.put('k', `value ${i}`.padEnd(12));
+      expect(box.keystore.deletedEntries).toBe(60);
+      expect(await fileLength(env().fs, boxPath())).toBe(
+        61 * frameLength('k', 'value 1'.padEnd(12)),
+      );
+
+      await box.put('k', 'value 62'.padEnd(12));
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await env().fs.readFile(boxPath())).toEqual(
+        encodeFrames([['k', 'value 62'.padEnd(12)]]),
+      );
+      expect(box.get('k')).toBe('value 62'.padEnd(12));
+    });
+
+    it('does not compact 150 dead frames against 1000 keys, and compacts 151', async () => {
+      const kestry = newKestry(env());
+      const box = internals(await kestry.openBox('b', Number));
+      const keys = Array.from({ length: 1000 }, (_, i) => i);
+      await box.putAll(keys.map((key) => [key, key]));
+      const liveLength = await fileLength(env().fs, boxPath());
+
+      await box.putAll(keys.slice(0, 150).map((key) => [key, -key]));
+      expect(box.keystore.deletedEntries).toBe(150);
+      const before = await fileLength(env().fs, boxPath());
+      expect(before).toBeGreaterThan(liveLength);
+
+      await box.put(150, -150);
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await fileLength(env().fs, boxPath())).toBe(liveLength);
+      const again = await reopened(kestry, box);
+      expect(keys.map((key) => again.get(key))).toEqual(
+        keys.map((key) => (key <= 150 ? -key : key)),
+      );
+    });
+
+    it('compacts a file with 100 dead frames and 10 live keys on its first put, not at open', async () => {
+      const entries: [string, number][] = [];
+      for (let round = 0; round <= 10; round++) {
+        for (let k = 0; k < 10; k++) entries.push([`key ${k}`, round]);
+      }
+      const contents = encodeFrames(entries);
+      await writeWholeFile(env().fs, boxPath(), contents);
+
+      const box = internals(await newKestry(env()).openBox('b'));
+      expect(box.keystore.deletedEntries).toBe(100);
+      expect(await fileLength(env().fs, boxPath())).toBe(contents.length);
+
+      await box.put('key 0', 11);
+      const live: [string, number][] = [['key 0', 11]];
+      for (let k = 1; k < 10; k++) live.push([`key ${k}`, 10]);
+      const expected = encodeFrames(live);
+      expect(await fileLength(env().fs, boxPath())).toBe(expected.length);
+      expect(box.keystore.deletedEntries).toBe(0);
+    });
+
+    it('writes puts made during a compaction after it, into the new file', async () => {
+      const kestry = newKestry(env());
+      const box = internals(await kestry.openBox('b'));
+      await box.put('k', 0);
+      await box.put('k', 1);
+      const compacting = box.compact();
+      const during = [box.put('late', 'one'), box.put('k', 'last')];
+      expect(box.keystore.get('k')?.offset).toBe(-1);
+      await Promise.all([compacting, ...during]);
+      expect(await env().fs.readFile(boxPath())).toEqual(
+        encodeFrames([
+          ['late', 'one'],
+          ['k', 'last'],
+        ]),
+      );
+      const again = await reopened(kestry, box);
+      expect(again.get('k')).toBe('last');
+      expect(again.get('late')).toBe('one');
+    });
+
+    it('copies a value longer than 64000 bytes whole through a compaction', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      const big = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 13) & 0xff);
+      await box.put('big', big);
+      for (let i = 0; i <= 61; i++) await box.put('k', i);
+      expect(internals(box).keystore.deletedEntries).toBe(0);
+      const again = await reopened(kestry, box);
+      expect(firstDifference(again.get('big') as Uint8Array, big)).toBe(-1);
+    });
+
+    it('cancels a put whose write fails, keeping later pending puts, and checks no policy', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      await box.put('k', 'f0');
+      box.keystore.deletedEntries = 100;
+
+      fs.failOperation({ at: 1, kinds: ['write'], writePrefix: 3 });
+      const failing = box.put('k', 'a');
+      const later = box.put('n', 'b');
+      expect(box.get('k')).toBe('a');
+      await expect(failing).rejects.toThrow('EIO');
+      expect(box.get('k')).toBe('f0');
+      expect(box.keystore.deletedEntries).toBe(101);
+
+      await later;
+      // The later put's write succeeded, so its policy check compacted the file.
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await env().fs.readFile(boxPath())).toEqual(
+        encodeFrames([
+          ['k', 'f0'],
+          ['n', 'b'],
+        ]),
+      );
+    });
+
+    it('cancels a put whose value cannot be encoded', async () => {
+      const box = await newKestry(env()).openBox('b');
+      await box.put('k', 1);
+      await expect(box.put('k', Symbol('no'))).rejects.toThrow('Cannot write, unknown type');
+      expect(box.get('k')).toBe(1);
+      expect(await fileLength(env().fs, boxPath())).toBe(frameLength('k', 1));
+    });
+
+    it('refuses a value of another type in a typed box and writes nothing', async () => {
+      const box = await newKestry(env()).openBox('notes', String);
+      await box.put('a', 'text');
+      const length = await fileLength(env().fs, boxPath('notes'));
+      const wrong = [42, null, undefined, { a: 1 }, new String('boxed')];
+      for (const value of wrong) {
+        await expect(box.put('a', value as unknown as string)).rejects.toThrow(
+          /^Cannot put a value of type \w+ into the box "notes" of type Box<String>\.$/,
+        );
+      }
+      await expect(
+        box.putAll([
+          ['b', 'fine'],
+          ['c', 3 as unknown as string],
+        ]),
+      ).rejects.toThrow('Box<String>');
+      expect(box.get('a')).toBe('text');
+      expect(box.containsKey('b')).toBe(false);
+      expect(await fileLength(env().fs, boxPath('notes'))).toBe(length);
+    });
+
+    it.each([
+      ['a string of 256 UTF-8 bytes', 'é'.repeat(128)],
+      ['a negative integer', -1],
+      ['an integer beyond 32 bits', 4294967296],
+      ['a fraction', 1.5],
+      ['null', null],
+      ['an object', {}],
+    ])('refuses %s as a key before anything is queued', async (_, key) => {
+      const box = internals(await newKestry(env()).openBox('b'));
+      await expect(box.put(key as string, 1)).rejects.toThrow(/^Invalid key/);
+      await expect(
+        box.putAll([
+          ['fine', 1],
+          [key as string, 2],
+        ]),
+      ).rejects.toThrow(/^Invalid key/);
+      expect(box.keystore.transactions.length).toBe(0);
+      expect(box.containsKey('fine')).toBe(false);
+      expect(await fileLength(env().fs, boxPath())).toBe(0);
+    });
+
+    it('maps value types to values', async () => {
+      const kestry = newKestry(env());
+      const bytes = await kestry.openBox('bytes', Uint8Array);
+      await bytes.put('a', Uint8Array.of(1));
+      await expect(bytes.put('b', [1] as unknown as Uint8Array)).rejects.toThrow('Box<Uint8Array>');
+      const maps = await kestry.openBox('maps', Map);
+      await maps.put('a', new Map([['x', 1]]));
+      const flags = await kestry.openBox('flags', Boolean);
+      await flags.put('on', true);
+      await expect(flags.put('off', 0 as unknown as boolean)).rejects.toThrow('Box<Boolean>');
+      const big = await kestry.openBox('big', BigInt);
+      await big.put('n', 5n);
+      await expect(big.put('m', 5 as unknown as bigint)).rejects.toThrow('Box<BigInt>');
+    });
+
+    it('closes once: a second close does nothing, and every later use fails', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      await box.put('k', 1);
+      const contents = await env().fs.readFile(boxPath());
+      await box.close();
+      await box.close();
+      expect(box.isOpen).toBe(false);
+      expect(kestry.isBoxOpen('b')).toBe(false);
+      expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(false);
+      expect(await env().fs.readFile(boxPath())).toEqual(contents);
+
+      const closed = 'Box has already been closed.';
+      await expect(box.put('k', 2)).rejects.toThrow(closed);
+      await expect(box.putAll([])).rejects.toThrow(closed);
+      await expect(box.compact()).rejects.toThrow(closed);
+      expect(() => box.get('k')).toThrow(closed);
+      expect(() => box.containsKey('k')).toThrow(closed);
+    });
+
+    it('writes every put requested before a close, then closes', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      const puts = Array.from({ length: 20 }, (_, i) => box.put(`k${i}`, i));
+      await box.close();
+      await Promise.all(puts);
+      const again = await kestry.openBox('b');
+      expect(again.get('k19')).toBe(19);
+    });
+
+    it('compacts on request only when there are dead frames', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      await box.put('k', 1);
+      await box.compact();
+      expect(fs.count(['rename'])).toBe(0);
+      await box.put('k', 2);
+      await box.compact();
+      expect(fs.count(['rename'])).toBe(1);
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 2]]));
+    });
+
+    it('fails the put whose compaction fails, keeping its data and the dead-frame count', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      for (let i = 0; i < 61; i++) await box.put('k', i);
+      fs.failOperation({ at: 1, kinds: ['rename'] });
+      await expect(box.put('k', 61)).rejects.toThrow('EIO');
+      expect(box.keystore.deletedEntries).toBe(61);
+      expect(box.get('k')).toBe(61);
+      // The box file was kept and is still written to.
+      await box.put('after', true);
+      const { result: again, lines } = await capturingConsole(() => reopened(kestry, box));
+      expect(lines).toEqual([]);
+      expect(again.get('k')).toBe(61);
+      expect(again.get('after')).toBe(true);
+    });
+  });
+}
