@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './platform/placeholder_page.tsx';
+
+export function DrawingScreen() {
+  return <PlaceholderPage title="New Drawing" body="Drawing Canvas Here" />;
+}

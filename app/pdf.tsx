@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './platform/placeholder_page.tsx';
+
+export function PdfScreen() {
+  return <PlaceholderPage title="Annotate PDF" body="PDF Annotator Here" />;
+}

@@ -1,0 +1,61 @@
+/**
+ * A modal bottom sheet (the UI platform's sheet modal) with a drag handle. Tapping outside it,
+ * dragging it down, or the back action dismisses it.
+ */
+import { Sheet } from 'framework7-react';
+import type { ReactNode } from 'react';
+import { useBackHandler } from './back_stack.ts';
+
+export function BottomSheet({
+  open,
+  label,
+  onDismiss,
+  children,
+}: {
+  open: boolean;
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  useBackHandler(open, onDismiss);
+  return (
+    <Sheet
+      className="vn-sheet"
+      opened={open}
+      backdrop
+      closeByBackdropClick
+      closeByOutsideClick
+      swipeToClose
+      onSheetClose={onDismiss}
+      {...{ role: 'dialog' }}
+      aria-modal="true"
+      aria-label={label}
+      aria-hidden={!open}
+    >
+      <div className="vn-sheet-handle swipe-handler" aria-hidden="true" />
+      <div className="sheet-modal-inner vn-sheet-inner">{children}</div>
+    </Sheet>
+  );
+}
+
+export interface SheetEntry {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly onTap: () => void;
+}
+
+/** The entries of a sheet or drawer: one full-width row per entry, icon then label. */
+export function EntryList({ entries, className }: { entries: readonly SheetEntry[]; className?: string }) {
+  return (
+    <ul className={className ? `vn-entries ${className}` : 'vn-entries'}>
+      {entries.map((entry) => (
+        <li key={entry.label}>
+          <button type="button" className="vn-entry" onClick={entry.onTap}>
+            <span className="vn-entry-icon">{entry.icon}</span>
+            <span className="vn-entry-label">{entry.label}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

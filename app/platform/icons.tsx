@@ -1,0 +1,79 @@
+/**
+ * Material Symbols (outlined, weight 400) as inline SVG: only the icons the app uses are bundled.
+ * Each symbol file holds one path; its outline is taken from there and drawn with React.
+ */
+import menuSvg from '@material-symbols/svg-400/outlined/menu.svg?raw';
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import noteAddSvg from '@material-symbols/svg-400/outlined/note_add.svg?raw';
+import descriptionSvg from '@material-symbols/svg-400/outlined/description.svg?raw';
+import brushSvg from '@material-symbols/svg-400/outlined/brush.svg?raw';
+import pictureAsPdfSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
+import folderOpenSvg from '@material-symbols/svg-400/outlined/folder_open.svg?raw';
+import folderSvg from '@material-symbols/svg-400/outlined/folder.svg?raw';
+import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import storageSvg from '@material-symbols/svg-400/outlined/storage.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import archiveSvg from '@material-symbols/svg-400/outlined/archive.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
+import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import draftSvg from '@material-symbols/svg-400/outlined/draft.svg?raw';
+import arrowForwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+
+const sources = {
+  menu: menuSvg,
+  search: searchSvg,
+  add: addSvg,
+  close: closeSvg,
+  note_add: noteAddSvg,
+  description: descriptionSvg,
+  brush: brushSvg,
+  picture_as_pdf: pictureAsPdfSvg,
+  folder_open: folderOpenSvg,
+  folder: folderSvg,
+  star: starSvg,
+  settings: settingsSvg,
+  storage: storageSvg,
+  delete: deleteSvg,
+  archive: archiveSvg,
+  share: shareSvg,
+  edit: editSvg,
+  more_vert: moreVertSvg,
+  draft: draftSvg,
+  arrow_forward: arrowForwardSvg,
+  error: errorSvg,
+  refresh: refreshSvg,
+} as const;
+
+export type IconName = keyof typeof sources;
+
+const pathOf = (svg: string): string => {
+  const match = /\sd="([^"]+)"/.exec(svg);
+  if (!match) throw new Error('Material symbol without a path');
+  return match[1];
+};
+
+const paths = Object.fromEntries(
+  Object.entries(sources).map(([name, svg]) => [name, pathOf(svg)]),
+) as Record<IconName, string>;
+
+export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+  return (
+    <svg
+      className={className ? `vn-icon ${className}` : 'vn-icon'}
+      width={size}
+      height={size}
+      viewBox="0 -960 960 960"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={paths[name]} />
+    </svg>
+  );
+}

@@ -1,0 +1,34 @@
+/**
+ * The user-interface platform: Framework7 in its Material theme with the components the app
+ * uses, self-hosted Roboto, and the app's own styles. `initUiPlatform()` runs once, before any
+ * platform service is called.
+ */
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import Sheet from 'framework7/components/sheet';
+import Framework7React from 'framework7-react';
+import { installBackLinks } from './navigation.ts';
+
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/sheet/css';
+import '../styles.css';
+
+let ready = false;
+
+export function initUiPlatform(): void {
+  if (ready) return;
+  ready = true;
+  Framework7.use([Dialog, Panel, Preloader, Sheet, Framework7React]);
+  installBackLinks();
+}

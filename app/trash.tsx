@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './platform/placeholder_page.tsx';
+
+export function TrashScreen() {
+  return <PlaceholderPage title="Trash" body="Trash Screen Content" />;
+}
