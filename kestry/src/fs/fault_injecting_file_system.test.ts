@@ -269,6 +269,24 @@ describe('FaultInjectingFileSystem', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  it('holds an operation back while its beforeOperation hook has not settled', async () => {
+    const file = writeFile('g.bin', bytes(1));
+    let release!: () => void;
+    const seen: string[] = [];
+    const faulty = new FaultInjectingFileSystem(node, {
+      beforeOperation: (operation) => {
+        seen.push(`${operation.kind} ${operation.sequence}`);
+        if (operation.kind === 'delete') return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    const deleting = faulty.delete(file);
+    expect(await faulty.exists(file)).toBe(true);
+    release();
+    await deleting;
+    expect(fs.existsSync(file)).toBe(false);
+    expect(seen).toEqual(['delete 1', 'exists 2']);
+  });
+
   it('disarms faults that have not fired', async () => {
     const file = writeFile('c.bin', bytes(1));
     const faulty = new FaultInjectingFileSystem(node);

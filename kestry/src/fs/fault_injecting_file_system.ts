@@ -81,6 +81,11 @@ export interface FaultInjectingFileSystemOptions {
    * "EIO: i/o error, <kind> '<path>'", `code` "EIO", `errno` −5, `syscall` and `path`.
    */
   makeError?: (operation: FileOperation) => Error;
+  /**
+   * Called as each operation begins, before it fails or reaches the wrapped file system; when it
+   * returns a promise, the operation waits for it. Lets a test hold one operation back.
+   */
+  beforeOperation?: (operation: FileOperation) => Promise<void> | void;
 }
 
 interface ArmedFault {
@@ -96,6 +101,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   readonly faults: InjectedFault[] = [];
 
   private readonly makeError: (operation: FileOperation) => Error;
+  private readonly beforeOperation: FaultInjectingFileSystemOptions['beforeOperation'];
   private armed: ArmedFault[] = [];
 
   constructor(
@@ -103,6 +109,7 @@ export class FaultInjectingFileSystem implements FileSystem {
     options: FaultInjectingFileSystemOptions = {},
   ) {
     this.makeError = options.makeError ?? ioError;
+    this.beforeOperation = options.beforeOperation;
   }
 
   /** Arms a fault; several may be armed at once, each counting on its own. */
@@ -133,59 +140,61 @@ export class FaultInjectingFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
-    this.check('open', path);
+    await this.check('open', path);
     return new FaultInjectingRandomAccessFile(this, await this.inner.open(path, mode));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    this.check('readFile', path);
+    await this.check('readFile', path);
     return this.inner.readFile(path);
   }
 
   async exists(path: string): Promise<boolean> {
-    this.check('exists', path);
+    await this.check('exists', path);
     return this.inner.exists(path);
   }
 
   async create(path: string): Promise<void> {
-    this.check('create', path);
+    await this.check('create', path);
     return this.inner.create(path);
   }
 
   async delete(path: string): Promise<void> {
-    this.check('delete', path);
+    await this.check('delete', path);
     return this.inner.delete(path);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.check('rename', from);
+    await this.check('rename', from);
     return this.inner.rename(from, to);
   }
 
   async makeDirectories(path: string): Promise<void> {
-    this.check('makeDirectories', path);
+    await this.check('makeDirectories', path);
     return this.inner.makeDirectories(path);
   }
 
   async directoryExists(path: string): Promise<boolean> {
-    this.check('directoryExists', path);
+    await this.check('directoryExists', path);
     return this.inner.directoryExists(path);
   }
 
   /** Records an operation and fails it (throws) when an armed fault fires on it. */
-  check(kind: FileOperationKind, path: string): void {
-    const firing = this.record(kind, path);
+  async check(kind: FileOperationKind, path: string): Promise<void> {
+    const firing = await this.record(kind, path);
     if (firing) this.fail(firing.operation);
   }
 
   /** Records an operation; returns the fault that fires on it, if one does. */
-  record(
+  async record(
     kind: FileOperationKind,
     path: string,
-  ): { operation: FileOperation; plan: FaultPlan } | undefined {
+  ): Promise<{ operation: FileOperation; plan: FaultPlan } | undefined> {
     const operation: FileOperation = { kind, path, sequence: this.operations.length + 1 };
     this.operations.push(operation);
     const firing = this.takeFiringFault(kind);
+    const waiting = this.beforeOperation?.(operation);
+    if (waiting) await waiting;
     return firing && { operation, plan: firing.plan };
   }
 
@@ -222,12 +231,12 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
   }
 
   async readInto(buffer: Uint8Array, offset?: number, length?: number): Promise<number> {
-    this.fileSystem.check('read', this.path);
+    await this.fileSystem.check('read', this.path);
     return this.inner.readInto(buffer, offset, length);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    const firing = this.fileSystem.record('write', this.path);
+    const firing = await this.fileSystem.record('write', this.path);
     if (!firing) return this.inner.write(bytes);
     const prefix = prefixLength(firing.plan.writePrefix, bytes.length);
     if (prefix > 0) await this.inner.write(bytes.subarray(0, prefix));
@@ -235,22 +244,22 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
   }
 
   async length(): Promise<number> {
-    this.fileSystem.check('length', this.path);
+    await this.fileSystem.check('length', this.path);
     return this.inner.length();
   }
 
   async truncate(length: number): Promise<void> {
-    this.fileSystem.check('truncate', this.path);
+    await this.fileSystem.check('truncate', this.path);
     return this.inner.truncate(length);
   }
 
   async setPosition(position: number): Promise<void> {
-    this.fileSystem.check('setPosition', this.path);
+    await this.fileSystem.check('setPosition', this.path);
     return this.inner.setPosition(position);
   }
 
   async lock(): Promise<void> {
-    this.fileSystem.check('lock', this.path);
+    await this.fileSystem.check('lock', this.path);
     return this.inner.lock();
   }
 
@@ -259,7 +268,7 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
    * descriptor: the error is reported, but the handle and its lock are gone.
    */
   async close(): Promise<void> {
-    const firing = this.fileSystem.record('close', this.path);
+    const firing = await this.fileSystem.record('close', this.path);
     await this.inner.close();
     if (firing) this.fileSystem.fail(firing.operation);
   }

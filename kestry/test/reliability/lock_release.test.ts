@@ -1,0 +1,102 @@
+/**
+ * The lock after a failure: a box whose open or close failed must leave its lock free for the next
+ * opener, and only one opener may hold it at a time.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FaultInjectingFileSystem } from '../../src/fs/fault_injecting_file_system';
+import { NodeFileSystem } from '../../src/fs/node_file_system';
+import { KestryImpl } from '../../src/kestry_impl';
+import { concat, encodeFrames } from '../engine_suite_helpers';
+import { makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
+
+const LOCK_HELD = { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) };
+
+let dir: string;
+
+beforeEach(() => {
+  dir = makeTempDir('lock');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeDir(dir);
+});
+
+function engine(fileSystem = new NodeFileSystem()): KestryImpl {
+  const kestry = new KestryImpl();
+  kestry.init(dir, fileSystem);
+  return kestry;
+}
+
+describe('the lock of a box', () => {
+  it('keeps a second and a third opener out while the box is open', async () => {
+    const holder = await engine().openBox('notes', String);
+    await holder.put('title', 'kept');
+    const before = fs.readFileSync(path.join(dir, 'notes.kestry'));
+
+    await expect(engine().openBox('notes', String)).rejects.toMatchObject(LOCK_HELD);
+    // The refused opener's clean-up must not have taken the lock file from the holder.
+    expect(fs.existsSync(path.join(dir, 'notes.lock'))).toBe(true);
+    await expect(engine().openBox('notes', String)).rejects.toMatchObject(LOCK_HELD);
+
+    expect(fs.readFileSync(path.join(dir, 'notes.kestry'))).toEqual(before);
+    await holder.put('title', 'still the holder');
+    await holder.close();
+    expect(await reopenAndRead(dir, 'notes')).toEqual(new Map([['title', 'still the holder']]));
+  });
+
+  it('is free for the next opener at once when an open failed after taking it', async () => {
+    // A torn tail makes the open cut the file; that cut fails. The failed open's clean-up is held
+    // back a little at its deletion of the lock file, as a slow file system would.
+    fs.writeFileSync(
+      path.join(dir, 'notes.kestry'),
+      concat(encodeFrames([['a', 'one']]), new Uint8Array([5, 0, 0])),
+    );
+    const faulty = new FaultInjectingFileSystem(new NodeFileSystem(), {
+      beforeOperation: (operation) =>
+        operation.kind === 'delete' ? new Promise((resolve) => setTimeout(resolve, 30)) : undefined,
+    });
+    faulty.failOperation({ at: 1, kinds: ['truncate'] });
+    const kestry = engine(faulty);
+
+    await expect(kestry.openBox('notes', String)).rejects.toMatchObject({ code: 'EIO' });
+    expect(kestry.isBoxOpen('notes')).toBe(false);
+    const box = await kestry.openBox('notes', String);
+    expect(box.get('a')).toBe('one');
+
+    // While that box is open nobody else gets in: the failed open's clean-up, whenever it ended,
+    // left the new holder's lock file alone.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(fs.existsSync(path.join(dir, 'notes.lock'))).toBe(true);
+    await expect(engine().openBox('notes', String)).rejects.toMatchObject(LOCK_HELD);
+    await box.put('b', 'two');
+    await expect(box.close()).resolves.toBeUndefined();
+    expect(fs.existsSync(path.join(dir, 'notes.lock'))).toBe(false);
+    expect(await reopenAndRead(dir, 'notes')).toEqual(
+      new Map([
+        ['a', 'one'],
+        ['b', 'two'],
+      ]),
+    );
+  });
+
+  it.each([
+    { handle: 'the box file (read handle)', at: 1 },
+    { handle: 'the box file (write handle)', at: 2 },
+    { handle: 'the lock file', at: 3 },
+  ])('is released when closing $handle fails', async ({ at }) => {
+    const faulty = new FaultInjectingFileSystem(new NodeFileSystem());
+    const box = await engine(faulty).openBox('notes', String);
+    await box.put('a', 'one');
+    faulty.failOperation({ at, kinds: ['close'] });
+
+    await expect(box.close()).rejects.toMatchObject({ code: 'EIO', syscall: 'close' });
+    expect(box.isOpen).toBe(false);
+    const again = await engine().openBox('notes', String);
+    expect(again.get('a')).toBe('one');
+    await again.close();
+  });
+});
