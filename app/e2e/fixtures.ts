@@ -20,6 +20,8 @@
  *   of the app with the same stored data); returns the new page. `consoleLines` keeps collecting.
  * - `skipWelcome`: option; when true, "isFirstLaunch" is stored as false before the first load,
  *   so the app opens on the home screen: `test.use({ skipWelcome: true })`.
+ * - `device`: option; 'phone' (default) or 'desktop', a 1280×800 window with mouse and physical
+ *   keyboard, no touch: `test.use({ device: 'desktop' })`.
  */
 import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
@@ -87,12 +89,16 @@ export const chromiumArgs = [
 ];
 
 export const phone = { width: 390, height: 844 };
+export const desktop = { width: 1280, height: 800 };
+
+export type Device = 'phone' | 'desktop';
 
 interface Fixtures {
   appUrl: string;
   profileDir: string;
   consoleLines: string[];
   skipWelcome: boolean;
+  device: Device;
   restart: () => Promise<Page>;
   session: Session;
 }
@@ -124,6 +130,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   skipWelcome: [false, { option: true }],
 
+  device: ['phone', { option: true }],
+
   // eslint-disable-next-line no-empty-pattern
   consoleLines: async ({}, use) => {
     await use([]);
@@ -136,8 +144,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     rmSync(dir, { recursive: true, force: true });
   },
 
-  session: async ({ profileDir, colorScheme, consoleLines, skipWelcome }, use) => {
-    const session = await openSession(profileDir, colorScheme, consoleLines, skipWelcome);
+  session: async ({ profileDir, colorScheme, consoleLines, skipWelcome, device }, use) => {
+    const session = await openSession(profileDir, colorScheme, consoleLines, skipWelcome, device);
     await use(session);
     await session.context.close();
   },
@@ -150,10 +158,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await use(session.page);
   },
 
-  restart: async ({ session, profileDir, colorScheme, consoleLines }, use) => {
+  restart: async ({ session, profileDir, colorScheme, consoleLines, device }, use) => {
     await use(async () => {
       await session.context.close();
-      Object.assign(session, await openSession(profileDir, colorScheme, consoleLines, false));
+      Object.assign(session, await openSession(profileDir, colorScheme, consoleLines, false, device));
       return session.page;
     });
   },
@@ -164,13 +172,15 @@ async function openSession(
   colorScheme: 'light' | 'dark' | 'no-preference' | null | undefined,
   consoleLines: string[],
   skipWelcome: boolean,
+  device: Device = 'phone',
 ): Promise<Session> {
+  const isPhone = device === 'phone';
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: chromiumArgs,
-    viewport: phone,
-    hasTouch: true,
-    isMobile: true,
+    viewport: isPhone ? phone : desktop,
+    hasTouch: isPhone,
+    isMobile: isPhone,
     locale: 'en-US',
     colorScheme: colorScheme ?? 'light',
   });
