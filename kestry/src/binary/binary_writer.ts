@@ -25,6 +25,9 @@ export interface BinaryWriter {
   writeKey(key: FrameKey): void;
   /** Appends a whole frame and returns its length in bytes. */
   writeFrame(frame: Frame): number;
-  /** The bytes written so far: a view of the buffer, valid until the next write. */
+  /**
+   * The bytes written so far: a view of the buffer, valid until the next write. Its `.buffer`
+   * may hold other writers' bytes too: copy the view before transferring it.
+   */
   toBytes(): Uint8Array;
 }

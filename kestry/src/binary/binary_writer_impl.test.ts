@@ -200,7 +200,7 @@ describe('BinaryWriterImpl: low-level writes', () => {
       writer.writeString(s);
       const expected = encoder.encode(s);
       const bytes = writer.toBytes();
-      expect(new DataView(bytes.buffer).getUint32(0, true)).toBe(expected.length);
+      expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true)).toBe(expected.length);
       expect(toHex(bytes.subarray(4))).toBe(toHex(expected));
     }
   });
@@ -210,11 +210,23 @@ describe('BinaryWriterImpl: low-level writes', () => {
     writer.writeByte(1);
     const first = writer.toBytes();
     expect(first.length).toBe(1);
-    expect(first.buffer.byteLength).toBe(4096);
+    expect(writer.bufferSize).toBe(4096);
     writer.writeByte(2);
     const second = writer.toBytes();
     expect(second.buffer).toBe(first.buffer);
+    expect(second.byteOffset).toBe(first.byteOffset);
+    expect(new Uint8Array(first.buffer, first.byteOffset, 2)[1]).toBe(2);
     expect(Array.from(second)).toEqual([1, 2]);
+  });
+
+  it('gives every writer bytes of its own', () => {
+    const writers = Array.from({ length: 40 }, () => new BinaryWriterImpl(registry));
+    writers.forEach((w, i) => w.writeByteList(new Uint8Array(4092).fill(i)));
+    writers.forEach((w, i) => {
+      const bytes = w.toBytes();
+      expect(bytes.length).toBe(4096);
+      expect(bytes.every((b, j) => (j < 4 ? true : b === i))).toBe(true);
+    });
   });
 });
 
@@ -222,7 +234,7 @@ describe('BinaryWriterImpl: buffer growth', () => {
   function writerAt(offset: number): BinaryWriterImpl {
     const writer = new BinaryWriterImpl(registry);
     for (let i = 0; i < offset; i++) writer.writeByte(i);
-    expect(writer.toBytes().buffer.byteLength).toBe(4096);
+    expect(writer.bufferSize).toBe(4096);
     return writer;
   }
 
@@ -230,7 +242,7 @@ describe('BinaryWriterImpl: buffer growth', () => {
     const writer = writerAt(4000);
     writer.writeString('x'.repeat(200), false);
     const bytes = writer.toBytes();
-    expect(bytes.buffer.byteLength).toBe(16384);
+    expect(writer.bufferSize).toBe(16384);
     expect(bytes.length).toBe(4200);
     for (let i = 0; i < 4000; i++)
       if (bytes[i] !== (i & 0xff)) throw new Error(`byte ${i} changed`);
@@ -275,14 +287,14 @@ describe('BinaryWriterImpl: buffer growth', () => {
   ])('%s', (_name, start, act, expectedSize) => {
     const writer = writerAt(start);
     act(writer);
-    expect(writer.toBytes().buffer.byteLength).toBe(expectedSize);
+    expect(writer.bufferSize).toBe(expectedSize);
   });
 
   it('grows to the smallest power of two not below twice what is needed, for large runs', () => {
     const writer = new BinaryWriterImpl(registry);
     writer.writeByteList(new Uint8Array(100_000));
     // 2 × 100004 = 200008 → 262144
-    expect(writer.toBytes().buffer.byteLength).toBe(262144);
+    expect(writer.bufferSize).toBe(262144);
   });
 });
 

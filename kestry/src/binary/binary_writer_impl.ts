@@ -7,9 +7,27 @@ import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists'
 import { formatValue } from '../values/value_text';
 import type { BinaryWriter } from './binary_writer';
 import { type Frame, type FrameKey, typeNameOf, validateKey } from './frame';
-import { utf8Encoder, utf8Length } from './utf8';
+import { utf8Encoder } from './utf8';
 
 export const INITIAL_BUFFER_SIZE = 4096;
+
+/**
+ * Initial buffers are cut from shared slabs, since allocating many small array buffers one by
+ * one costs more than the encoding of a typical frame. Each window belongs to one writer alone.
+ */
+const SLAB_SIZE = 64 * 1024;
+let slab = new ArrayBuffer(SLAB_SIZE);
+let slabOffset = 0;
+
+function initialBuffer(): Uint8Array {
+  if (slabOffset + INITIAL_BUFFER_SIZE > SLAB_SIZE) {
+    slab = new ArrayBuffer(SLAB_SIZE);
+    slabOffset = 0;
+  }
+  const buffer = new Uint8Array(slab, slabOffset, INITIAL_BUFFER_SIZE);
+  slabOffset += INITIAL_BUFFER_SIZE;
+  return buffer;
+}
 
 /** Strings up to this many code units are encoded by hand; longer ones by TextEncoder. */
 const SHORT_STRING = 48;
@@ -54,8 +72,13 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   constructor(registry: TypeRegistry) {
     this._registry = registry;
-    this._buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
-    this._view = new DataView(this._buffer.buffer);
+    this._buffer = initialBuffer();
+    this._view = new DataView(this._buffer.buffer, this._buffer.byteOffset, INITIAL_BUFFER_SIZE);
+  }
+
+  /** The size of the buffer, written or not. */
+  get bufferSize(): number {
+    return this._buffer.length;
   }
 
   /** Makes room for n more bytes. */
@@ -132,10 +155,23 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** Appends the UTF-8 form of `s` (reserved whole) and returns its byte count. */
   private _writeUtf8(s: string): number {
     const length = s.length;
-    // Three bytes per code unit always suffice; only when they might not fit is the exact
-    // size counted, so the buffer grows exactly as a reservation of the byte run demands.
-    if (this._buffer.length - this._offset < length * 3) this._reserveBytes(utf8Length(s));
     const start = this._offset;
+    const free = this._buffer.length - start;
+    // Three bytes per code unit always suffice. When they might not fit, the string is encoded
+    // where it may fit, or else apart, so that the buffer grows exactly as a reservation of the
+    // byte run's true size demands.
+    if (free < length * 3) {
+      if (free >= length) {
+        const { read, written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
+        if (read === length) {
+          this._offset = start + written;
+          return written;
+        }
+      }
+      const encoded = utf8Encoder.encode(s);
+      this._addBytes(encoded);
+      return encoded.length;
+    }
     if (length > SHORT_STRING) {
       const { written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
       this._offset = start + written;
@@ -365,6 +401,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     return length;
   }
 
+  /**
+   * The bytes written so far, as a view of the buffer (not a copy), valid until the next write.
+   * Its `.buffer` may hold other writers' bytes too: copy the view before transferring it.
+   */
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);
   }

@@ -78,7 +78,7 @@ describe('writeFrame', () => {
     writer.writeByteList(new Uint8Array(3900));
     const key = 'é'.repeat(127) + 'x';
     const length = writer.writeFrame(new Frame(key, 1));
-    expect(writer.toBytes().buffer.byteLength).toBe(16384);
+    expect(writer.bufferSize).toBe(16384);
     const r = new BinaryReaderImpl(writer.toBytes(), registry);
     r.skip(3904);
     const frame = r.readFrame(3904);

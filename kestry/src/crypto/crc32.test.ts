@@ -75,11 +75,17 @@ describe('Crc32', () => {
     }
   });
 
-  it('works on a view into a larger buffer', () => {
-    const data = randomBytes(1200, 42);
-    const view = data.subarray(100, 1100);
-    expect(Crc32.compute(view, 0, view.length)).toBe(referenceCrc32(data, 100, 1000));
-  });
+  it.each([100, 101, 102, 103])(
+    'works on a view starting at byte %i of a larger buffer',
+    (start) => {
+      const data = randomBytes(1200, 42);
+      const view = data.subarray(start, start + 1000);
+      const expected = referenceCrc32(data, start, 1000);
+      expect(Crc32.compute(view, 0, view.length)).toBe(expected);
+      expect(Crc32.computeWithTables(view, 0, view.length)).toBe(expected);
+      expect(Crc32.computeWithTables(view, 3, 300)).toBe(referenceCrc32(data, start + 3, 300));
+    },
+  );
 
   it.each([
     [-1, 2],

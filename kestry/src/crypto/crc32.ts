@@ -49,36 +49,70 @@ function findNativeCrc32(): NativeCrc32 | undefined {
   }
 }
 
+/** Word loads read bytes in platform order, which the word path needs to be little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** From this many bytes on, reading 32-bit words beats reading single bytes. */
+const WORD_PATH_MIN_LENGTH = 256;
+
 function sliced(bytes: Uint8Array, offset: number, length: number): number {
   const t = TABLES;
   let crc = -1;
   let i = offset;
   const end = offset + length;
-  const fastEnd = end - SLICES;
-  while (i <= fastEnd) {
-    crc ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-    crc =
-      t[3840 + (crc & 0xff)] ^
-      t[3584 + ((crc >>> 8) & 0xff)] ^
-      t[3328 + ((crc >>> 16) & 0xff)] ^
-      t[3072 + (crc >>> 24)] ^
-      t[2816 + bytes[i + 4]] ^
-      t[2560 + bytes[i + 5]] ^
-      t[2304 + bytes[i + 6]] ^
-      t[2048 + bytes[i + 7]] ^
-      t[1792 + bytes[i + 8]] ^
-      t[1536 + bytes[i + 9]] ^
-      t[1280 + bytes[i + 10]] ^
-      t[1024 + bytes[i + 11]] ^
-      t[768 + bytes[i + 12]] ^
-      t[512 + bytes[i + 13]] ^
-      t[256 + bytes[i + 14]] ^
-      t[bytes[i + 15]];
-    i += SLICES;
+  if (length >= WORD_PATH_MIN_LENGTH && LITTLE_ENDIAN) {
+    while (((bytes.byteOffset + i) & 3) !== 0) crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
+    const wordCount = ((end - i) >>> 4) << 2;
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
+    for (let j = 0; j < wordCount; j += 4) {
+      const a = words[j] ^ crc;
+      const b = words[j + 1];
+      const c = words[j + 2];
+      const d = words[j + 3];
+      crc =
+        t[3840 + (a & 0xff)] ^
+        t[3584 + ((a >>> 8) & 0xff)] ^
+        t[3328 + ((a >>> 16) & 0xff)] ^
+        t[3072 + (a >>> 24)] ^
+        t[2816 + (b & 0xff)] ^
+        t[2560 + ((b >>> 8) & 0xff)] ^
+        t[2304 + ((b >>> 16) & 0xff)] ^
+        t[2048 + (b >>> 24)] ^
+        t[1792 + (c & 0xff)] ^
+        t[1536 + ((c >>> 8) & 0xff)] ^
+        t[1280 + ((c >>> 16) & 0xff)] ^
+        t[1024 + (c >>> 24)] ^
+        t[768 + (d & 0xff)] ^
+        t[512 + ((d >>> 8) & 0xff)] ^
+        t[256 + ((d >>> 16) & 0xff)] ^
+        t[d >>> 24];
+    }
+    i += wordCount * 4;
+  } else {
+    const fastEnd = end - SLICES;
+    while (i <= fastEnd) {
+      crc ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+      crc =
+        t[3840 + (crc & 0xff)] ^
+        t[3584 + ((crc >>> 8) & 0xff)] ^
+        t[3328 + ((crc >>> 16) & 0xff)] ^
+        t[3072 + (crc >>> 24)] ^
+        t[2816 + bytes[i + 4]] ^
+        t[2560 + bytes[i + 5]] ^
+        t[2304 + bytes[i + 6]] ^
+        t[2048 + bytes[i + 7]] ^
+        t[1792 + bytes[i + 8]] ^
+        t[1536 + bytes[i + 9]] ^
+        t[1280 + bytes[i + 10]] ^
+        t[1024 + bytes[i + 11]] ^
+        t[768 + bytes[i + 12]] ^
+        t[512 + bytes[i + 13]] ^
+        t[256 + bytes[i + 14]] ^
+        t[bytes[i + 15]];
+      i += SLICES;
+    }
   }
-  while (i < end) {
-    crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
-  }
+  while (i < end) crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   return ~crc >>> 0;
 }
 
