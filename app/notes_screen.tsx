@@ -1,10 +1,301 @@
-import { Navbar, Page } from 'framework7-react';
+/**
+ * The note editor: the page on which one note is written, formatted and renamed. Every change
+ * notification of its editor controller saves the whole note (`_autoSave`) into the box "notes",
+ * under the note's title, as the note's Delta JSON text.
+ */
+import 'quill/dist/quill.core.css';
+import './editor/editor.css';
+import { Navbar, NavTitle, Page } from 'framework7-react';
+import { Kestry } from 'kestry';
+import { Component, createRef, useState, type FocusEvent, type FormEvent, type ReactNode } from 'react';
+import { insertPicture, QuillEditorController, type FormatAttribute } from './editor/editor_controller.ts';
+import { FormattingToolbar, useControllerUpdates, type ToolbarButton } from './editor/formatting_toolbar.tsx';
+import { noteJsonText } from './editor/note_json.ts';
+import { ModalDialog } from './platform/dialog.tsx';
+import { ImageUrls, OpfsImageStore, pickImage } from './platform/image_store.ts';
+import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
+import { debugPrintThrottled } from './platform/throttled_console.ts';
 
-/** The note editor page. (Being built: this renders the page frame only.) */
+/** Material Design Blue 500: a toolbar button whose key the selection style holds. */
+const highlightColor = '#2196F3';
+const plainColor = '#000000';
+
+/** Keys of the box "notes" hold at most this many bytes of UTF-8. */
+export const maxTitleBytes = 255;
+
+const utf8 = new TextEncoder();
+
+/** Whether `title` is too long to be a key of the box "notes". */
+export function isTitleTooLong(title: string): boolean {
+  // Each UTF-16 code unit takes at most 3 bytes, so short titles need no encoding.
+  return title.length * 3 > maxTitleBytes && utf8.encode(title).length > maxTitleBytes;
+}
+
+/** The note's current title; it outlives the screen for as long as a save still reads it. */
+export class TitleController {
+  private disposed = false;
+
+  constructor(public text: string) {}
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** The note editor's fixed description: the title the note starts with. */
 export function NotesScreen({ title }: { title: string }) {
+  const inset = useKeyboardInset();
+  return <_NotesScreenState title={title} keyboardInset={inset} />;
+}
+
+interface NotesScreenProps {
+  title: string;
+  keyboardInset: KeyboardInset;
+}
+
+interface NotesScreenView {
+  /** The title as the top bar shows it. */
+  title: string;
+  renaming: boolean;
+  /** Whether the keyboard focus is in the editor (or its toolbar). */
+  focused: boolean;
+  /** Set once the editor controller exists. */
+  controller: QuillEditorController | null;
+}
+
+/** The note editor's live state: the editor controller, the title, and the editor's focus. */
+export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenView> {
+  readonly _titleController: TitleController;
+  _controller: QuillEditorController | null = null;
+  private readonly _editorHost = createRef<HTMLDivElement>();
+  private readonly _imageStore = new OpfsImageStore();
+  private readonly _imageUrls = new ImageUrls(this._imageStore);
+  private _closeRename: ((result: string | null) => void) | null = null;
+
+  constructor(props: NotesScreenProps) {
+    super(props);
+    this._titleController = new TitleController(props.title);
+    this.state = { title: props.title, renaming: false, focused: false, controller: null };
+  }
+
+  override componentDidMount(): void {
+    const host = this._editorHost.current;
+    if (host === null) return;
+    const controller = new QuillEditorController(host, {
+      imageSource: (path) => this._imageUrls.urlOf(path),
+      savePicture: (picture) => this._imageStore.save(picture, picture.name),
+    });
+    this._controller = controller;
+    controller.addListener(this._autoSave);
+    void this._requestStoragePermission();
+    this.setState({ controller });
+  }
+
+  override componentWillUnmount(): void {
+    this._closeRename?.(null);
+    this._controller?.dispose();
+    this._titleController.dispose();
+    this._imageUrls.revokeAll();
+  }
+
+  /**
+   * Saves the whole note under its title. Called on every change notification; the `put` is
+   * started within the call and nobody waits for it. A failed save ends here, without a word.
+   */
+  readonly _autoSave = async (): Promise<void> => {
+    try {
+      const box = Kestry.box('notes', String);
+      const key = this._titleController.text;
+      const controller = this._controller;
+      if (controller === null) return;
+      const text = noteJsonText(controller.contents());
+      await box.put(key, text);
+    } catch {
+      return;
+    }
+    debugPrintThrottled('Autosave saved your note named: ' + this._titleController.text);
+  };
+
+  /** Asks for the storage permission; the answer changes nothing. */
+  async _requestStoragePermission(): Promise<void> {
+    try {
+      await navigator.storage?.persist?.();
+    } catch {
+      // Refused or not offered: nothing depends on it.
+    }
+  }
+
+  _getColor(key: string): string {
+    const style = this._controller?.getSelectionStyle() ?? {};
+    return key in style ? highlightColor : plainColor;
+  }
+
+  /** Removes the attribute's key where the selection style has it, else applies the attribute. */
+  _toggleAttribute(attribute: FormatAttribute): void {
+    const controller = this._controller;
+    if (controller === null) return;
+    const style = controller.getSelectionStyle();
+    if (attribute.key in style) controller.formatSelection({ ...attribute, value: null });
+    else controller.formatSelection(attribute);
+  }
+
+  /** The picked picture's image source: its path in the store, unchanged. */
+  _uploadImage(path: string): string {
+    return path;
+  }
+
+  /** Picks a picture from the gallery and puts it in at the selection, on a line of its own. */
+  async _pickAndInsertImage(): Promise<void> {
+    let path: string;
+    try {
+      const picture = await pickImage();
+      if (picture === null) return;
+      path = await this._imageStore.save(picture, picture.name);
+    } catch {
+      // The picker failed: nothing is inserted and nothing is said.
+      return;
+    }
+    const source = this._uploadImage(path);
+    const controller = this._controller;
+    if (controller === null || this._titleController.isDisposed) return;
+    insertPicture(controller, source);
+  }
+
+  /** Opens the rename dialog; a non-blank result, trimmed, becomes the title. */
+  async _renameNote(): Promise<void> {
+    if (this._closeRename !== null) return;
+    const result = await new Promise<string | null>((resolve) => {
+      this._closeRename = resolve;
+      this.setState({ renaming: true });
+    });
+    const title = result?.trim() ?? '';
+    if (title === '' || isTitleTooLong(title)) return;
+    this._titleController.text = title;
+    this.setState({ title });
+  }
+
+  private readonly _finishRename = (result: string | null) => {
+    const close = this._closeRename;
+    this._closeRename = null;
+    this.setState({ renaming: false });
+    close?.(result);
+  };
+
+  _buildToolbar(): ToolbarButton[] {
+    const toggle = (label: string, glyph: ToolbarButton['glyph'], attribute: FormatAttribute, outlined = false) => {
+      const color = this._getColor(attribute.key);
+      return {
+        label,
+        glyph,
+        outlined,
+        color,
+        pressed: color === highlightColor,
+        onPress: () => this._toggleAttribute(attribute),
+      };
+    };
+    return [
+      toggle('Bold', 'bold', { key: 'bold', scope: 'inline', value: true }),
+      toggle('Italic', 'italic', { key: 'italic', scope: 'inline', value: true }),
+      toggle('Underline', 'underline', { key: 'underline', scope: 'inline', value: true }),
+      toggle('Heading 1', 'title', { key: 'header', scope: 'block', value: 1 }),
+      toggle('Heading 2', 'title', { key: 'header', scope: 'block', value: 2 }, true),
+      toggle('Bulleted list', 'bulletedList', { key: 'list', scope: 'block', value: 'bullet' }),
+      toggle('Numbered list', 'numberedList', { key: 'list', scope: 'block', value: 'ordered' }),
+      toggle('Check list', 'checkBox', { key: 'list', scope: 'block', value: 'unchecked' }),
+      { label: 'Undo', glyph: 'undo', onPress: () => this._controller?.undo() },
+      { label: 'Redo', glyph: 'redo', onPress: () => this._controller?.redo() },
+      { label: 'Insert picture', glyph: 'picture', onPress: () => void this._pickAndInsertImage() },
+    ];
+  }
+
+  private readonly _onFocus = () => {
+    if (!this.state.focused) this.setState({ focused: true });
+  };
+
+  private readonly _onBlur = (event: FocusEvent) => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && event.currentTarget.contains(next)) return;
+    if (this.state.focused) this.setState({ focused: false });
+  };
+
+  override render(): ReactNode {
+    const { keyboardInset } = this.props;
+    const { title, renaming, focused, controller } = this.state;
+    const keyboardUp = keyboardInset.height > 0;
+    const showsToolbar = controller !== null && (keyboardUp || (focused && !typesOnScreen()));
+    return (
+      <Page pageContent={false} className="vn-notes-page">
+        <Navbar backLink>
+          <NavTitle>
+            <button type="button" className="vn-note-title" onClick={() => void this._renameNote()}>
+              {title === '' ? 'Bez naslova' : title}
+            </button>
+          </NavTitle>
+        </Navbar>
+        <div className="page-content vn-notes-content">
+          <div className="vn-notes-body" onFocus={this._onFocus} onBlur={this._onBlur}>
+            <div ref={this._editorHost} className="vn-note-editor" />
+            {showsToolbar && <ToolbarView controller={controller} build={() => this._buildToolbar()} />}
+          </div>
+          <div
+            className={keyboardUp ? 'vn-keyboard-space' : 'vn-keyboard-space vn-keyboard-space-safe'}
+            style={{ height: keyboardInset.covered }}
+          />
+        </div>
+        {renaming && <RenameDialog title={this._titleController.text} onClose={this._finishRename} />}
+      </Page>
+    );
+  }
+}
+
+/** The toolbar, rebuilt after the controller's notifications so that its highlights follow the selection. */
+function ToolbarView({ controller, build }: { controller: QuillEditorController; build: () => ToolbarButton[] }) {
+  useControllerUpdates(controller);
+  return <FormattingToolbar buttons={build()} />;
+}
+
+/** The "Rename" dialog: a field starting with the current title, "Cancel" and "Save". */
+function RenameDialog({ title, onClose }: { title: string; onClose: (result: string | null) => void }) {
+  const [text, setText] = useState(title);
+  const tooLong = isTitleTooLong(text.trim());
+  const save = () => {
+    if (!tooLong) onClose(text);
+  };
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    save();
+  };
   return (
-    <Page>
-      <Navbar title={title} backLink />
-    </Page>
+    <ModalDialog
+      open
+      title="Rename"
+      autoFocus={false}
+      onDismiss={() => onClose(null)}
+      actions={[
+        { label: 'Cancel', onPress: () => onClose(null) },
+        { label: 'Save', onPress: save, kind: 'filled', disabled: tooLong },
+      ]}
+    >
+      <form onSubmit={onSubmit}>
+        <input
+          className="vn-text-field"
+          type="text"
+          aria-label="Title"
+          aria-invalid={tooLong}
+          aria-describedby={tooLong ? 'vn-rename-too-long' : undefined}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+        {tooLong && (
+          <p id="vn-rename-too-long" className="vn-field-error" role="alert">
+            This title is too long.
+          </p>
+        )}
+      </form>
+    </ModalDialog>
   );
 }

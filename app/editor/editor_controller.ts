@@ -127,9 +127,11 @@ export class QuillEditorController implements EditorController {
     this.root.setAttribute('role', 'textbox');
     this.root.setAttribute('aria-multiline', 'true');
 
+    let moved = false;
     this.quill.on('editor-change', (type: string, ...args: unknown[]) => {
       if (type === 'selection-change') {
         const range = args[0] as Range | null;
+        moved = range !== null && (range.index !== this.range.index || range.length !== this.range.length);
         if (range !== null) this.rememberRange(range);
       }
     });
@@ -137,9 +139,18 @@ export class QuillEditorController implements EditorController {
       if (this.driving === 0) this.notify();
     });
     this.quill.on('selection-change', (range: Range | null, _old: Range | null, source: EmitterSource) => {
-      if (this.driving > 0 || range === null || source !== 'user') return;
+      // Only a real move counts here: losing the focus and getting it back is none. A tap or
+      // click that leaves the selection as it was is counted when the gesture ends.
+      if (this.driving > 0 || range === null || source !== 'user' || !moved) return;
       if (this.pointerGesture) this.pointerGesture.notified = true;
       this.notify();
+    });
+    // Focus that comes back without a tap (a dialog closing, the Tab key) finds the selection
+    // where it was left.
+    this.listen(this.root, 'focus', () => {
+      if (this.pointerGesture !== null || this.disposed) return;
+      const range = this.clamp(this.range);
+      this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
     });
 
     // Quill reports no selection change for a tap on the caret's own place; a tap or click that
@@ -154,6 +165,13 @@ export class QuillEditorController implements EditorController {
     }, true);
     this.listen(this.root, 'touchstart', (event) => {
       if (isCheckBox(event.target)) this.afterCheckBoxTap();
+    }, true);
+    // A gesture that ends outside the text (no click here) is over all the same.
+    this.listen(window, 'mouseup', () => {
+      const gesture = this.pointerGesture;
+      setTimeout(() => {
+        if (this.pointerGesture === gesture) this.pointerGesture = null;
+      }, 0);
     }, true);
     this.listen(this.root, 'click', () => {
       const gesture = this.pointerGesture;

@@ -1,0 +1,133 @@
+/**
+ * Helpers of the note editor's end-to-end tests: opening a new note, the simulated on-screen
+ * keyboard, and the box file notes.kestry read back from OPFS and decoded with kestry's reader.
+ */
+import { BinaryReaderImpl, TypeRegistryImpl, type Frame } from 'kestry';
+import { expect, type Device } from './fixtures.ts';
+import type { CDPSession, Locator, Page } from '@playwright/test';
+
+export const autosaveLine = (title: string) => `Autosave saved your note named: ${title}`;
+
+/** The editor's text area. */
+export function editorOf(page: Page): Locator {
+  return page.locator('.vn-note-editor .ql-editor');
+}
+
+export function toolbarOf(page: Page): Locator {
+  return page.getByRole('toolbar', { name: 'Formatting' });
+}
+
+/** Taps on a phone, clicks on a desktop. */
+export async function press(locator: Locator, device: Device, position?: { x: number; y: number }): Promise<void> {
+  if (device === 'phone') await locator.tap(position ? { position } : {});
+  else await locator.click(position ? { position } : {});
+}
+
+/** Opens the app's home screen and from there a new note; resolves once the editor is there. */
+export async function openNewNote(page: Page, appUrl: string, device: Device): Promise<void> {
+  if (!page.url().startsWith(appUrl)) await page.goto(appUrl);
+  await press(page.getByRole('button', { name: 'Create' }), device);
+  await press(page.getByRole('button', { name: 'New note' }), device);
+  await expect(editorOf(page)).toBeVisible();
+  await expect(page.locator('.page-current .vn-note-title')).toBeVisible();
+}
+
+/** The on-screen keyboard, simulated through the DevTools protocol. */
+export class SimulatedKeyboard {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly page: Page,
+  ) {}
+
+  static async attach(page: Page): Promise<SimulatedKeyboard> {
+    return new SimulatedKeyboard(await page.context().newCDPSession(page), page);
+  }
+
+  async show(height = 300): Promise<void> {
+    const viewport = this.page.viewportSize() ?? { width: 390, height: 844 };
+    await this.cdp.send('Emulation.setVirtualKeyboardGeometryOverride' as never, {
+      keyboardRect: { x: 0, y: viewport.height - height, width: viewport.width, height },
+    } as never);
+  }
+
+  async hide(): Promise<void> {
+    await this.cdp.send('Emulation.setVirtualKeyboardGeometryOverride' as never, {
+      keyboardRect: { x: 0, y: 0, width: 0, height: 0 },
+    } as never);
+  }
+}
+
+/** Puts the caret into the text the way a user does: a tap (phone, bringing up the keyboard) or a click. */
+export async function focusEditor(page: Page, device: Device, keyboard?: SimulatedKeyboard): Promise<void> {
+  await press(editorOf(page), device, { x: 30, y: 20 });
+  await expect(editorOf(page)).toBeFocused();
+  if (device === 'phone') await keyboard?.show();
+}
+
+/** Every intact frame of notes.kestry, in file order, decoded with kestry's own reader. */
+export async function readNoteFrames(page: Page): Promise<Frame[]> {
+  const bytes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await root.getFileHandle('notes.kestry');
+    } catch {
+      return [] as number[];
+    }
+    const file = await handle.getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  });
+  const reader = new BinaryReaderImpl(Uint8Array.from(bytes), new TypeRegistryImpl());
+  const frames: Frame[] = [];
+  for (;;) {
+    const start = reader.offset;
+    const frame = reader.readFrame(start);
+    if (frame === undefined) break;
+    frames.push(frame);
+  }
+  expect(reader.offset, 'notes.kestry ends in a torn or corrupt frame').toBe(bytes.length);
+  return frames;
+}
+
+/** The entries of the box as the file holds them: the last frame of each key wins. */
+export async function readNotes(page: Page): Promise<Map<string, string>> {
+  const notes = new Map<string, string>();
+  for (const frame of await readNoteFrames(page)) {
+    const key = String(frame.key);
+    if (frame.deleted) notes.delete(key);
+    else notes.set(key, frame.value as string);
+  }
+  return notes;
+}
+
+/** The values saved under `title`, one per frame, oldest first. */
+export async function savesOf(page: Page, title: string): Promise<string[]> {
+  return (await readNoteFrames(page)).filter((frame) => frame.key === title).map((frame) => frame.value as string);
+}
+
+/** Waits until `count` autosaves of `title` have completed (their console lines), then reads the file. */
+export async function waitForSaves(
+  page: Page,
+  consoleLines: string[],
+  title: string,
+  count: number,
+): Promise<string[]> {
+  await expect.poll(() => consoleLines.filter((line) => line === autosaveLine(title)).length).toBe(count);
+  const saves = await savesOf(page, title);
+  expect(saves).toHaveLength(count);
+  return saves;
+}
+
+export function savedLines(consoleLines: string[]): string[] {
+  return consoleLines.filter((line) => line.startsWith('Autosave saved your note named: '));
+}
+
+/** A small PNG picture (64×64, Material Blue 500) for the picker. */
+export const bluePicture = {
+  name: 'blue.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAT0lEQVR42u3PQQkAAAgEsKtiaYtawAi+hcEKLNXzWgQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQELgu0lKGHkKau4gAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};

@@ -1,0 +1,77 @@
+/**
+ * Screenshots of the note editor for a person to look at: the toolbar up over the keyboard, a
+ * heading, the three kinds of list (one item ticked) and a picture, in light and dark. They are
+ * written only when VELNOTE_SCREENS_DIR names a folder (outside the repository).
+ */
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { test, expect } from './fixtures.ts';
+import { bluePicture, editorOf, focusEditor, openNewNote, SimulatedKeyboard, toolbarOf } from './notes_helpers.ts';
+
+const screensDir = process.env.VELNOTE_SCREENS_DIR;
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`screenshots, ${colorScheme}`, () => {
+    test.skip(!screensDir, 'set VELNOTE_SCREENS_DIR to write the screenshots');
+    test.use({ skipWelcome: true, colorScheme });
+
+    test(`the editor with a heading, lists, a check list and a picture (${colorScheme})`, async ({ page, appUrl }) => {
+      mkdirSync(screensDir!, { recursive: true });
+      const keyboard = await SimulatedKeyboard.attach(page);
+      await openNewNote(page, appUrl, 'phone');
+      await page.screenshot({ path: path.join(screensDir!, `editor-empty-${colorScheme}.png`) });
+      await focusEditor(page, 'phone', keyboard);
+      const tool = (name: string) => toolbarOf(page).getByRole('button', { name, exact: true }).tap();
+      await page.keyboard.type('Shopping');
+      await tool('Heading 1');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Things to get before the weekend, ');
+      await tool('Bold');
+      await page.keyboard.type('bold');
+      await tool('Bold');
+      await page.keyboard.type(', ');
+      await tool('Italic');
+      await page.keyboard.type('italic');
+      await tool('Italic');
+      await page.keyboard.type(' and ');
+      await tool('Underline');
+      await page.keyboard.type('underlined');
+      await tool('Underline');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Fruit');
+      await tool('Heading 2');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Apples');
+      await tool('Bulleted list');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Pears');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Wash them');
+      await tool('Numbered list');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Cut them');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Milk');
+      await tool('Check list');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Bread');
+      await editorOf(page).locator('li[data-list="unchecked"] > .ql-ui').first().tap();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      const chooser = page.waitForEvent('filechooser');
+      await tool('Insert picture');
+      await (await chooser).setFiles(bluePicture);
+      await expect(editorOf(page).locator('img')).toHaveAttribute('src', /^blob:/);
+      await expect(toolbarOf(page)).toBeVisible();
+      await page.screenshot({ path: path.join(screensDir!, `editor-toolbar-${colorScheme}.png`) });
+      await keyboard.hide();
+      await expect(toolbarOf(page)).toHaveCount(0);
+      await page.screenshot({ path: path.join(screensDir!, `editor-keyboard-down-${colorScheme}.png`) });
+      await page.locator('.page-current .vn-note-title').tap();
+      await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').fill('é'.repeat(130));
+      await page.screenshot({ path: path.join(screensDir!, `rename-too-long-${colorScheme}.png`) });
+    });
+  });
+}

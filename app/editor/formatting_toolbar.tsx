@@ -1,0 +1,121 @@
+/**
+ * The editor's formatting toolbar: one row of icon buttons on light grey, scrolling sideways when
+ * wider than the screen. Its buttons keep the keyboard focus in the text, so the on-screen
+ * keyboard stays up and the selection stays where it is while they act.
+ */
+import formatBold from '@material-symbols/svg-400/outlined/format_bold.svg?raw';
+import formatItalic from '@material-symbols/svg-400/outlined/format_italic.svg?raw';
+import formatUnderlined from '@material-symbols/svg-400/outlined/format_underlined.svg?raw';
+import title from '@material-symbols/svg-400/outlined/title.svg?raw';
+import formatListBulleted from '@material-symbols/svg-400/outlined/format_list_bulleted.svg?raw';
+import formatListNumbered from '@material-symbols/svg-400/outlined/format_list_numbered.svg?raw';
+import checkBox from '@material-symbols/svg-400/outlined/check_box.svg?raw';
+import undo from '@material-symbols/svg-400/outlined/undo.svg?raw';
+import redo from '@material-symbols/svg-400/outlined/redo.svg?raw';
+import image from '@material-symbols/svg-400/outlined/image.svg?raw';
+import { useEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
+import type { EditorController } from './editor_controller.ts';
+
+const outlineOf = (svg: string): string => {
+  const match = /\sd="([^"]+)"/.exec(svg);
+  if (!match) throw new Error('Material symbol without a path');
+  return match[1];
+};
+
+const glyphs = {
+  bold: outlineOf(formatBold),
+  italic: outlineOf(formatItalic),
+  underline: outlineOf(formatUnderlined),
+  title: outlineOf(title),
+  bulletedList: outlineOf(formatListBulleted),
+  numberedList: outlineOf(formatListNumbered),
+  checkBox: outlineOf(checkBox),
+  undo: outlineOf(undo),
+  redo: outlineOf(redo),
+  picture: outlineOf(image),
+} as const;
+
+export type ToolbarGlyph = keyof typeof glyphs;
+
+export interface ToolbarButton {
+  /** The button's accessible name. */
+  readonly label: string;
+  readonly glyph: ToolbarGlyph;
+  /** Drawn as an outline of the glyph rather than filled. */
+  readonly outlined?: boolean;
+  /** The icon's colour; the toolbar's own icon colour when absent. */
+  readonly color?: string;
+  /** For toggle buttons: whether the button shows as highlighted. */
+  readonly pressed?: boolean;
+  readonly onPress: () => void;
+}
+
+/** Keeps the focus (and with it the keyboard and the selection) in the text. */
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
+function Glyph({ glyph, outlined }: { glyph: ToolbarGlyph; outlined?: boolean }) {
+  return (
+    <svg width={24} height={24} viewBox="0 -960 960 960" aria-hidden="true" focusable="false">
+      <path
+        d={glyphs[glyph]}
+        fill={outlined ? 'none' : 'currentColor'}
+        stroke={outlined ? 'currentColor' : 'none'}
+        strokeWidth={outlined ? 36 : 0}
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+export function FormattingToolbar({
+  buttons,
+  style,
+}: {
+  buttons: readonly ToolbarButton[];
+  style?: CSSProperties;
+}) {
+  return (
+    <div className="vn-formatting-toolbar" role="toolbar" aria-label="Formatting" style={style}>
+      <div className="vn-formatting-toolbar-row">
+        {buttons.map((button) => (
+          <button
+            key={button.label}
+            type="button"
+            className="vn-toolbar-button"
+            aria-label={button.label}
+            aria-pressed={button.pressed}
+            style={button.color ? { color: button.color } : undefined}
+            onMouseDown={keepFocus}
+            onClick={button.onPress}
+          >
+            <Glyph glyph={button.glyph} outlined={button.outlined} />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Re-renders the calling component after the controller's notifications, at most once per frame,
+ * so highlights follow the selection.
+ */
+export function useControllerUpdates(controller: EditorController | null): void {
+  const [, refresh] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (controller === null) return;
+    let frame = 0;
+    const onChange = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        refresh();
+      });
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+}
