@@ -4,9 +4,18 @@ import { defineEngineSuite } from '../engine_suite';
 import { freshFolder } from './opfs_helpers';
 
 describe('Kestry on OPFS', () => {
-  const fs = new OpfsFileSystem();
+  // Each test gets a worker of its own, as a fresh page would; ending it frees whatever files the
+  // test left open, so that its folder can be removed.
   defineEngineSuite(async () => {
     const folder = await freshFolder('kestry');
-    return { fs, dir: folder.path, cleanup: folder.remove };
+    const fs = new OpfsFileSystem({ ownWorker: true });
+    return {
+      fs,
+      dir: folder.path,
+      cleanup: async () => {
+        fs.terminate();
+        await folder.remove();
+      },
+    };
   });
 });
