@@ -10,7 +10,7 @@ import { Frame, type FrameKey } from './frame';
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Strings up to this many bytes are decoded by hand when they are ASCII. */
-const SHORT_ASCII = 24;
+const SHORT_ASCII = 12;
 
 export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
 
