@@ -241,6 +241,19 @@ describe('FaultInjectingFileSystem', () => {
     await expect(holder.write(bytes(1))).rejects.toMatchObject({ code: 'EBADF' });
   });
 
+  it('counts only the operations its matches function accepts', async () => {
+    const first = writeFile('one.bin', bytes(1));
+    const second = writeFile('two.bin', bytes(2));
+    const faulty = new FaultInjectingFileSystem(node);
+    faulty.failOperation({ at: 2, matches: (operation) => operation.path === second });
+
+    await faulty.readFile(second);
+    await faulty.readFile(first);
+    await faulty.readFile(first);
+    await expect(faulty.readFile(second)).rejects.toMatchObject({ path: second });
+    expect(faulty.faults[0].operation.sequence).toBe(4);
+  });
+
   it('counts each armed fault on its own and fires each once', async () => {
     const file = writeFile('m.bin', bytes(1, 2, 3));
     const faulty = new FaultInjectingFileSystem(node);

@@ -60,6 +60,8 @@ export interface FaultPlan {
   at: number;
   /** The kinds that are counted; every kind when absent. */
   kinds?: readonly FileOperationKind[];
+  /** Counts only the operations (of `kinds`) for which this holds, such as those on one path. */
+  matches?: (operation: FileOperation) => boolean;
   /**
    * When the failing operation is a write: how many of its bytes reach the file before it fails
    * (a number, or a function of the write's length). Absent: none do.
@@ -192,7 +194,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   ): Promise<{ operation: FileOperation; plan: FaultPlan } | undefined> {
     const operation: FileOperation = { kind, path, sequence: this.operations.length + 1 };
     this.operations.push(operation);
-    const firing = this.takeFiringFault(kind);
+    const firing = this.takeFiringFault(operation);
     const waiting = this.beforeOperation?.(operation);
     if (waiting) await waiting;
     return firing && { operation, plan: firing.plan };
@@ -207,11 +209,12 @@ export class FaultInjectingFileSystem implements FileSystem {
     throw error;
   }
 
-  /** Advances every armed fault that counts this kind; removes and returns the one that fires. */
-  private takeFiringFault(kind: FileOperationKind): ArmedFault | undefined {
+  /** Advances every armed fault that counts this operation; removes and returns the one that fires. */
+  private takeFiringFault(operation: FileOperation): ArmedFault | undefined {
     let firing: ArmedFault | undefined;
     for (const fault of this.armed) {
-      if (!fault.kinds.has(kind)) continue;
+      if (!fault.kinds.has(operation.kind)) continue;
+      if (fault.plan.matches && !fault.plan.matches(operation)) continue;
       fault.seen += 1;
       if (fault.seen === fault.plan.at && !firing) firing = fault;
     }
