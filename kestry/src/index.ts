@@ -1,5 +1,11 @@
 export { KestryError } from './kestry_error';
 export type { FileSystem, OpenMode, RandomAccessFile } from './fs/file_system';
+export { Kestry, KestryImpl } from './kestry_impl';
+export type { Box } from './box/box';
+export { OpfsFileSystem } from './fs/opfs_file_system';
+export type { OpfsFileSystemOptions } from './fs/opfs_file_system';
+// Node's adapter under Node; in a browser build a stand-in that says it is not available there.
+export { NodeFileSystem } from '#node-file-system';
 export type { BinaryWriter } from './binary/binary_writer';
 export type { BinaryReader } from './binary/binary_reader';
 export { NOT_ENOUGH_BYTES } from './binary/binary_reader';

@@ -1,19 +1,14 @@
 import type { DocumentsDirectory } from '../init_for_app';
 import { KestryError } from '../kestry_error';
 import type { FileSystem } from './file_system';
+import { NodeFileSystem } from './node_file_system';
 
-let defaultInstance: Promise<FileSystem> | undefined;
+let defaultInstance: NodeFileSystem | undefined;
 
 /** The file system of the platform the engine runs on: Node's files. */
 export function defaultFileSystem(): Promise<FileSystem> {
-  defaultInstance ??= import('./node_file_system').then(
-    ({ NodeFileSystem }) => new NodeFileSystem(),
-    (error: unknown) => {
-      defaultInstance = undefined;
-      throw error;
-    },
-  );
-  return defaultInstance;
+  defaultInstance ??= new NodeFileSystem();
+  return Promise.resolve(defaultInstance);
 }
 
 export const NO_DOCUMENTS_DIRECTORY_MESSAGE =
