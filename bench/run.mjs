@@ -1,12 +1,16 @@
 // `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
 // Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
 //
-//   node bench/run.mjs [--quick] [--rounds N] [--node-only | --browser-only]
-//                      [--stores kestry,lmdb-nosync,...] [--profile] [--no-results]
+//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave]
+//                      [--stores kestry,lmdb-nosync,...] [--profile] [--results | --no-results]
 //
-// --quick: fewer keys and one round, for iteration (its figures are not written to RESULTS.md
-// unless --results is given). --profile: CPU profiles of the Kestry child processes and a
-// Chromium trace of the autosave, written under bench/profiles/.
+// --quick: fewer keys and one round, for iteration. --parts: which of the three parts to run
+// (Node stores, browser stores, autosave); --node-only and --browser-only are short for the
+// first and the other two. --stores: only these Node stores (ids in node/stores.mjs).
+// RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
+// --profile: a CPU profile of every Node workload of the first round (bench/profiles/
+// STORE-WORKLOAD.cpuprofile), and of the autosave at 100 KB with a Chromium trace per note size;
+// `node bench/profile_summary.mjs FILE` lists where the time went.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,13 +24,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 function parseArguments(argv) {
-  const options = { quick: false, node: true, browser: true, profile: false, results: undefined };
+  const options = { quick: false, parts: ['node', 'stores', 'autosave'], profile: false, results: undefined };
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i];
     if (argument === '--quick') options.quick = true;
     else if (argument === '--rounds') options.rounds = Number(argv[++i]);
-    else if (argument === '--node-only') options.browser = false;
-    else if (argument === '--browser-only') options.node = false;
+    else if (argument === '--parts') options.parts = argv[++i].split(',');
+    else if (argument === '--node-only') options.parts = ['node'];
+    else if (argument === '--browser-only') options.parts = ['stores', 'autosave'];
     else if (argument === '--stores') options.only = argv[++i].split(',');
     else if (argument === '--profile') options.profile = true;
     else if (argument === '--results') options.results = true;
@@ -35,7 +40,9 @@ function parseArguments(argv) {
   }
   options.rounds ??= options.quick ? 1 : 3;
   if (!(options.rounds >= 1)) throw new Error('--rounds needs a positive number');
-  options.results ??= !options.quick && !options.only;
+  const unknown = options.parts.filter((p) => !['node', 'stores', 'autosave'].includes(p));
+  if (unknown.length) throw new Error(`Unknown part ${unknown.join(', ')}`);
+  options.results ??= !options.quick && !options.only && options.parts.length === 3;
   return options;
 }
 
@@ -94,14 +101,14 @@ async function main() {
   const sections = [];
   const targets = [];
   try {
-    if (options.node) {
+    if (options.parts.includes('node')) {
       console.log(`\nNode workloads, ${options.rounds} round(s)${options.quick ? ', quick' : ''}:`);
       const node = await runNodeSuite({ ...options, tmp, profileDir, log });
       sections.push('## Node', node.notes.map((n) => `- ${n}`).join('\n'), node.storeTable);
       if (node.memoryTable) sections.push('### Memory after W1', node.memoryTable);
       targets.push(...node.targets);
     }
-    if (options.browser) {
+    if (options.parts.includes('stores') || options.parts.includes('autosave')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nBrowser workloads in ${chromium}, ${options.rounds} round(s):`);
       const browser = await runBrowserSuite({ ...options, chromium, tmp, profileDir, log });

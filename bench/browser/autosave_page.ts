@@ -1,14 +1,15 @@
-// The browser side of the autosave workload: the app's own editor controller over Quill, with the
-// autosave's road of one keystroke (box look-up, the stored JSON form of the whole note, one put
-// into the box "notes" on OPFS) as its change listener. The driver types real keys through
-// Playwright and reads back, per keystroke, the listener's own main-thread time and the time from
-// the key event to the next painted frame.
-import 'quill/dist/quill.core.css';
+// The browser side of the autosave workload: the app's own note editor state, editor controller
+// (Quill 2) and `_autoSave`, registered as the controller's change listener exactly as the note
+// editor does, over the box "notes" on OPFS. The driver types real keys through Playwright and
+// reads back, per keystroke, the autosave's own main-thread time and the time from the key event
+// to the next painted frame. The editor host is the note editor's own element and style.
 import Quill, { Delta } from 'quill';
-import { Kestry } from '../../kestry/src/kestry_impl';
-import { OpfsFileSystem } from '../../kestry/src/fs/opfs_file_system';
+import { Kestry, OpfsFileSystem } from 'kestry';
+import type { FileSystem, OpenMode, RandomAccessFile } from 'kestry';
 import { QuillEditorController } from '../../app/editor/editor_controller.ts';
 import { noteJsonText } from '../../app/editor/note_json.ts';
+import { _NotesScreenState } from '../../app/notes_screen.tsx';
+import { keyboardInset } from '../../app/platform/keyboard_inset.ts';
 import { generator } from '../lib/data.mjs';
 
 const TITLE = 'New note';
@@ -16,21 +17,20 @@ const TITLE = 'New note';
 interface Keystroke {
   /** The key event's time stamp. */
   keyAt: number;
-  /** Main-thread time of the autosave listener (serialise + put), 0 with the autosave off. */
+  /** Main-thread time of `_autoSave` up to its wait (serialise + put), 0 with the autosave off. */
   autosaveMs: number;
-  /** Of that, the serialisation (contents + JSON text). */
-  serialiseMs: number;
-  valueLength: number;
+  /** From the listener's start until the put's frame has been handed to the file system. */
+  toWriteMs?: number;
   /** Key event to the next frame's paint. */
   keyToPaintMs?: number;
 }
 
 let controller: QuillEditorController | undefined;
+let screen: _NotesScreenState | undefined;
 let autosaveOn = true;
 let current: Keystroke | undefined;
 let painted: Promise<Keystroke> | undefined;
-let pendingPuts: Promise<void>[] = [];
-let failures = 0;
+let pendingSaves: Promise<void>[] = [];
 
 const WORDS =
   'the of and to in is that it was for on are as with his they at be this from have or by one had not but what all were when we there can an your which their said if do will each about how up out them then she many some so these would other into has more her two like him see time could no make than first been its who now people my made over did down only way find use may water long little very after words called just where most know'.split(
@@ -78,24 +78,55 @@ function noteOfSize(size: number): Delta {
   return delta;
 }
 
-/** The autosave as the note editor runs it: steps 1 to 4 within the notification, the wait after. */
-function autosave(): void {
-  if (!autosaveOn || !controller || !current) return;
+/**
+ * The OPFS file system with a stopwatch on `write`: the moment the engine hands a put's encoded
+ * frame over (after the frame's encoding, which runs on the main thread after the put call has
+ * returned). Everything else passes straight through.
+ */
+class TimedFileSystem implements FileSystem {
+  constructor(private readonly inner: FileSystem) {}
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    const file = await this.inner.open(path, mode);
+    return {
+      path: file.path,
+      readInto: (buffer, offset, length) => file.readInto(buffer, offset, length),
+      write(bytes) {
+        const written = file.write(bytes);
+        if (current && current.autosaveMs > 0 && current.toWriteMs === undefined) {
+          current.toWriteMs = performance.now() - listenerStartedAt;
+        }
+        return written;
+      },
+      length: () => file.length(),
+      truncate: (length) => file.truncate(length),
+      setPosition: (position) => file.setPosition(position),
+      lock: () => file.lock(),
+      close: () => file.close(),
+    };
+  }
+  readFile = (path: string) => this.inner.readFile(path);
+  exists = (path: string) => this.inner.exists(path);
+  create = (path: string) => this.inner.create(path);
+  delete = (path: string) => this.inner.delete(path);
+  rename = (from: string, to: string) => this.inner.rename(from, to);
+  makeDirectories = (path: string) => this.inner.makeDirectories(path);
+  directoryExists = (path: string) => this.inner.directoryExists(path);
+}
+
+let listenerStartedAt = 0;
+
+/**
+ * The note editor's own `_autoSave` with a stopwatch around its call: it runs synchronously up to
+ * its wait for the put, so the call's duration is the save's main-thread time within the
+ * notification. Its settling is kept so the driver can wait for the file write.
+ */
+function timedAutoSave(): void {
+  if (!autosaveOn || !screen || !current) return;
   const start = performance.now();
-  const box = Kestry.box('notes', String);
-  const key = TITLE;
-  const text = noteJsonText(controller.contents());
-  const serialised = performance.now();
-  const put = box.put(key, text);
-  const end = performance.now();
-  current.autosaveMs += end - start;
-  current.serialiseMs += serialised - start;
-  current.valueLength = text.length;
-  pendingPuts.push(
-    put.catch(() => {
-      failures++;
-    }),
-  );
+  listenerStartedAt = start;
+  const saved = screen._autoSave();
+  current.autosaveMs += performance.now() - start;
+  pendingSaves.push(saved);
 }
 
 /** Resolves after the next frame has been painted: a task queued from requestAnimationFrame. */
@@ -112,7 +143,8 @@ function afterNextPaint(): Promise<number> {
 window.addEventListener(
   'keydown',
   (event) => {
-    const keystroke: Keystroke = { keyAt: event.timeStamp, autosaveMs: 0, serialiseMs: 0, valueLength: 0 };
+    performance.mark('key-start');
+    const keystroke: Keystroke = { keyAt: event.timeStamp, autosaveMs: 0 };
     current = keystroke;
     painted = afterNextPaint().then((at) => {
       keystroke.keyToPaintMs = at - keystroke.keyAt;
@@ -127,18 +159,21 @@ const bench = {
   async setup(size: number, directory: string) {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(directory, { recursive: true }).catch(() => undefined);
-    Kestry.init(directory, new OpfsFileSystem());
+    Kestry.init(directory, new TimedFileSystem(new OpfsFileSystem()));
     await Kestry.openBox('notes', String);
-    const container = document.getElementById('editor')!;
-    container.replaceChildren();
+    const host = document.getElementById('editor')!;
+    host.replaceChildren();
     controller?.dispose();
-    controller = new QuillEditorController(container);
-    const quill = Quill.find(container) as Quill;
+    screen = new _NotesScreenState({ title: TITLE, keyboardInset: keyboardInset() });
+    controller = new QuillEditorController(host);
+    screen._controller = controller;
+    const quill = Quill.find(host) as Quill;
     quill.setContents(noteOfSize(size), 'silent');
-    controller.addListener(autosave);
+    controller.addListener(timedAutoSave);
     controller.root.focus();
     controller.setSelection(controller.length - 1);
     await this.idle();
+    performance.clearMarks();
     const text = noteJsonText(controller.contents());
     return { bytes: new TextEncoder().encode(text).length, ops: controller.contents().length };
   },
@@ -153,21 +188,33 @@ const bench = {
     current = undefined;
     return keystroke;
   },
-  /** Waits for every put still outstanding, then for one more frame. */
+  /** Waits for every save still outstanding, then for one more frame; marks the end in a trace. */
   async idle() {
-    const puts = pendingPuts;
-    pendingPuts = [];
-    await Promise.all(puts);
+    const saves = pendingSaves;
+    pendingSaves = [];
+    await Promise.all(saves);
     await afterNextPaint();
-    return failures;
+    performance.mark('key-end');
   },
-  /** The stored value as the box holds it, to check the saves arrived. */
-  storedLength() {
-    return Kestry.box('notes', String).get(TITLE)?.length ?? -1;
+  /** The serialisation alone (contents + stored JSON text) of the note as it is now, in ms. */
+  serialiseOnly() {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      noteJsonText(controller!.contents());
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[3];
+  },
+  /** Whether the box holds the note as it is now: the saves arrived (a failed one says nothing). */
+  storedCurrent() {
+    return Kestry.box('notes', String).get(TITLE) === noteJsonText(controller!.contents());
   },
   async close() {
     controller?.dispose();
     controller = undefined;
+    screen?._titleController.dispose();
+    screen = undefined;
     await Kestry.box('notes', String).close();
   },
 };

@@ -27,14 +27,82 @@ async function withCpuProfile(context, page, file, action) {
   }
 }
 
-async function typeKeys({ page, count, samples }) {
+/** Runs `action` under a Chromium performance trace; resolves to the trace's events. */
+async function withTrace(context, page, file, action) {
+  const cdp = await context.newCDPSession(page);
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: ['toplevel', 'blink.user_timing', 'devtools.timeline', '__metadata'],
+      excludedCategories: ['*'],
+    },
+  });
+  try {
+    await action();
+  } finally {
+    await cdp.send('Tracing.end');
+  }
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await cdp.detach();
+  if (file) fs.writeFileSync(file, text);
+  const parsed = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/**
+ * Main-thread busy time of each keystroke: the top-level tasks of the page's main thread that
+ * overlap the stretch from the key's mark to the mark set once its put has settled and the next
+ * frame is painted. One value per keystroke, in order.
+ */
+function busyPerKeystroke(events) {
+  const starts = events.filter((e) => e.name === 'key-start' && e.cat?.includes('blink.user_timing'));
+  const ends = events.filter((e) => e.name === 'key-end' && e.cat?.includes('blink.user_timing'));
+  if (!starts.length) return [];
+  const { pid, tid } = starts[0];
+  const tasks = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'))
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)])
+    .sort((a, b) => a[0] - b[0]);
+  // Nested tasks (a task run inside another) count once.
+  const merged = [];
+  for (const task of tasks) {
+    const last = merged.at(-1);
+    if (last && task[0] <= last[1]) last[1] = Math.max(last[1], task[1]);
+    else merged.push([...task]);
+  }
+  const sortedEnds = ends.map((e) => e.ts).sort((a, b) => a - b);
+  return starts
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+    .map((start) => {
+      const end = sortedEnds.find((t) => t > start);
+      if (end === undefined) return NaN;
+      let busy = 0;
+      for (const [from, to] of merged) {
+        if (to < start - 50_000 || from > end) continue;
+        // The key's own task began before its mark: take it whole.
+        if (to >= start || from >= start) busy += to - from;
+      }
+      return busy / 1000;
+    });
+}
+
+/** Types `count` keys with the autosave on and as many with it off, in turn (on only with `only`). */
+async function typeKeys({ page, count, samples, only = false }) {
   for (let i = 0; i < count; i++) {
-    for (const on of [true, false]) {
+    for (const on of only ? [true] : [true, false]) {
       await page.evaluate((value) => window.autosaveBench.setAutosave(value), on);
       await page.keyboard.press(on ? 'a' : 'b');
       const keystroke = await page.evaluate(() => window.autosaveBench.lastKeystroke());
-      const failures = await page.evaluate(() => window.autosaveBench.idle());
-      if (failures) throw new Error(`${failures} autosave(s) failed`);
+      await page.evaluate(() => window.autosaveBench.idle());
       samples[on ? 'on' : 'off'].push(keystroke);
     }
   }
@@ -47,7 +115,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
   await page.waitForFunction(() => window.autosaveBench !== undefined);
   for (let s = 0; s < SIZES.length; s++) {
     const size = SIZES[s];
-    const samples = { on: [], off: [] };
+    const samples = { on: [], off: [], serialise: [] };
     let note;
     for (let round = 1; round <= rounds; round++) {
       await page.reload();
@@ -61,8 +129,21 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       } else {
         await type();
       }
-      const stored = await page.evaluate(() => window.autosaveBench.storedLength());
-      if (!(stored > 0)) throw new Error('the autosave stored nothing');
+      if (profileDir && round === 1) {
+        // A Chromium performance trace of a few more keys, with the main thread's busy time per key.
+        const file = path.join(profileDir, `autosave-${size}.trace.json`);
+        const events = await withTrace(context, page, file, () =>
+          typeKeys({ page, count: 5, samples: { on: [], off: [] } }),
+        );
+        const busy = busyPerKeystroke(events).map((v) => v.toFixed(1));
+        log(`  trace ${path.basename(file)}: main-thread busy per key (on, off, on, ...): ${busy.join(' ')} ms`);
+      }
+      samples.serialise.push(await page.evaluate(() => window.autosaveBench.serialiseOnly()));
+      // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
+      await typeKeys({ page, count: 1, samples: { on: [], off: [] }, only: true });
+      if (!(await page.evaluate(() => window.autosaveBench.storedCurrent()))) {
+        throw new Error('the box does not hold the note as typed: an autosave failed');
+      }
       await page.evaluate(() => window.autosaveBench.close());
     }
     const on = samples.on;
@@ -73,7 +154,9 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       keys: on.length,
       autosave: median(on.map((k) => k.autosaveMs)),
       autosaveP90: percentile(on.map((k) => k.autosaveMs), 90),
-      serialise: median(on.map((k) => k.serialiseMs)),
+      serialise: median(samples.serialise),
+      toWrite: median(on.map((k) => k.toWriteMs)),
+      toWriteP90: percentile(on.map((k) => k.toWriteMs), 90),
       paintOn: median(on.map((k) => k.keyToPaintMs)),
       paintOnP90: percentile(on.map((k) => k.keyToPaintMs), 90),
       paintOff: median(off.map((k) => k.keyToPaintMs)),
@@ -88,6 +171,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     String(r.keys),
     `${ms(r.autosave)} (p90 ${ms(r.autosaveP90)})`,
     ms(r.serialise),
+    `${ms(r.toWrite)} (p90 ${ms(r.toWriteP90)})`,
     `${ms(r.paintOn)} (p90 ${ms(r.paintOnP90)})`,
     `${ms(r.paintOff)} (p90 ${ms(r.paintOffP90)})`,
   ]);
@@ -95,8 +179,9 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     [
       'note (stored form)',
       'keys, each way',
-      'autosave main-thread time per key',
-      'of which contents + JSON text',
+      '`_autoSave` main-thread time per key',
+      'contents + JSON text alone',
+      '`_autoSave` start to the frame handed to the file system',
       'key to next paint, autosave on',
       'key to next paint, autosave off',
     ],
@@ -104,12 +189,17 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
   );
   const at100k = results.find((r) => r.size === 100_000);
   const targets = [
-    targetRow('autosave main-thread time per key at 100 KB', ms(at100k?.autosave), '≤ 3 ms', at100k?.autosave <= 3),
+    targetRow(
+      'autosave main-thread time per key at 100 KB (serialise + put, to the frame handed to the file system)',
+      ms(at100k?.toWrite),
+      '≤ 3 ms',
+      at100k?.toWrite <= 3,
+    ),
     targetRow('key to next paint at 100 KB, autosave on', ms(at100k?.paintOn), '≤ 16 ms', at100k?.paintOn <= 16),
   ];
   const notes = [
-    "The app's editor controller (Quill 2) in a page of its own, its change listener doing what the note editor's autosave does on each notification: look up the box \"notes\" (Kestry on OPFS), write the whole note's stored JSON text, start the put; timed from the listener's start to the put's return.",
-    'Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event\'s time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too.',
+    "The note editor's own state (`_NotesScreenState`), editor controller (Quill 2) and `_autoSave`, registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
+    "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too.",
   ];
   return { sections: ['### Autosave per keystroke', notes.map((n) => `- ${n}`).join('\n'), autosaveTable], targets, results };
 }

@@ -1,8 +1,7 @@
 // The browser side of the store workloads. The driver (suite.mjs) calls `window.bench.*` through
 // Playwright; every call runs one workload in this page and answers with its timings.
 import { createStore, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
-import { Kestry } from '../../kestry/src/kestry_impl';
-import { OpfsFileSystem } from '../../kestry/src/fs/opfs_file_system';
+import { Kestry, OpfsFileSystem } from 'kestry';
 import { dataset } from '../lib/data.mjs';
 
 type Mode = 'awaited' | 'atOnce';

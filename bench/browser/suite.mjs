@@ -25,7 +25,7 @@ const STORE_LABELS = {
   localStorage: 'localStorage',
 };
 
-async function buildPages() {
+async function buildPages({ minify }) {
   const { build } = await import('vite');
   const pages = fs.readdirSync(here).filter((name) => name.endsWith('.html'));
   await build({
@@ -37,7 +37,8 @@ async function buildPages() {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      minify: true,
+      minify,
+      sourcemap: !minify,
       rolldownOptions: {
         input: Object.fromEntries(pages.map((p) => [p.replace('.html', ''), path.join(here, p)])),
         // The engine's Node adapter is loaded only on Node (a dynamic import); in the page it
@@ -157,20 +158,25 @@ async function runStores({ page, url, rounds, quick, log }) {
   return { storeTable, targets, notes };
 }
 
-export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir, log }) {
+export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir, parts, log }) {
   log('  building the bench pages');
-  await buildPages();
+  // Profiles read better with the functions' own names.
+  await buildPages({ minify: !profileDir });
   const server = await serve();
   const { context, page } = await launch(chromium, tmp, profileDir);
   try {
-    const stores = process.env.BENCH_SKIP_STORES
-      ? { notes: [], storeTable: '', targets: [] }
-      : await runStores({ page, url: server.url, rounds, quick, log });
-    const sections = ['## Browser', stores.notes.map((n) => `- ${n}`).join('\n'), stores.storeTable];
-    const targets = [...stores.targets];
-    const autosave = await runAutosave({ page, context, url: server.url, rounds, quick, profileDir, log });
-    sections.push(...autosave.sections);
-    targets.push(...autosave.targets);
+    const sections = ['## Browser'];
+    const targets = [];
+    if (parts.includes('stores')) {
+      const stores = await runStores({ page, url: server.url, rounds, quick, log });
+      sections.push(stores.notes.map((n) => `- ${n}`).join('\n'), stores.storeTable);
+      targets.push(...stores.targets);
+    }
+    if (parts.includes('autosave')) {
+      const autosave = await runAutosave({ page, context, url: server.url, rounds, quick, profileDir, log });
+      sections.push(...autosave.sections);
+      targets.push(...autosave.targets);
+    }
     return { sections, targets };
   } finally {
     await context.close();

@@ -1,8 +1,10 @@
 // One measurement job in a process of its own, for one store: the workloads W1 to W5, the
 // memory per live key, or the check of the box file's size under overwrites. Started by
 // run.mjs with a JSON job as its argument; sends one JSON result back over IPC.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import { dataset, generator, keyOf, randomIndices, randomText } from '../lib/data.mjs';
 import { directorySize, storeById } from './stores.mjs';
@@ -15,6 +17,30 @@ function freshDirectory(name) {
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * With a profile directory, each workload runs under V8's CPU profiler (the profiler behind
+ * `node --cpu-prof`) and leaves STORE-WORKLOAD.cpuprofile there; otherwise it just runs.
+ */
+let session;
+async function profiled(name, action) {
+  // Dirty pages that earlier work left behind would be written back during this workload.
+  execFileSync('sync');
+  if (!job.profileDir) return action();
+  if (!session) {
+    session = new Session();
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  await session.post('Profiler.start');
+  try {
+    return await action();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    fs.writeFileSync(path.join(job.profileDir, `${job.store}-${name}.cpuprofile`), JSON.stringify(profile));
+  }
 }
 
 async function settle(result) {
@@ -35,26 +61,34 @@ async function workloads() {
   let dir = freshDirectory('w1');
   let db = await store.open(dir);
   const w1Count = Math.min(job.w1Count ?? job.count, job.count);
-  let start = performance.now();
-  for (let i = 0; i < w1Count; i++) await settle(db.put(keys[i], values[i]));
-  result.w1 = { ops: w1Count, ms: performance.now() - start };
+  let start;
+  await profiled('w1', async () => {
+    start = performance.now();
+    for (let i = 0; i < w1Count; i++) await settle(db.put(keys[i], values[i]));
+    result.w1 = { ops: w1Count, ms: performance.now() - start };
+  });
   if (w1Count < job.count) await settle(db.putAll(keys.slice(w1Count), values.slice(w1Count)));
 
   // W3: random gets of keys that are present.
   const indices = randomIndices(job.getCount, job.count);
   let bytes = 0;
-  start = performance.now();
-  for (let i = 0; i < indices.length; i++) bytes += db.get(keys[indices[i]]).length;
-  result.w3 = { ops: indices.length, ms: performance.now() - start };
+  await profiled('w3', () => {
+    start = performance.now();
+    for (let i = 0; i < indices.length; i++) bytes += db.get(keys[indices[i]]).length;
+    result.w3 = { ops: indices.length, ms: performance.now() - start };
+  });
   check(bytes === indices.length * job.valueLength, 'gets returned wrong values');
 
   // W4: close, then open and the first get.
   await settle(db.close());
   const fileBytes = directorySize(dir);
-  start = performance.now();
-  db = await store.open(dir);
-  const first = db.get(keys[0]);
-  result.w4 = { ms: performance.now() - start, bytes: fileBytes };
+  let first;
+  await profiled('w4', async () => {
+    start = performance.now();
+    db = await store.open(dir);
+    first = db.get(keys[0]);
+    result.w4 = { ms: performance.now() - start, bytes: fileBytes };
+  });
   check(first === values[0], 'the reopened store lost its first value');
   check(db.get(keys[job.count - 1]) === values[job.count - 1], 'the reopened store lost data');
   await settle(db.close());
@@ -63,9 +97,11 @@ async function workloads() {
   // W2: the same data as one putAll / batch.
   dir = freshDirectory('w2');
   db = await store.open(dir);
-  start = performance.now();
-  await settle(db.putAll(keys, values));
-  result.w2 = { ops: job.count, ms: performance.now() - start };
+  await profiled('w2', async () => {
+    start = performance.now();
+    await settle(db.putAll(keys, values));
+    result.w2 = { ops: job.count, ms: performance.now() - start };
+  });
   check(db.get(keys[job.count - 1]) === values[job.count - 1], 'the batch lost data');
   await settle(db.close());
   fs.rmSync(dir, { recursive: true, force: true });
@@ -77,9 +113,11 @@ async function workloads() {
   const key = keyOf(0);
   dir = freshDirectory('w5');
   db = await store.open(dir);
-  start = performance.now();
-  for (let i = 0; i < w5Count; i++) await settle(db.put(key, big[i % big.length]));
-  result.w5 = { ops: w5Count, ms: performance.now() - start };
+  await profiled('w5', async () => {
+    start = performance.now();
+    for (let i = 0; i < w5Count; i++) await settle(db.put(key, big[i % big.length]));
+    result.w5 = { ops: w5Count, ms: performance.now() - start };
+  });
   check(db.get(key) === big[(w5Count - 1) % big.length], 'the overwritten key lost its value');
   await settle(db.close());
   result.w5.bytes = directorySize(dir);

@@ -1,7 +1,8 @@
 // The stores measured in Node, each behind the same small interface:
 //   open(dir) -> store; store.put(key, value); store.putAll(keys, values); store.get(key);
 //   store.close(). put/putAll/close may return a promise (the harness awaits it) or finish
-//   synchronously. Every store keeps text keys and text values.
+//   synchronously. Every store keeps text keys and text values. `sampled` names workloads of
+//   which only the first N operations are timed, for stores too slow to run them whole.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -65,6 +66,7 @@ const appendLogSync = {
 const appendLogAsync = {
   id: 'log-async',
   label: 'append log, awaited fs.promises write + Map',
+  sampled: { w5: 20_000 },
   async open(dir) {
     const file = path.join(dir, 'log.bin');
     const map = new Map();
@@ -89,7 +91,8 @@ function lmdbStore({ id, label, noSync }) {
   return {
     id,
     label,
-    durable: !noSync,
+    // A durable store syncs every put: only a sample of W1 and W5 is timed.
+    sampled: noSync ? undefined : { w1: 5_000, w5: 2_000 },
     open(dir) {
       const { open } = require('lmdb');
       const db = open({ path: dir, encoding: 'string', noSync });
@@ -116,6 +119,7 @@ function lmdbStore({ id, label, noSync }) {
 const classicLevel = {
   id: 'classic-level',
   label: 'classic-level (LevelDB)',
+  sampled: { w5: 20_000 },
   async open(dir) {
     const { ClassicLevel } = require('classic-level');
     const db = new ClassicLevel(dir, { keyEncoding: 'utf8', valueEncoding: 'utf8' });
@@ -160,7 +164,7 @@ const kestry = {
   id: 'kestry',
   label: 'Kestry (Node files)',
   async open(dir) {
-    const { Kestry } = await import('../../kestry/src/kestry_impl.ts');
+    const { Kestry } = await import('kestry');
     Kestry.init(dir);
     const box = await Kestry.openBox('bench');
     return {

@@ -15,9 +15,8 @@ const BIG_VALUE_BYTES = 10 * 1024;
 const DEAD_FRAMES_ALLOWED = 61;
 
 /** Runs one job in a child process; resolves to its result. */
-export function runChild(job, { profileDir } = {}) {
+export function runChild(job) {
   const execArgv = ['--expose-gc', '--import', 'tsx'];
-  if (profileDir) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
   return new Promise((resolve, reject) => {
     const child = fork(path.join(here, 'child.mjs'), [JSON.stringify(job)], {
       cwd: root,
@@ -40,9 +39,8 @@ export function nodeSizes(quick) {
     count,
     getCount: count,
     overwriteCount: count,
-    // A durable store syncs every put: time a sample of them, and say so in the table.
-    durableW1Count: quick ? 1_000 : 5_000,
-    durableW5Count: quick ? 500 : 2_000,
+    /** Quick runs time a fifth of a slow store's sample too. */
+    sample: (n) => (n === undefined ? undefined : quick ? Math.ceil(n / 5) : n),
   };
 }
 
@@ -64,13 +62,14 @@ export async function runNodeSuite({ rounds, quick, tmp, only, profileDir, log }
         overwriteCount: sizes.overwriteCount,
         valueLength: VALUE_BYTES,
         bigValueLength: BIG_VALUE_BYTES,
-        w1Count: store.durable ? sizes.durableW1Count : undefined,
-        w5Count: store.durable ? sizes.durableW5Count : undefined,
+        w1Count: sizes.sample(store.sampled?.w1),
+        w5Count: sizes.sample(store.sampled?.w5),
       };
       const started = Date.now();
       try {
-        const profile = profileDir && store.id === 'kestry' ? { profileDir } : {};
-        samples[store.id].push(await runChild(job, profile));
+        // Profiles of the first round only: later rounds stay unperturbed.
+        if (profileDir && round === 1) job.profileDir = profileDir;
+        samples[store.id].push(await runChild(job));
         log(`  round ${round}/${rounds} ${store.id}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
       } catch (error) {
         errors[store.id] = String(error.message ?? error).split('\n')[0];
@@ -214,7 +213,7 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
   const notes = [
     `${sizes.count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${VALUE_BYTES} bytes (JavaScript strings, the same for every store); ${rounds} round(s), each store in a fresh process and fresh directory per round; medians.`,
     `W3: ${sizes.getCount.toLocaleString('en-US')} random gets. W5: one key overwritten ${sizes.overwriteCount.toLocaleString('en-US')} times with ${BIG_VALUE_BYTES}-byte values, each put awaited.`,
-    `Durable stores sync each put to disk, so W1 and W5 time only the first puts (marked "timed"); W1's remaining keys go in as one untimed batch.`,
+    `lmdb default syncs each put to disk, and classic-level and the fs.promises log are slow at W5: there only the first puts are timed (marked "timed"); W1's remaining keys go in as one untimed batch. Before every timed workload the child runs \`sync\`, so no workload pays for write-back of another's dirty pages.`,
   ];
   return { storeTable, memoryTable, targets, notes, perStore, memory, overwrite };
 }
