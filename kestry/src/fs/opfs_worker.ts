@@ -119,12 +119,13 @@ async function acquire(path: string, file: WorkerFileHandle): Promise<OpenFile> 
  * OPFS refuses a second access handle on a file that another tab or worker has open; the
  * platform's message names neither the file nor the reason a user can act on, so say both.
  */
-function openElsewhere(path: string, error: unknown): unknown {
+function openElsewhere(path: string, error: unknown, otherPath?: string): unknown {
   if (!(error instanceof DOMException) || error.name !== 'NoModificationAllowedError') return error;
+  const files = otherPath === undefined ? `"${path}"` : `"${path}" or "${otherPath}"`;
   const clear = domError(
     'NoModificationAllowedError',
-    `"${path}" is open elsewhere: another tab or worker of this origin holds it ` +
-      '(a box using it is open there), so it cannot be opened here until that one closes it.',
+    `${files} is open elsewhere: another tab or worker of this origin holds it ` +
+      '(a box using it is open there), so it cannot be used here until that one closes it.',
   );
   return Object.assign(clear, { cause: error });
 }
@@ -265,7 +266,7 @@ async function rename(from: string, to: string): Promise<void> {
     segments(from).slice(0, -1).join('/') === segments(to).slice(0, -1).join('/');
   const move = sameDirectory ? source.move(target.name) : source.move(target.dir, target.name);
   await move.catch((error: unknown) => {
-    throw openElsewhere(from, error);
+    throw openElsewhere(from, error, to);
   });
 }
 

@@ -216,7 +216,7 @@ describe('locks and files held elsewhere', () => {
     await mine!.lock();
   });
 
-  it('cannot create or delete a file that another worker holds', async () => {
+  it('cannot create, delete or replace a file that another worker holds', async () => {
     const other = otherWorker();
     await (await other.open(`${dir}/held.bin`, 'createOrEmpty')).write(text('kept'));
     await expect(fs.create(`${dir}/held.bin`)).rejects.toMatchObject({
@@ -225,7 +225,14 @@ describe('locks and files held elsewhere', () => {
     await expect(fs.delete(`${dir}/held.bin`)).rejects.toMatchObject({
       name: 'NoModificationAllowedError',
     });
+    await (await open(`${dir}/new.bin`, 'createOrEmpty')).write(text('new'));
+    const refused = await fs
+      .rename(`${dir}/new.bin`, `${dir}/held.bin`)
+      .catch((error: unknown) => error);
+    expect(refused).toMatchObject({ name: 'NoModificationAllowedError' });
+    expect((refused as Error).message).toContain('is open elsewhere');
     expect(asText(await fs.readFile(`${dir}/held.bin`))).toBe('kept');
+    expect(asText(await fs.readFile(`${dir}/new.bin`))).toBe('new');
   });
 });
 
