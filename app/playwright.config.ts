@@ -7,7 +7,7 @@ export default defineConfig({
   outputDir: '../test-results/app-e2e',
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  workers: 4,
+  workers: '50%',
   retries: 0,
   reporter: 'list',
   use: {
