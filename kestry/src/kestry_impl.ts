@@ -26,6 +26,8 @@ export class KestryImpl extends TypeRegistryImpl {
   readonly openingBoxes = new Map<string, Promise<void>>();
   /** Set by `init`; until then a default manager is made on first need. */
   manager: BackendManager | undefined;
+  /** Closes in progress by lower-cased name; an open of the name waits for them. */
+  private readonly closingBoxes = new Map<string, Promise<void>>();
   /** The open in progress that made each box, so a box unregisters only what is its own. */
   private readonly openOfBox = new WeakMap<BoxBase<unknown>, Promise<void>>();
 
@@ -80,6 +82,9 @@ export class KestryImpl extends TypeRegistryImpl {
 
     let box: BoxImpl<ValueOf<T>> | undefined;
     try {
+      // A box of this name that is still closing holds its files (and may yet delete its lock file).
+      const closing = this.closingBoxes.get(name);
+      if (closing !== undefined) await closing;
       this.manager ??= BackendManager.select();
       const backend = await this.manager.open(name, this.homePath);
       box = new BoxImpl<ValueOf<T>>(this, name, backend, valueType);
@@ -124,14 +129,23 @@ export class KestryImpl extends TypeRegistryImpl {
 
   /**
    * Forgets `box` under `name`: its entry among the open boxes, and its open if that is still in
-   * progress. Entries of another box of the same name (a newer open) stay.
+   * progress. Entries of another box of the same name (a newer open) stay. `closing`, the box's
+   * close of its files, holds back later opens of the name until it has ended.
    */
-  unregisterBox(name: string, box: BoxBase<unknown>): void {
+  unregisterBox(name: string, box: BoxBase<unknown>, closing?: Promise<void>): void {
     name = name.toLowerCase();
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     const opening = this.openOfBox.get(box);
-    if (opening !== undefined && this.openingBoxes.get(name) === opening)
+    if (opening !== undefined && this.openingBoxes.get(name) === opening) {
       this.openingBoxes.delete(name);
+    }
+    if (closing !== undefined) {
+      const ended = closing.then(ignore, ignore);
+      this.closingBoxes.set(name, ended);
+      void ended.then(() => {
+        if (this.closingBoxes.get(name) === ended) this.closingBoxes.delete(name);
+      });
+    }
   }
 }
 

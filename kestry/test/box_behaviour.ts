@@ -145,8 +145,10 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       const during = [box.put('late', 'one'), box.put('k', 'last')];
       expect(box.keystore.get('k')?.offset).toBe(-1);
       await Promise.all([compacting, ...during]);
+      // The new file keeps k's last written frame until the waiting put's own frame follows it.
       expect(await env().fs.readFile(boxPath())).toEqual(
         encodeFrames([
+          ['k', 1],
           ['late', 'one'],
           ['k', 'last'],
         ]),
@@ -154,6 +156,36 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       const again = await reopened(kestry, box);
       expect(again.get('k')).toBe('last');
       expect(again.get('late')).toBe('one');
+    });
+
+    it('keeps the last written value of a key whose put waits behind a compaction and then fails', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      await box.put('k', 'written');
+      await box.put('z', 0);
+      await box.put('z', 1);
+
+      const compacting = box.compact();
+      fs.failOperation({ at: 2, kinds: ['write'] }); // the compaction's write, then the put's
+      const failing = box.put('k', 'lost');
+      await compacting;
+      expect(await env().fs.readFile(boxPath())).toEqual(
+        encodeFrames([
+          ['k', 'written'],
+          ['z', 1],
+        ]),
+      );
+      await expect(failing).rejects.toThrow('EIO');
+      expect(box.get('k')).toBe('written');
+
+      // The restored frame points into the new file: a later compaction copies the right bytes.
+      await box.put('z', 2);
+      await box.compact();
+      const again = await reopened(kestry, box);
+      expect(again.get('k')).toBe('written');
+      expect(again.get('z')).toBe(2);
     });
 
     it('copies a value longer than 64000 bytes whole through a compaction', async () => {

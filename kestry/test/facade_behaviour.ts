@@ -197,6 +197,41 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       expect(kestry.isBoxOpen('b')).toBe(true);
     });
 
+    it('lets an open made while the box is still closing wait, so the lock file stays its own', async () => {
+      // A slow file system: the closing box deletes its lock file late.
+      const fs = new FaultInjectingFileSystem(env().fs, {
+        beforeOperation: (operation) =>
+          operation.kind === 'delete'
+            ? new Promise((resolve) => setTimeout(resolve, 30))
+            : undefined,
+      });
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const first = await kestry.openBox('b');
+      await first.put('k', 1);
+      const closing = first.close();
+      const second = await kestry.openBox('b');
+      await closing;
+      expect(second).not.toBe(first);
+      expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(true);
+      await expect(newKestry(env()).openBox('b')).rejects.toBeTruthy();
+      expect(second.get('k')).toBe(1);
+    });
+
+    it.each([1, 2, 3])('releases the lock when closing handle %i of the box fails', async (at) => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = await kestry.openBox('b');
+      await box.put('k', 1);
+      fs.failOperation({ at, kinds: ['close'] });
+      await expect(box.close()).rejects.toThrow('EIO');
+      expect(box.isOpen).toBe(false);
+      expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(false);
+      const again = await newKestry(env()).openBox('b');
+      expect(again.get('k')).toBe(1);
+    });
+
     it('unregisters only the entries of the box being closed', async () => {
       const kestry = newKestry(env());
       const old = await kestry.openBox('b');

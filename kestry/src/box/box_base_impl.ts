@@ -79,7 +79,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   async compact(): Promise<void> {
     this.checkOpen();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames);
+    await this.backend.compact(this.keystore.framesToKeep);
     this.keystore.resetDeletedEntries();
   }
 
@@ -92,9 +92,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   async close(): Promise<void> {
     if (!this._isOpen) return;
     this._isOpen = false;
-    await this.keystore.close();
-    this.facade.unregisterBox(this.name, this);
-    await this.backend.close();
+    const closing = (async () => {
+      await this.keystore.close();
+      await this.backend.close();
+    })();
+    // At once, so that an open of the same name made from now on waits for this close to end.
+    this.facade.unregisterBox(this.name, this, closing);
+    await closing;
   }
 
   toString(): string {

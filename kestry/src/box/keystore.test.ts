@@ -139,6 +139,30 @@ describe('Keystore', () => {
     expect(events).toEqual([new BoxEvent('n', undefined, true)]);
   });
 
+  it('restores the frame from before a batch that holds one key twice', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const f0 = new Frame('k', 'f0');
+    keystore.insert(f0, false);
+    keystore.beginTransaction([new Frame('k', 'first'), new Frame('k', 'second')]);
+    expect(keystore.transactions.length).toBe(1);
+    expect([...keystore.framesToKeep]).toContain(f0);
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBe(f0);
+  });
+
+  it('keeps every live frame and every frame a pending transaction displaced', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const f0 = new Frame('k', 'f0');
+    const other = new Frame('other', 1);
+    keystore.insert(f0, false);
+    keystore.insert(other, false);
+    const pending = new Frame('k', 'pending');
+    keystore.beginTransaction([pending]);
+    expect(new Set(keystore.framesToKeep)).toEqual(new Set([pending, other, f0]));
+    keystore.commitTransaction();
+    expect(new Set(keystore.framesToKeep)).toEqual(new Set([pending, other]));
+  });
+
   it('restores through the oldest later transaction when several are pending', () => {
     const keystore = new Keystore(new ChangeNotifier());
     const f0 = new Frame('k', 'f0');

@@ -66,6 +66,15 @@ export class Keystore {
     return this.store.values;
   }
 
+  /**
+   * The frames the box file must keep (a live view): every live frame, and every frame that a
+   * pending transaction displaced, which comes back if that transaction is cancelled and is the
+   * key's last written frame until the transaction's own write lands.
+   */
+  readonly framesToKeep: Iterable<Frame> = {
+    [Symbol.iterator]: () => this.iterateFramesToKeep(),
+  };
+
   /** The key's current frame, or undefined. */
   get(key: FrameKey): Frame | undefined {
     return this.store.getNode(key)?.value;
@@ -87,7 +96,10 @@ export class Keystore {
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
-      if (displaced !== undefined) transaction.deleted.set(frame.key, displaced);
+      // A key twice in one batch: what the batch displaced is the frame before its first one.
+      if (displaced !== undefined && !transaction.deleted.has(frame.key)) {
+        transaction.deleted.set(frame.key, displaced);
+      }
     }
     if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
     this.transactions.push(transaction);
@@ -137,6 +149,11 @@ export class Keystore {
 
   async close(): Promise<void> {
     await this.notifier.close();
+  }
+
+  private *iterateFramesToKeep(): Generator<Frame> {
+    yield* this.store.values;
+    for (const transaction of this.transactions) yield* transaction.deleted.values();
   }
 
   /** The oldest pending transaction that displaced or added the key. */

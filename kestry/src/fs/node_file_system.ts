@@ -4,10 +4,11 @@ import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
 
 /**
  * The file-system port on Node's files. Handles keep their position in JavaScript and read and
- * write at it with positional calls. Writes run `fs.writeSync` inside their asynchronous method: a
- * write awaited through the thread pool costs about fifteen times as much. Locks are `flock`
- * locks, which are exclusive between any two descriptors, in this process or another, and are
- * freed by the OS when the holder dies.
+ * write at it with positional calls. The operations on the paths of a put, a load and a compaction
+ * run synchronous calls inside their asynchronous methods: a call awaited through the thread pool
+ * costs about fifteen times as much as a small write. Locks are `flock` locks, which are exclusive
+ * between any two descriptors, in this process or another, and are freed by the OS when the holder
+ * dies.
  */
 export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -25,7 +26,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await fs.promises.readFile(path);
+    // One read of the whole file: fs.promises.readFile goes through the thread pool in chunks.
+    const buffer = fs.readFileSync(path);
     // A plain view of the same memory: a Buffer's `slice` would not copy as Uint8Array's does.
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
@@ -43,7 +45,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.promises.rename(from, to);
+    fs.renameSync(from, to);
   }
 
   async makeDirectories(path: string): Promise<void> {

@@ -128,7 +128,7 @@ export class StorageBackendVm implements StorageBackend {
     const compactionRaf = await this.fileSystem.open(compactionPath, 'createOrEmpty');
     try {
       const writer = new BufferedFileWriter(compactionRaf);
-      list = Array.from(frames).sort((a, b) => a.offset - b.offset);
+      list = Array.from(new Set(frames)).sort((a, b) => a.offset - b.offset);
       for (const frame of list) {
         if (frame.offset === -1) continue;
         const length = frame.length!;
@@ -170,22 +170,45 @@ export class StorageBackendVm implements StorageBackend {
     this.compactionScheduled = false;
   }
 
+  /** Closes every handle and deletes a held lock file, even when a step fails; then fails with the first error. */
   private async closeFiles(): Promise<void> {
-    await this.closeBoxFile();
     const lockRaf = this.lockRaf;
-    if (lockRaf === undefined) return;
     this.lockRaf = undefined;
-    await lockRaf.close();
+    const errors = await this.closeBoxFileCollectingErrors();
+    try {
+      await lockRaf?.close();
+    } catch (error) {
+      errors.push(error);
+    }
     // Only a holder deletes the lock file: one that never got the lock would take it from the holder.
-    await this.fileSystem.delete(this.lockPath);
+    if (lockRaf !== undefined) {
+      try {
+        await this.fileSystem.delete(this.lockPath);
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length > 0) throw errors[0];
   }
 
   private async closeBoxFile(): Promise<void> {
-    const { readRaf, writeRaf } = this;
+    const errors = await this.closeBoxFileCollectingErrors();
+    if (errors.length > 0) throw errors[0];
+  }
+
+  private async closeBoxFileCollectingErrors(): Promise<unknown[]> {
+    const handles = [this.readRaf, this.writeRaf];
     this.readRaf = undefined;
     this.writeRaf = undefined;
-    await readRaf?.close();
-    await writeRaf?.close();
+    const errors: unknown[] = [];
+    for (const handle of handles) {
+      try {
+        await handle?.close();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    return errors;
   }
 
   private openReadRaf(): RandomAccessFile {
