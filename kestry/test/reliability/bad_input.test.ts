@@ -1,0 +1,271 @@
+/**
+ * Bad input at every entrance of the engine: keys the frame format cannot hold, values it cannot
+ * encode, box names that are not plain file names, operations on a closed box. Each gets a clear
+ * error, and nothing reaches the disk: the box file keeps its bytes and the index its entries.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrameKey } from '../../src/binary/frame';
+import type { Box } from '../../src/box/box';
+import { NodeFileSystem } from '../../src/fs/node_file_system';
+import { KestryError } from '../../src/kestry_error';
+import { KestryImpl } from '../../src/kestry_impl';
+import { entriesOf, makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
+
+let home: string;
+let kestry: KestryImpl;
+
+beforeEach(() => {
+  home = makeTempDir('bad-input');
+  kestry = new KestryImpl();
+  kestry.init(home, new NodeFileSystem());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeDir(home);
+});
+
+/** A box holding one entry, and a snapshot of its file and index to compare against. */
+async function boxWithOneEntry<E>(open: () => Promise<Box<E>>, value: E) {
+  const box = await open();
+  await box.put('kept', value);
+  const file = path.join(home, `${box.name}.kestry`);
+  const bytes = fs.readFileSync(file);
+  const entries = entriesOf(box);
+  return {
+    box,
+    /** Fails unless neither the file nor the index changed. */
+    expectUnchanged() {
+      expect(fs.readFileSync(file)).toEqual(bytes);
+      expect(entriesOf(box)).toEqual(entries);
+    },
+  };
+}
+
+const repeat = (text: string, times: number) => text.repeat(times);
+
+describe('keys the frame format cannot hold', () => {
+  it.each<{ name: string; key: unknown; message: RegExp }>([
+    {
+      name: '256 ASCII bytes',
+      key: repeat('k', 256),
+      message: /at most 255 bytes of UTF-8, this one has 256/,
+    },
+    {
+      name: '128 two-byte letters (256 bytes)',
+      key: repeat('é', 128),
+      message: /this one has 256/,
+    },
+    { name: '86 three-byte signs (258 bytes)', key: repeat('€', 86), message: /this one has 258/ },
+    { name: '64 emoji (256 bytes)', key: repeat('😀', 64), message: /this one has 256/ },
+    { name: 'an unpaired surrogate', key: 'note \ud800', message: /unpaired surrogate/ },
+    { name: 'a negative integer', key: -1, message: /from 0 to 4294967295/ },
+    { name: 'an integer past 32 bits', key: 4294967296, message: /from 0 to 4294967295/ },
+    { name: 'a fraction', key: 1.5, message: /whole number/ },
+    { name: 'NaN', key: Number.NaN, message: /whole number/ },
+    { name: 'infinity', key: Number.POSITIVE_INFINITY, message: /whole number/ },
+    { name: 'null', key: null, message: /Invalid key null/ },
+    { name: 'undefined', key: undefined, message: /Invalid key undefined/ },
+    { name: 'a big integer', key: 7n, message: /Invalid key of type bigint/ },
+    { name: 'a boolean', key: true, message: /Invalid key of type boolean/ },
+    { name: 'an object', key: { id: 1 }, message: /Invalid key of type Object/ },
+    { name: 'an array', key: ['a'], message: /Invalid key of type Array/ },
+  ])('refuses $name, in put and in putAll, and writes nothing', async ({ key, message }) => {
+    const { box, expectUnchanged } = await boxWithOneEntry(
+      () => kestry.openBox('notes', String),
+      'v',
+    );
+    const badKey = key as FrameKey;
+
+    await expect(box.put(badKey, 'value')).rejects.toThrow(KestryError);
+    await expect(box.put(badKey, 'value')).rejects.toThrow(message);
+    // A batch with one bad key among good ones stores none of them.
+    await expect(
+      box.putAll([
+        ['good', 'value'],
+        [badKey, 'value'],
+      ]),
+    ).rejects.toThrow(KestryError);
+    expect(box.containsKey('good')).toBe(false);
+    expectUnchanged();
+  });
+
+  it.each([
+    { name: '255 ASCII bytes', key: repeat('k', 255) },
+    { name: '85 three-byte signs (255 bytes)', key: repeat('€', 85) },
+    { name: '63 emoji and 3 letters (255 bytes)', key: `${repeat('😀', 63)}abc` },
+    { name: 'the empty string', key: '' },
+    { name: 'the integer 4294967295', key: 4294967295 },
+    { name: 'the integer 0', key: 0 },
+  ])('takes a key at the limit: $name', async ({ key }) => {
+    const box = await kestry.openBox('notes', String);
+    await box.put(key, 'at the limit');
+    await box.close();
+    expect((await reopenAndRead(home, 'notes')).get(key)).toBe('at the limit');
+  });
+
+  it('refuses a note title one byte too long for a key and keeps the note under its old title', async () => {
+    // The autosave puts the title as key: a title the rename dialog let through unchecked would
+    // fail every save. The engine refuses it before anything is written.
+    const { box, expectUnchanged } = await boxWithOneEntry(
+      () => kestry.openBox('notes', String),
+      '[{"insert":"\\n"}]',
+    );
+    const title = `${repeat('Ž', 127)}!`;
+    expect(new TextEncoder().encode(title).length).toBe(255);
+    await expect(box.put(`${title}?`, '[{"insert":"x\\n"}]')).rejects.toThrow(
+      'Invalid key: a string key holds at most 255 bytes of UTF-8, this one has 256.',
+    );
+    expectUnchanged();
+    await box.put(title, '[{"insert":"x\\n"}]');
+    expect(box.get(title)).toBe('[{"insert":"x\\n"}]');
+  });
+});
+
+class NoAdapter {
+  readonly field = 1;
+}
+
+function nested(depth: number): unknown {
+  let value: unknown = null;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+describe('values the format cannot hold', () => {
+  it.each<{ name: string; value: unknown; error: RegExp; kind?: typeof Error }>([
+    {
+      name: 'a function',
+      value: () => 1,
+      error: /^Cannot write, unknown type: Function\. Did you forget to register an adapter\?$/,
+    },
+    { name: 'a symbol', value: Symbol('s'), error: /^Cannot write, unknown type: symbol\./ },
+    { name: 'undefined', value: undefined, error: /^Cannot write, unknown type: undefined\./ },
+    {
+      name: 'an object of a class without an adapter',
+      value: new NoAdapter(),
+      error: /unknown type: NoAdapter\./,
+    },
+    { name: 'a function inside a list', value: ['ok', () => 1], error: /unknown type: Function\./ },
+    {
+      name: 'a symbol inside a map',
+      value: new Map([['k', Symbol('s')]]),
+      error: /unknown type: symbol\./,
+    },
+    { name: 'a big integer of 256 digits', value: 10n ** 255n, error: /255/ },
+    {
+      name: 'a list nested too deep for the stack',
+      value: nested(20_000),
+      error: /call stack/,
+      kind: RangeError,
+    },
+  ])('refuses $name, stores nothing and keeps the index', async ({ value, error, kind }) => {
+    const { box, expectUnchanged } = await boxWithOneEntry(() => kestry.openBox('anything'), 'v');
+
+    const put = box.put('bad', value);
+    await expect(put).rejects.toThrow(error);
+    await expect(put).rejects.toBeInstanceOf(kind ?? KestryError);
+    await expect(
+      box.putAll([
+        ['good', 1],
+        ['bad', value],
+      ]),
+    ).rejects.toThrow(error);
+    expect(box.containsKey('bad')).toBe(false);
+    expect(box.containsKey('good')).toBe(false);
+    expectUnchanged();
+    // The box goes on working.
+    await box.put('after', 'fine');
+    await box.close();
+    expect(await reopenAndRead(home, 'anything')).toEqual(
+      new Map([
+        ['kept', 'v'],
+        ['after', 'fine'],
+      ]),
+    );
+  });
+
+  it.each([
+    { name: 'a number', value: 5 },
+    { name: 'null', value: null },
+    { name: 'a list of strings', value: ['a'] },
+  ])('refuses $name in a box of text values, and writes nothing', async ({ value }) => {
+    const { box, expectUnchanged } = await boxWithOneEntry(
+      () => kestry.openBox('notes', String),
+      'v',
+    );
+    await expect(box.put('k', value as unknown as string)).rejects.toThrow(
+      /^Cannot put a value of type .* into the box "notes" of type Box<String>\.$/,
+    );
+    expectUnchanged();
+  });
+});
+
+describe('box names that are not plain file names', () => {
+  it.each(['', '.', '..', '../escape', 'a/b', '/absolute', 'a\\b', '..\\escape', 'nul\0byte'])(
+    'refuses %j and creates no file anywhere',
+    async (name) => {
+      const parent = path.dirname(home);
+      const parentBefore = fs.readdirSync(parent);
+      await expect(kestry.openBox(name)).rejects.toThrow(KestryError);
+      await expect(kestry.openBox(name)).rejects.toThrow(/must be a plain file name/);
+      expect(kestry.isBoxOpen(name)).toBe(false);
+      expect(fs.readdirSync(home)).toEqual([]);
+      expect(fs.readdirSync(parent).filter((entry) => !parentBefore.includes(entry))).toEqual([]);
+      expect(fs.existsSync('/absolute.kestry')).toBe(false);
+    },
+  );
+
+  it("passes the platform's error on for a name too long for the file system, and creates nothing", async () => {
+    const name = repeat('n', 300);
+    await expect(kestry.openBox(name)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    expect(kestry.isBoxOpen(name)).toBe(false);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it('takes names that only look odd: spaces, dots inside, unicode, upper case', async () => {
+    for (const name of ['my notes', 'v1.2', 'bilješke', 'Mixed.Case']) {
+      const box = await kestry.openBox(name);
+      await box.put('k', name);
+      await box.close();
+    }
+    expect(fs.readdirSync(home).sort()).toEqual(
+      ['bilješke.kestry', 'mixed.case.kestry', 'my notes.kestry', 'v1.2.kestry'].sort(),
+    );
+  });
+});
+
+describe('a closed box', () => {
+  it('refuses every operation with "Box has already been closed." and writes nothing', async () => {
+    const { box } = await boxWithOneEntry(() => kestry.openBox('notes', String), 'v');
+    const file = path.join(home, 'notes.kestry');
+    const bytes = fs.readFileSync(file);
+    await box.close();
+
+    await expect(box.put('k', 'late')).rejects.toThrow(
+      new KestryError('Box has already been closed.'),
+    );
+    await expect(box.putAll([['k', 'late']])).rejects.toThrow('Box has already been closed.');
+    await expect(box.compact()).rejects.toThrow('Box has already been closed.');
+    expect(() => box.get('kept')).toThrow('Box has already been closed.');
+    expect(() => box.containsKey('kept')).toThrow('Box has already been closed.');
+    await expect(box.close()).resolves.toBeUndefined();
+    expect(fs.readFileSync(file)).toEqual(bytes);
+    expect(() => kestry.box('notes', String)).toThrow(
+      'Box not found. Did you forget to call Kestry.openBox()?',
+    );
+  });
+
+  it('refuses a put made after close was called, even while the close is still running', async () => {
+    const box = await kestry.openBox('notes', String);
+    await box.put('kept', 'v');
+    const bytes = fs.readFileSync(path.join(home, 'notes.kestry'));
+    const closing = box.close();
+    await expect(box.put('k', 'late')).rejects.toThrow('Box has already been closed.');
+    await closing;
+    expect(fs.readFileSync(path.join(home, 'notes.kestry'))).toEqual(bytes);
+  });
+});
