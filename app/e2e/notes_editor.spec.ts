@@ -19,6 +19,8 @@ import {
 } from './notes_helpers.ts';
 import type { Page } from '@playwright/test';
 
+test.describe.configure({ mode: 'parallel' });
+
 const empty = '[{"insert":"\\n"}]';
 const NEW = 'New note';
 
@@ -251,7 +253,11 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect(save).toBeEnabled();
       await expect(dialog.getByRole('alert')).toHaveCount(0);
       await press(save, device);
-      await expect(title).toHaveText('é'.repeat(127) + 'e');
+      const accepted = 'é'.repeat(127) + 'e';
+      await expect(title).toHaveText(accepted);
+      // The next notification stores the note under the non-ASCII title, read back from its UTF-8 form.
+      await focusEditor(page, device);
+      await expect.poll(async () => (await readNotes(page)).get(accepted)).toBe(empty);
     });
 
     test('two new notes, neither renamed, are both stored under "New note": the later replaces the earlier', async ({

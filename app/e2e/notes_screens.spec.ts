@@ -65,12 +65,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await (await chooser).setFiles(bluePicture);
       await expect(editorOf(page).locator('img')).toHaveAttribute('src', /^blob:/);
       await expect(toolbarOf(page)).toBeVisible();
+      await toolbarOf(page).evaluate((bar) => (bar.scrollLeft = 0));
       await page.screenshot({ path: path.join(screensDir!, `editor-toolbar-${colorScheme}.png`) });
       await keyboard.hide();
       await expect(toolbarOf(page)).toHaveCount(0);
       await page.screenshot({ path: path.join(screensDir!, `editor-keyboard-down-${colorScheme}.png`) });
       await page.locator('.page-current .vn-note-title').tap();
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').fill('é'.repeat(130));
+      await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(screensDir!, `rename-too-long-${colorScheme}.png`) });
     });
   });
