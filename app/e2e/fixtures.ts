@@ -9,8 +9,9 @@
  *     expect(consoleLines).toContain('New note created');
  *   });
  *
- * - The app is built once per run (global setup, see playwright.config.ts) and served from
- *   app/dist by `vite preview` on 127.0.0.1 at a free port, one server per worker (`appUrl`).
+ * - The app is built once per run (global setup, see playwright.config.ts) into a folder of the
+ *   run's own and served by `vite preview` on 127.0.0.1 at a free port, one server per worker
+ *   (`appUrl`).
  *   `startAppServer()` starts a server of a test's own, which it may stop (offline tests).
  * - `context` / `page`: Debian's Chromium (found on PATH, or CHROMIUM_PATH) in a persistent
  *   context on a fresh profile folder per test, so OPFS and localStorage live on disk as in a real
@@ -40,13 +41,13 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves the built app (app/dist) on 127.0.0.1 at a free port. */
+/** Serves the built app (this run's build, else app/dist) on 127.0.0.1 at a free port. */
 export async function startAppServer(): Promise<AppServer> {
   const server = await preview({
     root: appDir,
     configFile: false,
     logLevel: 'silent',
-    build: { outDir: 'dist' },
+    build: { outDir: process.env.VELNOTE_E2E_DIST ?? 'dist' },
     preview: { host: '127.0.0.1', port: 0, strictPort: true },
   });
   const address = server.httpServer.address();
