@@ -55,15 +55,18 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
     });
 
     it('publishes each change on the change feed', async () => {
-      const box = internals(await newKestry(env()).openBox('b'));
+      const box = await newKestry(env()).openBox('b');
       const events: BoxEvent[] = [];
-      box.notifier.subscribe((event) => events.push(event));
+      const stop = box.watch((event) => events.push(event));
       await box.put('a', 1);
       await box.putAll([
         ['b', 2],
         ['a', 3],
       ]);
       expect(events).toEqual([new BoxEvent('a', 1), new BoxEvent('b', 2), new BoxEvent('a', 3)]);
+      stop();
+      await box.put('c', 4);
+      expect(events).toHaveLength(3);
     });
 
     it('writes nothing and does not ask the policy for a putAll without entries', async () => {

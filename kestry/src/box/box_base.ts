@@ -1,4 +1,5 @@
 import type { FrameKey } from '../binary/frame';
+import type { BoxListener } from './change_notifier';
 import type { BoxValueType } from './value_type';
 
 /** What every open box offers, whatever it keeps in memory. */
@@ -25,4 +26,9 @@ export interface BoxBase<E> {
   close(): Promise<void>;
   /** Fails when the box has been closed. */
   checkOpen(): void;
+  /**
+   * Listens to the box's change feed: every later change of its index, delivered asynchronously.
+   * The result stops listening; closing the box ends the feed.
+   */
+  watch(listener: BoxListener): () => void;
 }

@@ -3,7 +3,7 @@ import type { StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
 import { KestryError } from '../kestry_error';
 import type { BoxBase } from './box_base';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier, type BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
 import { Keystore } from './keystore';
 import { checkValueType, valueTypeName, type BoxValueType } from './value_type';
@@ -36,6 +36,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   /** The change feed of the box's index. */
   get notifier(): ChangeNotifier {
     return this.keystore.notifier;
+  }
+
+  watch(listener: BoxListener): () => void {
+    return this.keystore.notifier.subscribe(listener);
   }
 
   /** Loads the box file: afterwards the keystore holds its frames and the file is locked. */
