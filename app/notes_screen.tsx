@@ -129,8 +129,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     }
   }
 
-  _getColor(key: string): string {
-    const style = this._controller?.getSelectionStyle() ?? {};
+  /** Blue where the selection style holds `key`, else black. */
+  _getColor(key: string, style: Readonly<Record<string, unknown>> = this._controller?.getSelectionStyle() ?? {}): string {
     return key in style ? highlightColor : plainColor;
   }
 
@@ -186,8 +186,9 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   };
 
   _buildToolbar(): ToolbarButton[] {
+    const style = this._controller?.getSelectionStyle() ?? {};
     const toggle = (label: string, glyph: ToolbarButton['glyph'], attribute: FormatAttribute, outlined = false) => {
-      const color = this._getColor(attribute.key);
+      const color = this._getColor(attribute.key, style);
       return {
         label,
         glyph,

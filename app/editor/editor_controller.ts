@@ -126,6 +126,7 @@ export class QuillEditorController implements EditorController {
     this.root.setAttribute('enterkeyhint', 'enter');
     this.root.setAttribute('role', 'textbox');
     this.root.setAttribute('aria-multiline', 'true');
+    this.root.setAttribute('aria-label', 'Note text');
 
     let moved = false;
     this.quill.on('editor-change', (type: string, ...args: unknown[]) => {

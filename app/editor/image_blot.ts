@@ -45,10 +45,14 @@ export class StoredImageBlot extends QuillImage {
     if (isStoredImagePath(path)) {
       node.src = loadingSrc;
     } else {
-      // A picture pasted from elsewhere keeps its web or data address.
-      const safe = QuillImage.sanitize(path);
-      node.src = path !== '' && safe !== '//:0' ? safe : missingSrc;
-      if (node.src === missingSrc) node.classList.add('ql-image-missing');
+      // A picture pasted from elsewhere keeps its web or data address; anything else (a relative
+      // path, another scheme) shows the placeholder.
+      if (/^(https?:\/\/|data:image\/)/i.test(path)) {
+        node.src = path;
+      } else {
+        node.src = missingSrc;
+        node.classList.add('ql-image-missing');
+      }
     }
     return node;
   }
