@@ -450,6 +450,25 @@ test.describe('expanding create button', () => {
       'Open from storage',
     ]);
   });
+  test('a picker that fails prints "Error while opening file picker: <error>" and nothing else changes', async ({
+    page,
+    appUrl,
+    consoleLines,
+  }) => {
+    await page.addInitScript(() => {
+      HTMLInputElement.prototype.showPicker = function () {
+        throw new DOMException('File chooser dialog can only be shown with a user activation.', 'NotAllowedError');
+      };
+    });
+    await openHome(page, appUrl);
+    await tapCreateAction(page, 'Open from storage');
+    await expect.poll(() => homeLines(consoleLines)).toEqual([
+      'Open from storage',
+      'Error while opening file picker: NotAllowedError: File chooser dialog can only be shown with a user activation.',
+    ]);
+    await expect(page.getByText('Your creations will show up here')).toBeVisible();
+    await expect(page.locator('input[type="file"]')).toHaveCount(0);
+  });
 });
 
 test.describe('drawer', () => {
