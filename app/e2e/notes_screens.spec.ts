@@ -71,9 +71,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(toolbarOf(page)).toHaveCount(0);
       await page.screenshot({ path: path.join(screensDir!, `editor-keyboard-down-${colorScheme}.png`) });
       await page.locator('.page-current .vn-note-title').tap();
+      await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').tap();
+      await keyboard.show(340);
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').fill('é'.repeat(130));
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(screensDir!, `rename-too-long-${colorScheme}.png`) });
+      const dialog = (await page.getByRole('dialog', { name: 'Rename' }).boundingBox())!;
+      expect(dialog.y + dialog.height).toBeLessThanOrEqual(844 - 340);
     });
   });
 }
