@@ -168,19 +168,21 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect(picture).toHaveAttribute('src', /^blob:/);
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
       // The caret waits on the first of the two empty lines.
-      await page.keyboard.type('x');
-      await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(
-        `[{"insert":"Hi"},{"insert":{"image":"${path}"}},{"insert":"\\nx\\n\\n"}]`,
-      );
-      await press(button(page, 'Undo'), device);
-      await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(
-        `[{"insert":"Hi"},{"insert":{"image":"${path}"}},{"insert":"\\n\\n\\n"}]`,
-      );
+      const caretLine = () =>
+        page.evaluate(() => {
+          const selection = getSelection()!;
+          const node = selection.anchorNode!;
+          const line = (node instanceof Element ? node : node.parentElement!).closest('.ql-editor > *')!;
+          return { line: [...line.parentElement!.children].indexOf(line), collapsed: selection.isCollapsed };
+        });
+      expect(await caretLine()).toEqual({ line: 1, collapsed: true });
+      // One undo takes the picture and both line breaks away; redo brings them back.
       await press(button(page, 'Undo'), device);
       await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe('[{"insert":"Hi\\n"}]');
       await expect(picture).toHaveCount(0);
       await press(button(page, 'Redo'), device);
       await expect(picture).toHaveAttribute('src', /^blob:/);
+      await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(saves[3]);
     });
 
     test('undo and redo with an empty history save nothing', async ({ page, appUrl, consoleLines }) => {
