@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FrameKey } from '../../src/binary/frame';
 import type { Box } from '../../src/box/box';
 import {
@@ -100,14 +100,17 @@ class ScenarioLog {
   }
 }
 
-async function openWithOneRetry(kestry: KestryImpl, log: ScenarioLog): Promise<Box<string>> {
-  const box = await log.op('open', () => kestry.openBox(BOX, String));
-  if (box) return box;
-  // A failed open leaves nothing behind: the same box opens at once on the same files.
-  expect(kestry.isBoxOpen(BOX)).toBe(false);
-  const again = await kestry.openBox(BOX, String);
-  log.ops.push({ label: 'open again', outcome: 'resolved' });
-  return again;
+/** Opens the box, and opens it again while a fault made the open fail. */
+async function openWithRetries(kestry: KestryImpl, log: ScenarioLog): Promise<Box<string>> {
+  for (let attempt = 1; ; attempt++) {
+    const box = await log.op(attempt === 1 ? 'open' : 'open again', () =>
+      kestry.openBox(BOX, String),
+    );
+    if (box) return box;
+    // A failed open leaves nothing behind: the same box opens at once on the same files.
+    expect(kestry.isBoxOpen(BOX)).toBe(false);
+    if (attempt === 3) throw log.ops[log.ops.length - 1].error;
+  }
 }
 
 async function runScenario(
@@ -117,7 +120,7 @@ async function runScenario(
   const log = new ScenarioLog();
   const kestry = new KestryImpl();
   kestry.init(dir, fileSystem);
-  const box = await openWithOneRetry(kestry, log);
+  const box = await openWithRetries(kestry, log);
 
   await log.put(box, ['a']);
   await log.put(box, ['b', 'c', 'a']);
@@ -201,11 +204,18 @@ function verify(
   const injected = fileSystem.faults;
   const errors = log.errors;
   // The injected error reaches a caller unchanged, and nothing else fails but with a KestryError.
-  for (const fault of injected) {
+  // A second fault may strike the clean-up of the first; then one of the two is reported.
+  if (injected.length === 1) {
+    const [fault] = injected;
     expect(
       errors,
       `the error of ${fault.operation.kind} #${fault.operation.sequence} reached nobody`,
     ).toContain(fault.error);
+  } else if (injected.length > 1) {
+    expect(
+      injected.some((fault) => errors.includes(fault.error)),
+      'none of the injected errors reached a caller',
+    ).toBe(true);
   }
   for (const error of errors) {
     const known = injected.some((fault) => fault.error === error) || error instanceof KestryError;
@@ -224,8 +234,8 @@ function verify(
   const tornBatchKeys = new Set<FrameKey>();
   if (failedWrite) {
     const put = log.puts.find((p) => p.error === failedWrite.error);
-    expect(put, 'the failed write belongs to a put').toBeDefined();
-    for (const [key, value] of put!.entries) {
+    if (injected.length === 1) expect(put, 'the failed write belongs to a put').toBeDefined();
+    for (const [key, value] of put?.entries ?? []) {
       expect(log.indexAtEnd!.get(key)).not.toBe(value);
       if ((failedWrite.bytesWritten ?? 0) > 0 && put!.entries.length > 1) tornBatchKeys.add(key);
       else expect(reopened.get(key)).not.toBe(value);
@@ -242,13 +252,11 @@ function verify(
   return { injected, brokeLaterWrites };
 }
 
-async function runAndVerify(
-  plan: FaultPlan | undefined,
-): Promise<Verdict & { operations: number }> {
+async function runAndVerify(plans: FaultPlan[]): Promise<Verdict & { operations: number }> {
   const dir = prepareDir();
   try {
     const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
-    if (plan) fileSystem.failOperation(plan);
+    for (const plan of plans) fileSystem.failOperation(plan);
     const log = await runScenario(fileSystem, dir);
     const reopened = await reopenAndRead(dir, BOX).catch((error: unknown) => {
       const fault = fileSystem.faults[0]?.operation;
@@ -272,9 +280,18 @@ const figures = {
   'faults injected': 0,
   'torn writes': 0,
   'runs with later writes refused': 0,
+  'runs with two faults': 0,
 };
 
-afterAll(() => printFigures('fault scenarios', figures));
+// The engine's "Recovering corrupted box." lines would bury the figures.
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+  printFigures('fault scenarios', figures);
+});
 
 describe('the fault scenario', () => {
   let operations = 0;
@@ -313,45 +330,67 @@ describe('the fault scenario', () => {
     }
   });
 
-  it('fails the N-th operation, for every N, and loses nothing that was promised', async () => {
-    expect(operations).toBeGreaterThan(50);
-    const failures: string[] = [];
-    for (let n = 1; n <= operations; n++) {
-      for (let round = 0; round < SOAK_SCALE; round++) {
-        try {
-          const verdict = await runAndVerify({ at: n });
-          expect(verdict.injected, `operation ${n} was not reached`).toHaveLength(1);
-          count(verdict);
-        } catch (error) {
-          failures.push(`with operation ${n} failing: ${String(error)}`);
+  /**
+   * Each N once with only the N-th operation failing; under `npm run soak` each N again with a
+   * second fault shortly after the first (its clean-up, the next write, the close).
+   */
+  it(
+    'fails the N-th operation, for every N, and loses nothing that was promised',
+    { timeout: 60_000 * SOAK_SCALE },
+    async () => {
+      expect(operations).toBeGreaterThan(50);
+      const failures: string[] = [];
+      for (let n = 1; n <= operations; n++) {
+        for (let round = 0; round < SOAK_SCALE; round++) {
+          const plans: FaultPlan[] = [{ at: n }];
+          if (round > 0) plans.push({ at: n + 1 + Math.floor(Math.random() * 12) });
+          try {
+            const verdict = await runAndVerify(plans);
+            expect(
+              verdict.injected.length,
+              `operation ${n} was not reached`,
+            ).toBeGreaterThanOrEqual(1);
+            count(verdict);
+          } catch (error) {
+            failures.push(
+              `with operations ${plans.map((plan) => plan.at).join(' and ')} failing: ${String(error)}`,
+            );
+          }
         }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+  );
 
-  it('tears the N-th write halfway, for every N, and loses nothing that was promised', async () => {
-    expect(writes).toBeGreaterThan(30);
-    const failures: string[] = [];
-    for (let n = 1; n <= writes; n++) {
-      try {
-        const verdict = await runAndVerify({
-          at: n,
-          kinds: ['write'],
-          writePrefix: (length) => length / 2,
-        });
-        expect(verdict.injected).toHaveLength(1);
-        count(verdict);
-      } catch (error) {
-        failures.push(`with write ${n} torn: ${String(error)}`);
+  /** Each write torn halfway; under `npm run soak` each again torn at random lengths. */
+  it(
+    'tears the N-th write, for every N, and loses nothing that was promised',
+    { timeout: 60_000 * SOAK_SCALE },
+    async () => {
+      expect(writes).toBeGreaterThan(30);
+      const failures: string[] = [];
+      for (let n = 1; n <= writes; n++) {
+        for (let round = 0; round < SOAK_SCALE; round++) {
+          const fraction = round === 0 ? 0.5 : Math.random();
+          try {
+            const verdict = await runAndVerify([
+              { at: n, kinds: ['write'], writePrefix: (length) => length * fraction },
+            ]);
+            expect(verdict.injected).toHaveLength(1);
+            count(verdict);
+          } catch (error) {
+            failures.push(`with write ${n} torn at ${fraction.toFixed(3)}: ${String(error)}`);
+          }
+        }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+  );
 });
 
 function count(verdict: Verdict): void {
   figures['scenarios run']++;
+  if (verdict.injected.length > 1) figures['runs with two faults']++;
   figures['faults injected'] += verdict.injected.length;
   if (verdict.injected.some((fault) => (fault.bytesWritten ?? 0) > 0)) figures['torn writes']++;
   if (verdict.brokeLaterWrites) figures['runs with later writes refused']++;
