@@ -81,3 +81,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('screenshot, desktop', () => {
+  test.skip(!screensDir, 'set VELNOTE_SCREENS_DIR to write the screenshots');
+  test.use({ skipWelcome: true, device: 'desktop' });
+
+  test('the editor on a desktop window, the toolbar up while the text has the focus', async ({ page, appUrl }) => {
+    mkdirSync(screensDir!, { recursive: true });
+    await openNewNote(page, appUrl, 'desktop');
+    await focusEditor(page, 'desktop');
+    await page.keyboard.type('Weekly plan');
+    await toolbarOf(page).getByRole('button', { name: 'Heading 2' }).click();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('Monday');
+    await expect(toolbarOf(page).getByRole('button', { name: 'Bold' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: path.join(screensDir!, 'editor-desktop-light.png') });
+  });
+});
