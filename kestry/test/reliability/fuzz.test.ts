@@ -381,4 +381,17 @@ describe('bytes the engine never wrote', () => {
       expect((outcome.error as Error).message).toBe(NOT_ENOUGH_BYTES);
     }
   });
+
+  it('refuses a list nested deeper than the stack allows, and changes nothing', async () => {
+    // 20000 levels fit in a 100 KB frame; the writer refuses to write values nested about 2500
+    // levels deep, so only a file this engine did not write holds one.
+    const levels = Array.from({ length: 20_000 }, () => concat(Uint8Array.of(10), u32(1)));
+    const contents = concat(Uint8Array.of(1, 1, 0x61), ...levels, Uint8Array.of(0));
+    const bytes = concat(encodeFrames([['before', 'kept']]), checksummed(contents));
+    const stackOverflow = (error: unknown) =>
+      error instanceof RangeError && /call stack/i.test(error.message);
+    const outcome = await openFuzzedFile(dir, bytes, stackOverflow);
+    figures['fuzz cases tried']++;
+    expect(outcome.opened).toBe(false);
+  });
 });

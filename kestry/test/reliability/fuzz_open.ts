@@ -93,8 +93,15 @@ function withinTimeLimit<T>(promise: Promise<T>): Promise<T> {
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Writes `bytes` as the box file in `dir`, opens it and applies the shared checks. */
-export async function openFuzzedFile(dir: string, bytes: Uint8Array): Promise<FuzzOutcome> {
+/**
+ * Writes `bytes` as the box file in `dir`, opens it and applies the shared checks. A failed open
+ * must fail with a decoding error, or with one that `alsoAccepted` takes.
+ */
+export async function openFuzzedFile(
+  dir: string,
+  bytes: Uint8Array,
+  alsoAccepted: (error: unknown) => boolean = () => false,
+): Promise<FuzzOutcome> {
   const boxFile = path.join(dir, `${FUZZ_BOX}.kestry`);
   const lockFile = path.join(dir, `${FUZZ_BOX}.lock`);
   for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name));
@@ -128,7 +135,7 @@ export async function openFuzzedFile(dir: string, bytes: Uint8Array): Promise<Fu
   }
 
   const error = result.error;
-  if (!isDecodingError(error))
+  if (!isDecodingError(error) && !alsoAccepted(error))
     throw new Error(`the open failed with an unexpected error: ${String(error)}`, { cause: error });
   if (!Buffer.from(bytes).equals(after)) throw new Error('a failed open changed the file');
   if (kestry.isBoxOpen(FUZZ_BOX)) throw new Error('a failed open left the box open');
