@@ -89,6 +89,8 @@ export class QuillEditorController implements EditorController {
   private driving = 0;
   /** A pointer gesture in the text since its button went down: whether it has notified yet. */
   private pointerGesture: { notified: boolean } | null = null;
+  /** A finger is on the text (a long press may select and focus without any mouse event). */
+  private touching = false;
   private disposed = false;
   private readonly domListeners: Array<[EventTarget, string, EventListener, boolean]> = [];
 
@@ -149,7 +151,7 @@ export class QuillEditorController implements EditorController {
     // Focus that comes back without a tap (a dialog closing, the Tab key) finds the selection
     // where it was left.
     this.listen(this.root, 'focus', () => {
-      if (this.pointerGesture !== null || this.disposed) return;
+      if (this.pointerGesture !== null || this.touching || this.disposed) return;
       const range = this.clamp(this.range);
       this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
     });
@@ -165,8 +167,14 @@ export class QuillEditorController implements EditorController {
       }
     }, true);
     this.listen(this.root, 'touchstart', (event) => {
+      this.touching = true;
       if (isCheckBox(event.target)) this.afterCheckBoxTap();
     }, true);
+    const touchEnded = () => {
+      this.touching = false;
+    };
+    this.listen(window, 'touchend', touchEnded, true);
+    this.listen(window, 'touchcancel', touchEnded, true);
     // A gesture that ends outside the text (no click here) is over all the same.
     this.listen(window, 'mouseup', () => {
       const gesture = this.pointerGesture;
