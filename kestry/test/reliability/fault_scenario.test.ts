@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FrameKey } from '../../src/binary/frame';
 import type { Box } from '../../src/box/box';
 import {
+  FILE_OPERATION_KINDS,
   FaultInjectingFileSystem,
   type FaultPlan,
   type InjectedFault,
@@ -29,6 +30,8 @@ import {
 } from './reliability_helpers';
 
 const BOX = 'faulty';
+const FRESH_HOME = 'new/home';
+const FRESH_BOX = 'fresh';
 
 /** The box file the scenario starts from: a few frames, one key overwritten, and a torn tail. */
 const SEED_ENTRIES: [FrameKey, string][] = [
@@ -61,6 +64,8 @@ class ScenarioLog {
   readonly puts: PutRecord[] = [];
   readonly ops: OpRecord[] = [];
   indexAtEnd: Map<FrameKey, unknown> | undefined;
+  /** Whether the put into the fresh box resolved. */
+  freshPut = false;
   private values = 0;
 
   /** Runs an operation and records how it ended; never throws. */
@@ -118,6 +123,16 @@ async function runScenario(
   dir: string,
 ): Promise<ScenarioLog> {
   const log = new ScenarioLog();
+  // A box in a home directory that does not exist yet: made, with an empty box file.
+  const elsewhere = new KestryImpl();
+  elsewhere.init(path.join(dir, FRESH_HOME), fileSystem);
+  const fresh = await log.op('open fresh', () => elsewhere.openBox(FRESH_BOX, String));
+  if (fresh) {
+    await log.op('put fresh', () => fresh.put('one', 'fresh value'));
+    log.freshPut = log.ops[log.ops.length - 1].outcome === 'resolved';
+    await log.op('close fresh', () => fresh.close());
+  }
+
   const kestry = new KestryImpl();
   kestry.init(dir, fileSystem);
   const box = await openWithRetries(kestry, log);
@@ -229,7 +244,8 @@ function verify(
   // A put whose own write failed is taken back: its values are in neither the index nor the file,
   // apart from whole frames that a torn write of a batch left (they are in the file only).
   const failedWrite = injected.find(
-    (fault) => fault.operation.kind === 'write' && fault.operation.path.endsWith('.kestry'),
+    (fault) =>
+      fault.operation.kind === 'write' && path.basename(fault.operation.path) === `${BOX}.kestry`,
   );
   const tornBatchKeys = new Set<FrameKey>();
   if (failedWrite) {
@@ -268,6 +284,8 @@ async function runAndVerify(plans: FaultPlan[]): Promise<Verdict & { operations:
     });
     expect(fs.existsSync(path.join(dir, `${BOX}.lock`)), 'lock file left after close').toBe(false);
     expect(fs.existsSync(path.join(dir, `${BOX}.kestryc`)), 'compaction file left').toBe(false);
+    const freshEntries = await reopenAndRead(path.join(dir, FRESH_HOME), FRESH_BOX);
+    if (log.freshPut) expect(freshEntries.get('one')).toBe('fresh value');
     const verdict = verify(log, fileSystem, reopened);
     return { ...verdict, operations: fileSystem.operations.length };
   } finally {
@@ -276,6 +294,7 @@ async function runAndVerify(plans: FaultPlan[]): Promise<Verdict & { operations:
 }
 
 const figures = {
+  'operations per run': 0,
   'scenarios run': 0,
   'faults injected': 0,
   'torn writes': 0,
@@ -304,6 +323,7 @@ describe('the fault scenario', () => {
       await runScenario(fileSystem, dir);
       operations = fileSystem.operations.length;
       writes = fileSystem.count(['write']);
+      figures['operations per run'] = operations;
     } finally {
       removeDir(dir);
     }
@@ -322,7 +342,11 @@ describe('the fault scenario', () => {
       expect(reopened).toEqual(expected);
       expect(fileSystem.operations.length).toBe(operations);
       figures['scenarios run']++;
-      // The scenario compacts (rename) and cuts the torn tail (truncate).
+      expect(log.freshPut).toBe(true);
+      // The scenario makes every kind of file operation there is.
+      expect(new Set(fileSystem.operations.map((operation) => operation.kind))).toEqual(
+        new Set(FILE_OPERATION_KINDS),
+      );
       expect(fileSystem.count(['rename'])).toBeGreaterThanOrEqual(2);
       expect(fileSystem.count(['truncate'])).toBe(1);
     } finally {
