@@ -33,3 +33,12 @@ export type { BoxListener } from './box/change_notifier';
 export { defaultKeyComparator } from './box/default_key_comparator';
 export { defaultCompactionStrategy } from './box/default_compaction_strategy';
 export type { CompactionStrategy } from './box/default_compaction_strategy';
+export {
+  FaultInjectingFileSystem,
+  FILE_OPERATION_KINDS,
+  type FaultPlan,
+  type FileOperation,
+  type FileOperationKind,
+  type InjectedFault,
+  type FaultInjectingFileSystemOptions,
+} from './fs/fault_injecting_file_system';
