@@ -63,7 +63,11 @@ function machineLine(chromium) {
   let chromiumVersion = 'not found';
   if (chromium) {
     try {
-      chromiumVersion = execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim();
+      // Debian's wrapper script complains on stderr about its own memory check; only stdout counts.
+      chromiumVersion = execFileSync(chromium, ['--version'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
     } catch {
       chromiumVersion = 'did not answer --version';
     }

@@ -120,7 +120,7 @@ const bench = {
   async puts(store: StoreName, name: string, count: number, valueLength: number, mode: Mode) {
     const { keys, values: vals } = values(count, valueLength);
     await stores[store].reset(name);
-    return stores[store].puts(name, keys, vals, mode);
+    return stores[store].puts(name, keys.slice(0, count), vals.slice(0, count), mode);
   },
   /** Opens store `name` as it was left and reads the first key; elapsed ms and value length. */
   openAndGet(store: StoreName, name: string) {

@@ -19,6 +19,9 @@ const chromiumArgs = [
   '--no-first-run',
 ];
 
+/** localStorage holds 5 MiB of text per origin in Chromium: about 5,000 values of 1 KiB. */
+const LOCAL_STORAGE_PUTS = 4_000;
+
 const STORE_LABELS = {
   kestry: 'Kestry on OPFS',
   idbKeyval: 'idb-keyval (IndexedDB)',
@@ -96,13 +99,14 @@ async function runStores({ page, url, rounds, quick, log }) {
       for (const mode of ['awaited', 'atOnce']) {
         if (errors[id]?.[mode]) continue;
         const name = `bench-${round}-${mode}`;
+        const puts = id === 'localStorage' ? Math.min(count, LOCAL_STORAGE_PUTS) : count;
         await load();
         try {
           const elapsed = await page.evaluate(
             ([s, n, c, v, m]) => window.bench.puts(s, n, c, v, m),
-            [id, name, count, valueLength, mode],
+            [id, name, puts, valueLength, mode],
           );
-          samples[id][mode].push((count / elapsed) * 1000);
+          samples[id][mode].push((puts / elapsed) * 1000);
         } catch (error) {
           errors[id] = { ...errors[id], [mode]: String(error.message).split('\n')[0] };
           log(`  ${id} ${mode} failed: ${errors[id][mode]}`);
@@ -129,8 +133,9 @@ async function runStores({ page, url, rounds, quick, log }) {
   }
 
   const m = (id, key) => median(samples[id][key]);
+  const capped = (id) => (id === 'localStorage' && count > LOCAL_STORAGE_PUTS ? ` (${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts)` : '');
   const rows = ids.map((id) => [
-    STORE_LABELS[id],
+    STORE_LABELS[id] + capped(id),
     errors[id]?.awaited ? `failed: ${errors[id].awaited}` : rate(m(id, 'awaited')),
     errors[id]?.atOnce ? `failed: ${errors[id].atOnce}` : rate(m(id, 'atOnce')),
     `${ms(m(id, 'open'))} (again in the same page: ${ms(m(id, 'openWarm'))})`,
@@ -152,7 +157,7 @@ async function runStores({ page, url, rounds, quick, log }) {
   ];
   const notes = [
     `${count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${valueLength} bytes; a fresh store and a fresh page load for every run; ${rounds} round(s), medians.`,
-    'localStorage is synchronous: its "each awaited" and "all at once" runs are the same loop.',
+    `localStorage is synchronous: its "each awaited" and "all at once" runs are the same loop; Chromium gives it 5 MiB of text per origin, which holds about 5,000 of these values, so it does ${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts.`,
     'The open is of the store the awaited puts left (for Kestry a box file of that size), timed from the call that opens it to the first value read, after a page load (the OPFS worker starts within it).',
   ];
   return { storeTable, targets, notes };

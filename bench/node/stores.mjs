@@ -66,7 +66,7 @@ const appendLogSync = {
 const appendLogAsync = {
   id: 'log-async',
   label: 'append log, awaited fs.promises write + Map',
-  sampled: { w5: 20_000 },
+  sampled: { w1: 20_000, w5: 20_000 },
   async open(dir) {
     const file = path.join(dir, 'log.bin');
     const map = new Map();
@@ -92,7 +92,7 @@ function lmdbStore({ id, label, noSync }) {
     id,
     label,
     // A durable store syncs every put: only a sample of W1 and W5 is timed.
-    sampled: noSync ? undefined : { w1: 5_000, w5: 2_000 },
+    sampled: noSync ? undefined : { w1: 1_000, w5: 500 },
     open(dir) {
       const { open } = require('lmdb');
       const db = open({ path: dir, encoding: 'string', noSync });
@@ -119,7 +119,7 @@ function lmdbStore({ id, label, noSync }) {
 const classicLevel = {
   id: 'classic-level',
   label: 'classic-level (LevelDB)',
-  sampled: { w5: 20_000 },
+  sampled: { w1: 20_000, w5: 20_000 },
   async open(dir) {
     const { ClassicLevel } = require('classic-level');
     const db = new ClassicLevel(dir, { keyEncoding: 'utf8', valueEncoding: 'utf8' });
@@ -137,6 +137,7 @@ const classicLevel = {
 const betterSqlite = {
   id: 'sqlite',
   label: 'better-sqlite3 12, WAL, synchronous=NORMAL',
+  sampled: { w5: 20_000 },
   open(dir) {
     const Database = require('better-sqlite3');
     const db = new Database(path.join(dir, 'kv.sqlite'));

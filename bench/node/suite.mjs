@@ -213,7 +213,7 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
   const notes = [
     `${sizes.count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${VALUE_BYTES} bytes (JavaScript strings, the same for every store); ${rounds} round(s), each store in a fresh process and fresh directory per round; medians.`,
     `W3: ${sizes.getCount.toLocaleString('en-US')} random gets. W5: one key overwritten ${sizes.overwriteCount.toLocaleString('en-US')} times with ${BIG_VALUE_BYTES}-byte values, each put awaited.`,
-    `lmdb default syncs each put to disk, and classic-level and the fs.promises log are slow at W5: there only the first puts are timed (marked "timed"); W1's remaining keys go in as one untimed batch. Before every timed workload the child runs \`sync\`, so no workload pays for write-back of another's dirty pages.`,
+    `So that the run ends in reasonable time, the slow stores time only their first puts in W1 and W5 (marked "timed"): lmdb default syncs each put to disk, the fs.promises log pays a thread-pool round trip per put, classic-level and better-sqlite3 are slow at 10 KiB overwrites. W1's remaining keys then go in as one untimed batch, so that W3 and W4 see all of them. Before every timed workload the child runs \`sync\`, so no workload pays for write-back of another's dirty pages.`,
   ];
   return { storeTable, memoryTable, targets, notes, perStore, memory, overwrite };
 }
