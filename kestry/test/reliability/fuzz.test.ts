@@ -11,7 +11,7 @@ import type { FrameKey } from '../../src/binary/frame';
 import { NOT_ENOUGH_BYTES } from '../../src/binary/binary_reader';
 import { Crc32 } from '../../src/crypto/crc32';
 import { concat, deleted, encodeFrames } from '../engine_suite_helpers';
-import { openFuzzedFile, type FuzzOutcome } from './fuzz_open';
+import { measuringAllocations, openFuzzedFile, type FuzzOutcome } from './fuzz_open';
 import { makeTempDir, printFigures, removeDir, SOAK_SCALE } from './reliability_helpers';
 
 let dir: string;
@@ -393,5 +393,23 @@ describe('bytes the engine never wrote', () => {
     const outcome = await openFuzzedFile(dir, bytes, stackOverflow);
     figures['fuzz cases tried']++;
     expect(outcome.opened).toBe(false);
+  });
+});
+
+describe('the allocation meter of the fuzz cases', () => {
+  it('sees typed arrays, buffers and arrays made with a length, and puts the globals back', async () => {
+    const original = Float64Array;
+    const { largest } = await measuringAllocations(async () => {
+      const made = [
+        new Float64Array(1000),
+        new ArrayBuffer(3000),
+        new Array<number>(500),
+        Array.from([1, 2]),
+      ];
+      return made.length;
+    });
+    expect(largest).toBe(8000);
+    expect(globalThis.Float64Array).toBe(original);
+    expect(new Float64Array(2)).toBeInstanceOf(original);
   });
 });
