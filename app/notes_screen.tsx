@@ -7,9 +7,24 @@ import 'quill/dist/quill.core.css';
 import './editor/editor.css';
 import { Navbar, NavTitle, Page } from 'framework7-react';
 import { Kestry } from 'kestry';
-import { Component, createRef, useState, type FocusEvent, type FormEvent, type ReactNode } from 'react';
-import { insertPicture, QuillEditorController, type FormatAttribute } from './editor/editor_controller.ts';
-import { FormattingToolbar, useControllerUpdates, type ToolbarButton } from './editor/formatting_toolbar.tsx';
+import {
+  Component,
+  createRef,
+  useState,
+  type FocusEvent,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
+import {
+  insertPicture,
+  QuillEditorController,
+  type FormatAttribute,
+} from './editor/editor_controller.ts';
+import {
+  FormattingToolbar,
+  useControllerUpdates,
+  type ToolbarButton,
+} from './editor/formatting_toolbar.tsx';
 import { noteJsonText } from './editor/note_json.ts';
 import { ModalDialog } from './platform/dialog.tsx';
 import { ImageUrls, OpfsImageStore, pickImage } from './platform/image_store.ts';
@@ -95,6 +110,18 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     this.setState({ controller });
   }
 
+  override componentDidUpdate(previous: NotesScreenProps, previousView: NotesScreenView): void {
+    // The keyboard or the toolbar took space from the editor: keep the caret in sight.
+    const toolbarCameUp = this.state.focused && !previousView.focused;
+    if (
+      previous.keyboardInset.covered !== this.props.keyboardInset.covered ||
+      previous.keyboardInset.height !== this.props.keyboardInset.height ||
+      toolbarCameUp
+    ) {
+      this._controller?.revealSelection();
+    }
+  }
+
   override componentWillUnmount(): void {
     this._closeRename?.(null);
     this._controller?.dispose();
@@ -130,7 +157,10 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   }
 
   /** Blue where the selection style holds `key`, else black. */
-  _getColor(key: string, style: Readonly<Record<string, unknown>> = this._controller?.getSelectionStyle() ?? {}): string {
+  _getColor(
+    key: string,
+    style: Readonly<Record<string, unknown>> = this._controller?.getSelectionStyle() ?? {},
+  ): string {
     return key in style ? highlightColor : plainColor;
   }
 
@@ -187,7 +217,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   _buildToolbar(): ToolbarButton[] {
     const style = this._controller?.getSelectionStyle() ?? {};
-    const toggle = (label: string, glyph: ToolbarButton['glyph'], attribute: FormatAttribute, outlined = false) => {
+    const toggle = (
+      label: string,
+      glyph: ToolbarButton['glyph'],
+      attribute: FormatAttribute,
+      outlined = false,
+    ) => {
       const color = this._getColor(attribute.key, style);
       return {
         label,
@@ -240,27 +275,45 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
         <div className="page-content vn-notes-content">
           <div className="vn-notes-body" onFocus={this._onFocus} onBlur={this._onBlur}>
             <div ref={this._editorHost} className="vn-note-editor" />
-            {showsToolbar && <ToolbarView controller={controller} build={() => this._buildToolbar()} />}
+            {showsToolbar && (
+              <ToolbarView controller={controller} build={() => this._buildToolbar()} />
+            )}
           </div>
           <div
-            className={keyboardUp ? 'vn-keyboard-space' : 'vn-keyboard-space vn-keyboard-space-safe'}
+            className={
+              keyboardUp ? 'vn-keyboard-space' : 'vn-keyboard-space vn-keyboard-space-safe'
+            }
             style={{ height: keyboardInset.covered }}
           />
         </div>
-        {renaming && <RenameDialog title={this._titleController.text} onClose={this._finishRename} />}
+        {renaming && (
+          <RenameDialog title={this._titleController.text} onClose={this._finishRename} />
+        )}
       </Page>
     );
   }
 }
 
 /** The toolbar, rebuilt after the controller's notifications so that its highlights follow the selection. */
-function ToolbarView({ controller, build }: { controller: QuillEditorController; build: () => ToolbarButton[] }) {
+function ToolbarView({
+  controller,
+  build,
+}: {
+  controller: QuillEditorController;
+  build: () => ToolbarButton[];
+}) {
   useControllerUpdates(controller);
   return <FormattingToolbar buttons={build()} />;
 }
 
 /** The "Rename" dialog: a field starting with the current title, "Cancel" and "Save". */
-function RenameDialog({ title, onClose }: { title: string; onClose: (result: string | null) => void }) {
+function RenameDialog({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: (result: string | null) => void;
+}) {
   const [text, setText] = useState(title);
   const tooLong = isTitleTooLong(text.trim());
   const save = () => {

@@ -46,7 +46,9 @@ for (const device of ['phone', 'desktop'] as const) {
     }) => {
       await openNewNote(page, appUrl, device);
       await expect(page.locator('.page-current').getByRole('button', { name: NEW })).toBeVisible();
-      await expect(page.locator('.page-current').getByRole('button', { name: 'Back' })).toBeVisible();
+      await expect(
+        page.locator('.page-current').getByRole('button', { name: 'Back' }),
+      ).toBeVisible();
       await expect(editorOf(page)).toHaveText('');
       await expect(editorOf(page)).not.toBeFocused();
       expect(await editorOf(page).getAttribute('data-placeholder')).toBeFalsy();
@@ -54,11 +56,18 @@ for (const device of ['phone', 'desktop'] as const) {
       expect(await readNotes(page)).toEqual(new Map());
     });
 
-    test('typing one letter stores the letter and a line break under "New note"', async ({ page, appUrl, consoleLines }) => {
+    test('typing one letter stores the letter and a line break under "New note"', async ({
+      page,
+      appUrl,
+      consoleLines,
+    }) => {
       await startTyping(page, appUrl, device);
       await page.keyboard.type('a');
       // The tap (or click) into the text saved the empty note first.
-      expect(await waitForSaves(page, consoleLines, NEW, 2)).toEqual([empty, '[{"insert":"a\\n"}]']);
+      expect(await waitForSaves(page, consoleLines, NEW, 2)).toEqual([
+        empty,
+        '[{"insert":"a\\n"}]',
+      ]);
     });
 
     test('a caret move by tap, by the keyboard, or a tap on the caret itself rewrites the same value', async ({
@@ -112,13 +121,18 @@ for (const device of ['phone', 'desktop'] as const) {
       await press(button(page, 'Bold'), device);
       await page.keyboard.press('End');
       await press(button(page, 'Heading 1'), device);
-      await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(
-        '[{"insert":"Title","attributes":{"bold":true}},{"insert":"\\n","attributes":{"header":1}}]',
-      );
+      await expect
+        .poll(async () => (await readNotes(page)).get(NEW))
+        .toBe(
+          '[{"insert":"Title","attributes":{"bold":true}},{"insert":"\\n","attributes":{"header":1}}]',
+        );
       await expect.poll(() => savedLines(consoleLines).length).toBe(10);
     });
 
-    test('a bold range across a line break stores two bold runs with a plain line break between', async ({ page, appUrl }) => {
+    test('a bold range across a line break stores two bold runs with a plain line break between', async ({
+      page,
+      appUrl,
+    }) => {
       await startTyping(page, appUrl, device);
       await page.keyboard.type('ab');
       await page.keyboard.press('Enter');
@@ -126,9 +140,11 @@ for (const device of ['phone', 'desktop'] as const) {
       await page.keyboard.press('ArrowLeft');
       for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowLeft');
       await press(button(page, 'Bold'), device);
-      await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(
-        '[{"insert":"a"},{"insert":"b","attributes":{"bold":true}},{"insert":"\\n"},{"insert":"c","attributes":{"bold":true}},{"insert":"d\\n"}]',
-      );
+      await expect
+        .poll(async () => (await readNotes(page)).get(NEW))
+        .toBe(
+          '[{"insert":"a"},{"insert":"b","attributes":{"bold":true}},{"insert":"\\n"},{"insert":"c","attributes":{"bold":true}},{"insert":"d\\n"}]',
+        );
     });
 
     test('a tab, a quotation mark, a backslash and an emoji are stored escaped as \\t, \\", \\\\ and the emoji itself', async ({
@@ -140,7 +156,9 @@ for (const device of ['phone', 'desktop'] as const) {
       await page.keyboard.press('Tab');
       await page.keyboard.type('"\\');
       await page.keyboard.insertText('😀');
-      await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe('[{"insert":"a\\t\\"\\\\😀\\n"}]');
+      await expect
+        .poll(async () => (await readNotes(page)).get(NEW))
+        .toBe('[{"insert":"a\\t\\"\\\\😀\\n"}]');
     });
 
     test('a picture at the end of the only line stores three operations after one save, and one undo removes it', async ({
@@ -155,7 +173,9 @@ for (const device of ['phone', 'desktop'] as const) {
       await press(button(page, 'Insert picture'), device);
       await (await chooser).setFiles(bluePicture);
       const saves = await waitForSaves(page, consoleLines, NEW, 4);
-      expect(saves[3]).toMatch(/^\[\{"insert":"Hi"\},\{"insert":\{"image":"images\/[0-9a-f-]{36}\.png"\}\},\{"insert":"\\n\\n\\n"\}\]$/);
+      expect(saves[3]).toMatch(
+        /^\[\{"insert":"Hi"\},\{"insert":\{"image":"images\/[0-9a-f-]{36}\.png"\}\},\{"insert":"\\n\\n\\n"\}\]$/,
+      );
       const path = (JSON.parse(saves[3]) as Array<{ insert: { image: string } }>)[1].insert.image;
       // The picture is a file of its own in OPFS, shown through an object URL.
       const size = await page.evaluate(async (name) => {
@@ -166,14 +186,21 @@ for (const device of ['phone', 'desktop'] as const) {
       expect(size).toBe(bluePicture.buffer.length);
       const picture = editorOf(page).locator('img');
       await expect(picture).toHaveAttribute('src', /^blob:/);
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(64);
       // The caret waits on the first of the two empty lines.
       const caretLine = () =>
         page.evaluate(() => {
           const selection = getSelection()!;
           const node = selection.anchorNode!;
-          const line = (node instanceof Element ? node : node.parentElement!).closest('.ql-editor > *')!;
-          return { line: [...line.parentElement!.children].indexOf(line), collapsed: selection.isCollapsed };
+          const line = (node instanceof Element ? node : node.parentElement!).closest(
+            '.ql-editor > *',
+          )!;
+          return {
+            line: [...line.parentElement!.children].indexOf(line),
+            collapsed: selection.isCollapsed,
+          };
         });
       expect(await caretLine()).toEqual({ line: 1, collapsed: true });
       // One undo takes the picture and both line breaks away; redo brings them back.
@@ -185,7 +212,11 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(saves[3]);
     });
 
-    test('undo and redo with an empty history save nothing', async ({ page, appUrl, consoleLines }) => {
+    test('undo and redo with an empty history save nothing', async ({
+      page,
+      appUrl,
+      consoleLines,
+    }) => {
       await startTyping(page, appUrl, device);
       await waitForSaves(page, consoleLines, NEW, 1);
       await press(button(page, 'Undo'), device);
@@ -212,16 +243,22 @@ for (const device of ['phone', 'desktop'] as const) {
       await field.fill('  Groceries  ');
       await press(dialog.getByRole('button', { name: 'Save' }), device);
       await expect(dialog).toHaveCount(0);
-      await expect(page.locator('.page-current').getByRole('button', { name: 'Groceries', exact: true })).toBeVisible();
+      await expect(
+        page.locator('.page-current').getByRole('button', { name: 'Groceries', exact: true }),
+      ).toBeVisible();
       // The rename itself saves nothing.
       await page.waitForTimeout(300);
       expect((await readNotes(page)).has('Groceries')).toBe(false);
       await focusEditor(page, device);
       await page.keyboard.press('End');
       await page.keyboard.type('b');
-      await expect.poll(async () => (await readNotes(page)).get('Groceries')).toBe('[{"insert":"ab\\n"}]');
+      await expect
+        .poll(async () => (await readNotes(page)).get('Groceries'))
+        .toBe('[{"insert":"ab\\n"}]');
       expect((await readNotes(page)).get(NEW)).toBe('[{"insert":"a\\n"}]');
-      await expect.poll(() => consoleLines.includes('Autosave saved your note named: Groceries')).toBe(true);
+      await expect
+        .poll(() => consoleLines.includes('Autosave saved your note named: Groceries'))
+        .toBe(true);
     });
 
     test('a blank name, or Cancel, leaves the title as it was', async ({ page, appUrl }) => {
@@ -240,7 +277,10 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect(title).toHaveText(NEW);
     });
 
-    test('a title over 255 bytes of UTF-8 cannot be saved: Save is disabled and says why', async ({ page, appUrl }) => {
+    test('a title over 255 bytes of UTF-8 cannot be saved: Save is disabled and says why', async ({
+      page,
+      appUrl,
+    }) => {
       await openNewNote(page, appUrl, device);
       const title = page.locator('.page-current .vn-note-title');
       await press(title, device);
@@ -306,7 +346,10 @@ for (const device of ['phone', 'desktop'] as const) {
 test.describe('the toolbar', () => {
   test.use({ skipWelcome: true });
 
-  test('highlights follow the selection; heading 2 on heading 1 removes it, pressed again it sets level 2', async ({ page, appUrl }) => {
+  test('highlights follow the selection; heading 2 on heading 1 removes it, pressed again it sets level 2', async ({
+    page,
+    appUrl,
+  }) => {
     await startTyping(page, appUrl, 'phone');
     await page.keyboard.type('Head');
     const h1 = button(page, 'Heading 1');
@@ -316,30 +359,43 @@ test.describe('the toolbar', () => {
     await expect(h1).toHaveAttribute('aria-pressed', 'true');
     await expect(h2).toHaveAttribute('aria-pressed', 'true');
     await expect(h1).toHaveCSS('color', 'rgb(33, 150, 243)');
-    await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe('[{"insert":"Head"},{"insert":"\\n","attributes":{"header":1}}]');
+    await expect
+      .poll(async () => (await readNotes(page)).get(NEW))
+      .toBe('[{"insert":"Head"},{"insert":"\\n","attributes":{"header":1}}]');
     await press(h2, 'phone');
     await expect(h1).toHaveAttribute('aria-pressed', 'false');
     await expect(h1).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe('[{"insert":"Head\\n"}]');
     await press(h2, 'phone');
-    await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe('[{"insert":"Head"},{"insert":"\\n","attributes":{"header":2}}]');
+    await expect
+      .poll(async () => (await readNotes(page)).get(NEW))
+      .toBe('[{"insert":"Head"},{"insert":"\\n","attributes":{"header":2}}]');
   });
 
-  test('list buttons on a list line remove the list; heading 1 on a list line replaces it', async ({ page, appUrl }) => {
+  test('list buttons on a list line remove the list; heading 1 on a list line replaces it', async ({
+    page,
+    appUrl,
+  }) => {
     await startTyping(page, appUrl, 'phone');
     await page.keyboard.type('item');
     const stored = async () => (await readNotes(page)).get(NEW);
     await press(button(page, 'Bulleted list'), 'phone');
-    await expect.poll(stored).toBe('[{"insert":"item"},{"insert":"\\n","attributes":{"list":"bullet"}}]');
+    await expect
+      .poll(stored)
+      .toBe('[{"insert":"item"},{"insert":"\\n","attributes":{"list":"bullet"}}]');
     for (const name of ['Bulleted list', 'Numbered list', 'Check list']) {
       await expect(button(page, name)).toHaveAttribute('aria-pressed', 'true');
     }
     await press(button(page, 'Numbered list'), 'phone');
     await expect.poll(stored).toBe('[{"insert":"item\\n"}]');
     await press(button(page, 'Check list'), 'phone');
-    await expect.poll(stored).toBe('[{"insert":"item"},{"insert":"\\n","attributes":{"list":"unchecked"}}]');
+    await expect
+      .poll(stored)
+      .toBe('[{"insert":"item"},{"insert":"\\n","attributes":{"list":"unchecked"}}]');
     await press(button(page, 'Heading 1'), 'phone');
-    await expect.poll(stored).toBe('[{"insert":"item"},{"insert":"\\n","attributes":{"header":1}}]');
+    await expect
+      .poll(stored)
+      .toBe('[{"insert":"item"},{"insert":"\\n","attributes":{"header":1}}]');
     await expect(button(page, 'Check list')).toHaveAttribute('aria-pressed', 'false');
   });
 
@@ -358,18 +414,21 @@ test.describe('the toolbar', () => {
     expect(saves.slice(6)).toEqual([ticked, ticked]);
     await expect(editorOf(page)).toBeFocused();
     await page.keyboard.type('!');
-    await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(
-      '[{"insert":"milk!"},{"insert":"\\n","attributes":{"list":"checked"}}]',
-    );
+    await expect
+      .poll(async () => (await readNotes(page)).get(NEW))
+      .toBe('[{"insert":"milk!"},{"insert":"\\n","attributes":{"list":"checked"}}]');
     await press(button(page, 'Check list'), 'phone');
     await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe('[{"insert":"milk!\\n"}]');
   });
 
-  test('buttons are at least 44 px, named, scroll sideways on #F5F5F5 and sit right above the keyboard', async ({ page, appUrl }) => {
+  test('buttons are at least 44 px, named, scroll sideways on #F5F5F5 and sit right above the keyboard', async ({
+    page,
+    appUrl,
+  }) => {
     await startTyping(page, appUrl, 'phone');
-    const names = await toolbarOf(page).getByRole('button').evaluateAll((buttons) =>
-      buttons.map((b) => b.getAttribute('aria-label')),
-    );
+    const names = await toolbarOf(page)
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual([
       'Bold',
       'Italic',
@@ -383,7 +442,9 @@ test.describe('the toolbar', () => {
       'Redo',
       'Insert picture',
     ]);
-    for (const box of await Promise.all((await toolbarOf(page).getByRole('button').all()).map((b) => b.boundingBox()))) {
+    for (const box of await Promise.all(
+      (await toolbarOf(page).getByRole('button').all()).map((b) => b.boundingBox()),
+    )) {
       expect(box!.width).toBeGreaterThanOrEqual(44);
       expect(box!.height).toBeGreaterThanOrEqual(44);
     }
@@ -398,7 +459,26 @@ test.describe('the toolbar', () => {
     expect(scrolls.scrollLeft).toBeGreaterThan(0);
   });
 
-  test('on a phone the toolbar follows the keyboard: up while it is up, gone when it goes down', async ({ page, appUrl }) => {
+  test('when the keyboard comes up over a long note, the caret stays in sight above the toolbar', async ({
+    page,
+    appUrl,
+  }) => {
+    const keyboard = await startTyping(page, appUrl, 'phone');
+    await keyboard.hide();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Enter');
+    await page.keyboard.type('end');
+    await keyboard.show(320);
+    await expect(toolbarOf(page)).toBeVisible();
+    const bar = (await toolbarOf(page).boundingBox())!;
+    await expect
+      .poll(() => page.evaluate(() => getSelection()!.getRangeAt(0).getBoundingClientRect().bottom))
+      .toBeLessThanOrEqual(bar.y);
+  });
+
+  test('on a phone the toolbar follows the keyboard: up while it is up, gone when it goes down', async ({
+    page,
+    appUrl,
+  }) => {
     const keyboard = await startTyping(page, appUrl, 'phone');
     await keyboard.hide();
     await expect(toolbarOf(page)).toHaveCount(0);
@@ -429,7 +509,10 @@ test.describe('without the VirtualKeyboard API', () => {
 test.describe('on a desktop', () => {
   test.use({ skipWelcome: true, device: 'desktop' });
 
-  test('the toolbar shows while the editor has the focus and goes when it leaves', async ({ page, appUrl }) => {
+  test('the toolbar shows while the editor has the focus and goes when it leaves', async ({
+    page,
+    appUrl,
+  }) => {
     await openNewNote(page, appUrl, 'desktop');
     await expect(toolbarOf(page)).toHaveCount(0);
     await focusEditor(page, 'desktop');
@@ -441,7 +524,11 @@ test.describe('on a desktop', () => {
     await expect(toolbarOf(page)).toHaveCount(0);
   });
 
-  test('the formatting keys notify too: Ctrl+B at a caret saves once and bolds what follows', async ({ page, appUrl, consoleLines }) => {
+  test('the formatting keys notify too: Ctrl+B at a caret saves once and bolds what follows', async ({
+    page,
+    appUrl,
+    consoleLines,
+  }) => {
     await startTyping(page, appUrl, 'desktop');
     await page.keyboard.type('a');
     await waitForSaves(page, consoleLines, NEW, 2);
@@ -449,8 +536,8 @@ test.describe('on a desktop', () => {
     await waitForSaves(page, consoleLines, NEW, 3);
     await expect(button(page, 'Bold')).toHaveAttribute('aria-pressed', 'true');
     await page.keyboard.type('b');
-    await expect.poll(async () => (await readNotes(page)).get(NEW)).toBe(
-      '[{"insert":"a"},{"insert":"b","attributes":{"bold":true}},{"insert":"\\n"}]',
-    );
+    await expect
+      .poll(async () => (await readNotes(page)).get(NEW))
+      .toBe('[{"insert":"a"},{"insert":"b","attributes":{"bold":true}},{"insert":"\\n"}]');
   });
 });

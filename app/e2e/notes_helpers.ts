@@ -18,7 +18,11 @@ export function toolbarOf(page: Page): Locator {
 }
 
 /** Taps on a phone, clicks on a desktop. */
-export async function press(locator: Locator, device: Device, position?: { x: number; y: number }): Promise<void> {
+export async function press(
+  locator: Locator,
+  device: Device,
+  position?: { x: number; y: number },
+): Promise<void> {
   if (device === 'phone') await locator.tap(position ? { position } : {});
   else await locator.click(position ? { position } : {});
 }
@@ -45,20 +49,30 @@ export class SimulatedKeyboard {
 
   async show(height = 300): Promise<void> {
     const viewport = this.page.viewportSize() ?? { width: 390, height: 844 };
-    await this.cdp.send('Emulation.setVirtualKeyboardGeometryOverride' as never, {
-      keyboardRect: { x: 0, y: viewport.height - height, width: viewport.width, height },
-    } as never);
+    await this.cdp.send(
+      'Emulation.setVirtualKeyboardGeometryOverride' as never,
+      {
+        keyboardRect: { x: 0, y: viewport.height - height, width: viewport.width, height },
+      } as never,
+    );
   }
 
   async hide(): Promise<void> {
-    await this.cdp.send('Emulation.setVirtualKeyboardGeometryOverride' as never, {
-      keyboardRect: { x: 0, y: 0, width: 0, height: 0 },
-    } as never);
+    await this.cdp.send(
+      'Emulation.setVirtualKeyboardGeometryOverride' as never,
+      {
+        keyboardRect: { x: 0, y: 0, width: 0, height: 0 },
+      } as never,
+    );
   }
 }
 
 /** Puts the caret into the text the way a user does: a tap (phone, bringing up the keyboard) or a click. */
-export async function focusEditor(page: Page, device: Device, keyboard?: SimulatedKeyboard): Promise<void> {
+export async function focusEditor(
+  page: Page,
+  device: Device,
+  keyboard?: SimulatedKeyboard,
+): Promise<void> {
   await press(editorOf(page), device, { x: 30, y: 20 });
   await expect(editorOf(page)).toBeFocused();
   if (device === 'phone') await keyboard?.show();
@@ -102,7 +116,9 @@ export async function readNotes(page: Page): Promise<Map<string, string>> {
 
 /** The values saved under `title`, one per frame, oldest first. */
 export async function savesOf(page: Page, title: string): Promise<string[]> {
-  return (await readNoteFrames(page)).filter((frame) => frame.key === title).map((frame) => frame.value as string);
+  return (await readNoteFrames(page))
+    .filter((frame) => frame.key === title)
+    .map((frame) => frame.value as string);
 }
 
 /** Waits until `count` autosaves of `title` have completed (their console lines), then reads the file. */
@@ -112,7 +128,9 @@ export async function waitForSaves(
   title: string,
   count: number,
 ): Promise<string[]> {
-  await expect.poll(() => consoleLines.filter((line) => line === autosaveLine(title)).length).toBe(count);
+  await expect
+    .poll(() => consoleLines.filter((line) => line === autosaveLine(title)).length)
+    .toBe(count);
   const saves = await savesOf(page, title);
   expect(saves).toHaveLength(count);
   return saves;

@@ -6,7 +6,14 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { test, expect } from './fixtures.ts';
-import { bluePicture, editorOf, focusEditor, openNewNote, SimulatedKeyboard, toolbarOf } from './notes_helpers.ts';
+import {
+  bluePicture,
+  editorOf,
+  focusEditor,
+  openNewNote,
+  SimulatedKeyboard,
+  toolbarOf,
+} from './notes_helpers.ts';
 
 const screensDir = process.env.VELNOTE_SCREENS_DIR;
 
@@ -15,13 +22,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.skip(!screensDir, 'set VELNOTE_SCREENS_DIR to write the screenshots');
     test.use({ skipWelcome: true, colorScheme });
 
-    test(`the editor with a heading, lists, a check list and a picture (${colorScheme})`, async ({ page, appUrl }) => {
+    test(`the editor with a heading, lists, a check list and a picture (${colorScheme})`, async ({
+      page,
+      appUrl,
+    }) => {
       mkdirSync(screensDir!, { recursive: true });
       const keyboard = await SimulatedKeyboard.attach(page);
       await openNewNote(page, appUrl, 'phone');
       await page.screenshot({ path: path.join(screensDir!, `editor-empty-${colorScheme}.png`) });
       await focusEditor(page, 'phone', keyboard);
-      const tool = (name: string) => toolbarOf(page).getByRole('button', { name, exact: true }).tap();
+      const tool = (name: string) =>
+        toolbarOf(page).getByRole('button', { name, exact: true }).tap();
       await page.keyboard.type('Shopping');
       await tool('Heading 1');
       await page.keyboard.press('Enter');
@@ -69,7 +80,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.screenshot({ path: path.join(screensDir!, `editor-toolbar-${colorScheme}.png`) });
       await keyboard.hide();
       await expect(toolbarOf(page)).toHaveCount(0);
-      await page.screenshot({ path: path.join(screensDir!, `editor-keyboard-down-${colorScheme}.png`) });
+      await page.screenshot({
+        path: path.join(screensDir!, `editor-keyboard-down-${colorScheme}.png`),
+      });
       await page.locator('.page-current .vn-note-title').tap();
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').tap();
       await keyboard.show(340);
@@ -86,7 +99,10 @@ test.describe('screenshot, desktop', () => {
   test.skip(!screensDir, 'set VELNOTE_SCREENS_DIR to write the screenshots');
   test.use({ skipWelcome: true, device: 'desktop' });
 
-  test('the editor on a desktop window, the toolbar up while the text has the focus', async ({ page, appUrl }) => {
+  test('the editor on a desktop window, the toolbar up while the text has the focus', async ({
+    page,
+    appUrl,
+  }) => {
     mkdirSync(screensDir!, { recursive: true });
     await openNewNote(page, appUrl, 'desktop');
     await focusEditor(page, 'desktop');
@@ -95,7 +111,10 @@ test.describe('screenshot, desktop', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('Control+b');
     await page.keyboard.type('Monday');
-    await expect(toolbarOf(page).getByRole('button', { name: 'Bold' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(toolbarOf(page).getByRole('button', { name: 'Bold' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await page.screenshot({ path: path.join(screensDir!, 'editor-desktop-light.png') });
   });
 });

@@ -104,7 +104,9 @@ describe('formatSelection', () => {
     controller.formatSelection({ key: 'bold', scope: 'inline', value: true });
     controller.setSelection(5);
     controller.formatSelection({ key: 'header', scope: 'block', value: 1 });
-    expect(stored()).toBe('[{"insert":"Title","attributes":{"bold":true}},{"insert":"\\n","attributes":{"header":1}}]');
+    expect(stored()).toBe(
+      '[{"insert":"Title","attributes":{"bold":true}},{"insert":"\\n","attributes":{"header":1}}]',
+    );
     expect(controller.getSelectionStyle()).toMatchObject({ bold: true, header: 1 });
   });
 
@@ -113,7 +115,9 @@ describe('formatSelection', () => {
     type('a\nb\nc');
     controller.setSelection(1, 3);
     controller.formatSelection({ key: 'list', scope: 'block', value: 'bullet' });
-    expect(stored()).toBe('[{"insert":"a"},{"insert":"\\n","attributes":{"list":"bullet"}},{"insert":"b"},{"insert":"\\n","attributes":{"list":"bullet"}},{"insert":"c\\n"}]');
+    expect(stored()).toBe(
+      '[{"insert":"a"},{"insert":"\\n","attributes":{"list":"bullet"}},{"insert":"b"},{"insert":"\\n","attributes":{"list":"bullet"}},{"insert":"c\\n"}]',
+    );
   });
 
   it.each([
@@ -140,7 +144,7 @@ describe('formatSelection', () => {
 });
 
 describe('taps and keys in the view', () => {
-  it('a tap on the caret\'s own place notifies once, though the selection did not change', () => {
+  it("a tap on the caret's own place notifies once, though the selection did not change", () => {
     controller.setSelection(0);
     type('abc');
     notifications = 0;
@@ -171,19 +175,26 @@ describe('taps and keys in the view', () => {
     ['b', 'bold'],
     ['i', 'italic'],
     ['u', 'underline'],
-  ])('the formatting key Ctrl+%s notifies once at a caret, where nothing changes', (key, format) => {
-    controller.setSelection(0);
-    type('ab');
-    notifications = 0;
-    controller.root.dispatchEvent(new KeyboardEvent('keydown', { key, ...shortKey, bubbles: true, cancelable: true }));
-    expect(notifications).toBe(1);
-    expect(stored()).toBe('[{"insert":"ab\\n"}]');
-    expect(controller.getSelectionStyle()).toMatchObject({ [format]: true });
-  });
+  ])(
+    'the formatting key Ctrl+%s notifies once at a caret, where nothing changes',
+    (key, format) => {
+      controller.setSelection(0);
+      type('ab');
+      notifications = 0;
+      controller.root.dispatchEvent(
+        new KeyboardEvent('keydown', { key, ...shortKey, bubbles: true, cancelable: true }),
+      );
+      expect(notifications).toBe(1);
+      expect(stored()).toBe('[{"insert":"ab\\n"}]');
+      expect(controller.getSelectionStyle()).toMatchObject({ [format]: true });
+    },
+  );
 
   it('the undo key goes through the controller: nothing with an empty history, one notification with a step', () => {
     const undoKey = () =>
-      controller.root.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ...shortKey, bubbles: true, cancelable: true }));
+      controller.root.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'z', ...shortKey, bubbles: true, cancelable: true }),
+      );
     controller.setSelection(0);
     notifications = 0;
     undoKey();
@@ -277,7 +288,9 @@ describe('direct insertion', () => {
     type('ab');
     controller.formatSelection({ key: 'list', scope: 'block', value: 'bullet' });
     controller.insert(1, '\n');
-    expect(stored()).toBe('[{"insert":"a"},{"insert":"\\n","attributes":{"list":"bullet"}},{"insert":"b"},{"insert":"\\n","attributes":{"list":"bullet"}}]');
+    expect(stored()).toBe(
+      '[{"insert":"a"},{"insert":"\\n","attributes":{"list":"bullet"}},{"insert":"b"},{"insert":"\\n","attributes":{"list":"bullet"}}]',
+    );
   });
 });
 
@@ -306,7 +319,9 @@ describe('insertPicture', () => {
     notifications = 0;
     insertPicture(controller, 'images/p.png');
     expect(notifications).toBe(1);
-    expect(stored()).toBe('[{"insert":"Hi"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\n\\n"}]');
+    expect(stored()).toBe(
+      '[{"insert":"Hi"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\n\\n"}]',
+    );
     expect(controller.selection).toEqual({ base: 4, extent: 4 });
   });
 
@@ -315,7 +330,9 @@ describe('insertPicture', () => {
     type('abcd');
     controller.setSelection(2);
     insertPicture(controller, 'images/p.png');
-    expect(stored()).toBe('[{"insert":"ab"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\ncd\\n"}]');
+    expect(stored()).toBe(
+      '[{"insert":"ab"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\ncd\\n"}]',
+    );
     expect(controller.selection).toEqual({ base: 4, extent: 4 });
   });
 

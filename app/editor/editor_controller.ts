@@ -60,6 +60,8 @@ export interface EditorController {
   /** The element that holds the editable text. */
   readonly root: HTMLElement;
   hasFocus(): boolean;
+  /** Scrolls the view so that the selection is in sight. */
+  revealSelection(): void;
   /** Closes the document: no edit and no notification afterwards. */
   dispose(): void;
 }
@@ -96,7 +98,15 @@ export class QuillEditorController implements EditorController {
 
   constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
     registerStoredImageBlot();
-    const pictureKinds = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp', 'image/svg+xml'];
+    const pictureKinds = [
+      'image/png',
+      'image/jpeg',
+      'image/gif',
+      'image/webp',
+      'image/avif',
+      'image/bmp',
+      'image/svg+xml',
+    ];
     this.quill = new Quill(container, {
       placeholder: '',
       readOnly: false,
@@ -108,8 +118,18 @@ export class QuillEditorController implements EditorController {
             bold: this.formatKeyBinding('b', 'bold'),
             italic: this.formatKeyBinding('i', 'italic'),
             underline: this.formatKeyBinding('u', 'underline'),
-            redo: { key: ['z', 'Z'], shortKey: true, shiftKey: true, handler: () => (this.redo(), false) },
-            undo: { key: 'z', shortKey: true, shiftKey: false, handler: () => (this.undo(), false) },
+            redo: {
+              key: ['z', 'Z'],
+              shortKey: true,
+              shiftKey: true,
+              handler: () => (this.redo(), false),
+            },
+            undo: {
+              key: 'z',
+              shortKey: true,
+              shiftKey: false,
+              handler: () => (this.undo(), false),
+            },
             ...(/Win/i.test(navigator.platform)
               ? { 'redo y': { key: 'y', shortKey: true, handler: () => (this.redo(), false) } }
               : {}),
@@ -117,7 +137,8 @@ export class QuillEditorController implements EditorController {
         },
         uploader: {
           mimetypes: options.savePicture ? pictureKinds : [],
-          handler: (range: Range, files: File[]) => this.insertDroppedPictures(range, files, options.savePicture),
+          handler: (range: Range, files: File[]) =>
+            this.insertDroppedPictures(range, files, options.savePicture),
         },
       },
     });
@@ -134,20 +155,25 @@ export class QuillEditorController implements EditorController {
     this.quill.on('editor-change', (type: string, ...args: unknown[]) => {
       if (type === 'selection-change') {
         const range = args[0] as Range | null;
-        moved = range !== null && (range.index !== this.range.index || range.length !== this.range.length);
+        moved =
+          range !== null &&
+          (range.index !== this.range.index || range.length !== this.range.length);
         if (range !== null) this.rememberRange(range);
       }
     });
     this.quill.on('text-change', () => {
       if (this.driving === 0) this.notify();
     });
-    this.quill.on('selection-change', (range: Range | null, _old: Range | null, source: EmitterSource) => {
-      // Only a real move counts here: losing the focus and getting it back is none. A tap or
-      // click that leaves the selection as it was is counted when the gesture ends.
-      if (this.driving > 0 || range === null || source !== 'user' || !moved) return;
-      if (this.pointerGesture) this.pointerGesture.notified = true;
-      this.notify();
-    });
+    this.quill.on(
+      'selection-change',
+      (range: Range | null, _old: Range | null, source: EmitterSource) => {
+        // Only a real move counts here: losing the focus and getting it back is none. A tap or
+        // click that leaves the selection as it was is counted when the gesture ends.
+        if (this.driving > 0 || range === null || source !== 'user' || !moved) return;
+        if (this.pointerGesture) this.pointerGesture.notified = true;
+        this.notify();
+      },
+    );
     // Focus that comes back without a tap (a dialog closing, the Tab key) finds the selection
     // where it was left.
     this.listen(this.root, 'focus', () => {
@@ -158,44 +184,64 @@ export class QuillEditorController implements EditorController {
 
     // Quill reports no selection change for a tap on the caret's own place; a tap or click that
     // reported none notifies here, once.
-    this.listen(this.root, 'mousedown', (event) => {
-      if (isCheckBox(event.target)) {
-        this.pointerGesture = null;
-        this.afterCheckBoxTap();
-      } else {
-        this.pointerGesture = { notified: false };
-      }
-    }, true);
-    this.listen(this.root, 'touchstart', (event) => {
-      this.touching = true;
-      if (isCheckBox(event.target)) this.afterCheckBoxTap();
-    }, true);
+    this.listen(
+      this.root,
+      'mousedown',
+      (event) => {
+        if (isCheckBox(event.target)) {
+          this.pointerGesture = null;
+          this.afterCheckBoxTap();
+        } else {
+          this.pointerGesture = { notified: false };
+        }
+      },
+      true,
+    );
+    this.listen(
+      this.root,
+      'touchstart',
+      (event) => {
+        this.touching = true;
+        if (isCheckBox(event.target)) this.afterCheckBoxTap();
+      },
+      true,
+    );
     const touchEnded = () => {
       this.touching = false;
     };
     this.listen(window, 'touchend', touchEnded, true);
     this.listen(window, 'touchcancel', touchEnded, true);
     // A gesture that ends outside the text (no click here) is over all the same.
-    this.listen(window, 'mouseup', () => {
-      const gesture = this.pointerGesture;
-      setTimeout(() => {
-        if (this.pointerGesture === gesture) this.pointerGesture = null;
-      }, 0);
-    }, true);
+    this.listen(
+      window,
+      'mouseup',
+      () => {
+        const gesture = this.pointerGesture;
+        setTimeout(() => {
+          if (this.pointerGesture === gesture) this.pointerGesture = null;
+        }, 0);
+      },
+      true,
+    );
     this.listen(this.root, 'click', () => {
       const gesture = this.pointerGesture;
       this.pointerGesture = null;
       if (gesture && !gesture.notified && this.quill.hasFocus()) this.notify();
     });
     // The platform's own undo and redo (a keyboard's or a menu's) go through the controller too.
-    this.listen(container, 'beforeinput', (event) => {
-      const inputType = (event as InputEvent).inputType;
-      if (inputType !== 'historyUndo' && inputType !== 'historyRedo') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      if (inputType === 'historyUndo') this.undo();
-      else this.redo();
-    }, true);
+    this.listen(
+      container,
+      'beforeinput',
+      (event) => {
+        const inputType = (event as InputEvent).inputType;
+        if (inputType !== 'historyUndo' && inputType !== 'historyRedo') return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (inputType === 'historyUndo') this.undo();
+        else this.redo();
+      },
+      true,
+    );
   }
 
   addListener(listener: ChangeListener): void {
@@ -209,7 +255,9 @@ export class QuillEditorController implements EditorController {
 
   get selection(): TextSelection {
     const { index, length } = this.range;
-    return this.base === index ? { base: index, extent: index + length } : { base: index + length, extent: index };
+    return this.base === index
+      ? { base: index, extent: index + length }
+      : { base: index + length, extent: index };
   }
 
   get length(): number {
@@ -218,6 +266,10 @@ export class QuillEditorController implements EditorController {
 
   hasFocus(): boolean {
     return this.quill.hasFocus();
+  }
+
+  revealSelection(): void {
+    if (!this.disposed && this.quill.hasFocus()) this.quill.scrollSelectionIntoView();
   }
 
   contents(): readonly DocumentOp[] {
@@ -234,7 +286,8 @@ export class QuillEditorController implements EditorController {
     if (this.disposed) return;
     const { key, scope } = attribute;
     // Quill removes a format given false; null and undefined mean "absent" here.
-    const value = attribute.value === null || attribute.value === undefined ? false : attribute.value;
+    const value =
+      attribute.value === null || attribute.value === undefined ? false : attribute.value;
     this.drive(() => {
       const { index, length } = this.currentRange();
       if (scope === 'block') {
@@ -353,7 +406,11 @@ export class QuillEditorController implements EditorController {
     });
   }
 
-  private insertDroppedPictures(range: Range, files: File[], save?: (picture: File) => Promise<string>): void {
+  private insertDroppedPictures(
+    range: Range,
+    files: File[],
+    save?: (picture: File) => Promise<string>,
+  ): void {
     if (!save) return;
     void Promise.all(files.map((file) => save(file))).then(
       (paths) => {
@@ -375,7 +432,11 @@ export class QuillEditorController implements EditorController {
       shortKey: true,
       handler: () => {
         const style = this.getSelectionStyle();
-        this.formatSelection({ key: format, scope: 'inline', value: format in style ? null : true });
+        this.formatSelection({
+          key: format,
+          scope: 'inline',
+          value: format in style ? null : true,
+        });
         return false;
       },
     };
@@ -440,7 +501,12 @@ export class QuillEditorController implements EditorController {
     }
   }
 
-  private listen(target: EventTarget, type: string, listener: EventListener, capture = false): void {
+  private listen(
+    target: EventTarget,
+    type: string,
+    listener: EventListener,
+    capture = false,
+  ): void {
     target.addEventListener(type, listener, capture);
     this.domListeners.push([target, type, listener, capture]);
   }

@@ -36,7 +36,9 @@ describe('the stored-path picture', () => {
     expect(img.getAttribute('src')).toBe('blob:http://127.0.0.1/picture-1');
     expect(img.getAttribute('data-path')).toBe('images/0f.png');
     expect(img.classList.contains('ql-image-missing')).toBe(false);
-    expect(noteJsonText(controller.contents())).toBe('[{"insert":{"image":"images/0f.png"}},{"insert":"\\n"}]');
+    expect(noteJsonText(controller.contents())).toBe(
+      '[{"insert":{"image":"images/0f.png"}},{"insert":"\\n"}]',
+    );
   });
 
   it('shows a placeholder when the file is gone, and still stores its path', async () => {
@@ -46,7 +48,9 @@ describe('the stored-path picture', () => {
     const img = controller.root.querySelector('img')!;
     expect(img.classList.contains('ql-image-missing')).toBe(true);
     expect(img.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
-    expect(noteJsonText(controller.contents())).toBe('[{"insert":{"image":"images/gone.png"}},{"insert":"\\n"}]');
+    expect(noteJsonText(controller.contents())).toBe(
+      '[{"insert":{"image":"images/gone.png"}},{"insert":"\\n"}]',
+    );
   });
 
   it.each([
@@ -69,6 +73,8 @@ describe('the stored-path picture', () => {
   it('shows a web address of a pasted picture as it is', () => {
     const controller = editor(async () => 'blob:x');
     controller.insert(0, { image: 'https://example.org/a.png' });
-    expect(controller.root.querySelector('img')!.getAttribute('src')).toBe('https://example.org/a.png');
+    expect(controller.root.querySelector('img')!.getAttribute('src')).toBe(
+      'https://example.org/a.png',
+    );
   });
 });

@@ -4,7 +4,11 @@ import { noteJsonText, type DocumentOp } from './note_json.ts';
 describe('noteJsonText', () => {
   it.each<[string, DocumentOp[], string]>([
     ['an empty note', [{ insert: '\n' }], '[{"insert":"\\n"}]'],
-    ['an empty level-1 heading', [{ attributes: { header: 1 }, insert: '\n' }], '[{"insert":"\\n","attributes":{"header":1}}]'],
+    [
+      'an empty level-1 heading',
+      [{ attributes: { header: 1 }, insert: '\n' }],
+      '[{"insert":"\\n","attributes":{"header":1}}]',
+    ],
     [
       'a bold word on a bulleted line',
       [
@@ -13,10 +17,18 @@ describe('noteJsonText', () => {
       ],
       '[{"insert":"bold","attributes":{"bold":true}},{"insert":"\\n","attributes":{"list":"bullet"}}]',
     ],
-    ['two empty bulleted lines', [{ attributes: { list: 'bullet' }, insert: '\n\n' }], '[{"insert":"\\n\\n","attributes":{"list":"bullet"}}]'],
+    [
+      'two empty bulleted lines',
+      [{ attributes: { list: 'bullet' }, insert: '\n\n' }],
+      '[{"insert":"\\n\\n","attributes":{"list":"bullet"}}]',
+    ],
     [
       'a picture with a format',
-      [{ insert: 'a' }, { attributes: { bold: true }, insert: { image: 'images/p.png' } }, { insert: '\n' }],
+      [
+        { insert: 'a' },
+        { attributes: { bold: true }, insert: { image: 'images/p.png' } },
+        { insert: '\n' },
+      ],
       '[{"insert":"a"},{"insert":{"image":"images/p.png"},"attributes":{"bold":true}},{"insert":"\\n"}]',
     ],
   ])('writes %s with insert first and no white space', (_name, ops, expected) => {
@@ -62,8 +74,13 @@ describe('noteJsonText', () => {
   });
 
   it('keeps the order of the attributes as the run holds them', () => {
-    const ops: DocumentOp[] = [{ attributes: { underline: true, bold: true, italic: true }, insert: 'x' }, { insert: '\n' }];
-    expect(noteJsonText(ops)).toBe('[{"insert":"x","attributes":{"underline":true,"bold":true,"italic":true}},{"insert":"\\n"}]');
+    const ops: DocumentOp[] = [
+      { attributes: { underline: true, bold: true, italic: true }, insert: 'x' },
+      { insert: '\n' },
+    ];
+    expect(noteJsonText(ops)).toBe(
+      '[{"insert":"x","attributes":{"underline":true,"bold":true,"italic":true}},{"insert":"\\n"}]',
+    );
   });
 
   it('never writes a null attribute or an empty attribute object', () => {
@@ -72,7 +89,9 @@ describe('noteJsonText', () => {
       { attributes: { bold: null }, insert: 'b' },
       { attributes: {}, insert: '\n' },
     ];
-    expect(noteJsonText(ops)).toBe('[{"insert":"a","attributes":{"italic":true}},{"insert":"b"},{"insert":"\\n"}]');
+    expect(noteJsonText(ops)).toBe(
+      '[{"insert":"a","attributes":{"italic":true}},{"insert":"b"},{"insert":"\\n"}]',
+    );
   });
 
   it('is valid JSON that reads back to the same operations', () => {

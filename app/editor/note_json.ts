@@ -52,10 +52,14 @@ function insertJson(op: DocumentOp, index: number): string {
   if (insert !== null && typeof insert === 'object') {
     const kinds = Object.keys(insert);
     if (kinds.length !== 1) {
-      throw new Error(`Operation ${index} inserts an embed with ${kinds.length} members; an embed has exactly one.`);
+      throw new Error(
+        `Operation ${index} inserts an embed with ${kinds.length} members; an embed has exactly one.`,
+      );
     }
     const kind = kinds[0];
     return '{' + JSON.stringify(kind) + ':' + JSON.stringify(insert[kind]) + '}';
   }
-  throw new Error(`Operation ${index} is not an insert; a whole document holds insert operations only.`);
+  throw new Error(
+    `Operation ${index} is not an insert; a whole document holds insert operations only.`,
+  );
 }

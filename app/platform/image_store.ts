@@ -80,7 +80,10 @@ export class OpfsImageStore implements ImageStore {
       const handle = await folder.getFileHandle(path.slice(imageFolder.length + 1));
       return await handle.getFile();
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) {
+      if (
+        error instanceof DOMException &&
+        (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+      ) {
         return null;
       }
       throw error;

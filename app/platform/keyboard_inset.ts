@@ -72,7 +72,11 @@ function watchVisualViewport(): () => void {
       covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
     }
     const height = Math.max(shrunk, covered);
-    publish(height < smallestKeyboard ? none : { height, covered: covered < smallestKeyboard ? 0 : covered });
+    publish(
+      height < smallestKeyboard
+        ? none
+        : { height, covered: covered < smallestKeyboard ? 0 : covered },
+    );
   };
   viewport?.addEventListener('resize', read);
   viewport?.addEventListener('scroll', read);

@@ -12,7 +12,10 @@ afterEach(() => {
 
 it('writes lines within the rate at once, in order', () => {
   const out: string[] = [];
-  const print = createThrottledPrinter({ charactersPerSecond: 100, print: (line) => out.push(line) });
+  const print = createThrottledPrinter({
+    charactersPerSecond: 100,
+    print: (line) => out.push(line),
+  });
   print('one');
   print('two');
   expect(out).toEqual(['one', 'two']);
@@ -20,7 +23,10 @@ it('writes lines within the rate at once, in order', () => {
 
 it('queues what exceeds the second and releases it in the next seconds, in order', () => {
   const out: string[] = [];
-  const print = createThrottledPrinter({ charactersPerSecond: 10, print: (line) => out.push(line) });
+  const print = createThrottledPrinter({
+    charactersPerSecond: 10,
+    print: (line) => out.push(line),
+  });
   for (const line of ['aaaaaa', 'bbbbbb', 'cccccc', 'd']) print(line);
   expect(out).toEqual(['aaaaaa']);
   vi.advanceTimersByTime(999);
