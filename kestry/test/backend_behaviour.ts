@@ -145,6 +145,29 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.close();
     });
 
+    it('puts the position back before the next write when resetting it after a failed write failed', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const { backend, keystore, registry } = await openBackend(undefined, fs);
+      await backend.initialize(registry, keystore);
+      await backend.writeFrames([new Frame('a', 1)]);
+      const offset = backend.writeOffset;
+
+      fs.failOperation({ at: 1, kinds: ['write'], writePrefix: 10 });
+      fs.failOperation({ at: 1, kinds: ['setPosition'] });
+      await expect(backend.writeFrames([new Frame('torn', 'torn value')])).rejects.toThrow('EIO');
+      const next = [new Frame('b', 'b value')];
+      await backend.writeFrames(next);
+      expect(next[0].offset).toBe(offset);
+      // The torn bytes lay where b's frame now is.
+      expect(await env().fs.readFile(paths().box)).toEqual(
+        encodeFrames([
+          ['a', 1],
+          ['b', 'b value'],
+        ]),
+      );
+      await backend.close();
+    });
+
     it('fails a write whose value cannot be encoded before writing anything', async () => {
       const { backend, keystore, registry } = await openBackend();
       await backend.initialize(registry, keystore);

@@ -32,6 +32,8 @@ export class StorageBackendVm implements StorageBackend {
   registry: TypeRegistry | undefined;
   /** A compaction is queued or running. */
   compactionScheduled = false;
+  /** A failed write could not put `writeRaf`'s position back: set it before the next write. */
+  private positionLost = false;
 
   constructor(
     readonly fileSystem: FileSystem,
@@ -104,10 +106,19 @@ export class StorageBackendVm implements StorageBackend {
       frame.length = writer.writeFrame(frame);
     }
     const writeRaf = this.openWriteRaf();
+    if (this.positionLost) {
+      await writeRaf.setPosition(this.writeOffset);
+      this.positionLost = false;
+    }
     try {
       await writeRaf.write(writer.toBytes());
     } catch (error) {
-      await writeRaf.setPosition(this.writeOffset);
+      // The next write must start at writeOffset, not after bytes this one may have left.
+      try {
+        await writeRaf.setPosition(this.writeOffset);
+      } catch {
+        this.positionLost = true;
+      }
       throw error;
     }
     let offset = this.writeOffset;
@@ -159,13 +170,19 @@ export class StorageBackendVm implements StorageBackend {
       await this.open().catch(() => {});
       throw error;
     }
-    await this.open();
-
+    // The new file is the box file now, whether or not reopening it works.
     let offset = 0;
     for (const frame of list) {
       if (frame.offset === -1) continue;
       frame.offset = offset;
       offset += frame.length!;
+    }
+    this.writeOffset = offset;
+    try {
+      await this.open();
+    } catch (error) {
+      this.positionLost = true;
+      throw error;
     }
     this.compactionScheduled = false;
   }
