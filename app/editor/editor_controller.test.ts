@@ -55,6 +55,17 @@ describe('a new controller', () => {
   });
 });
 
+describe('contents', () => {
+  it('is the document as of the call: a later change leaves what was handed out as it was', () => {
+    controller.setSelection(0);
+    const before = controller.contents();
+    type('a');
+    controller.formatSelection({ key: 'header', scope: 'block', value: 1 });
+    expect(noteJsonText(before)).toBe('[{"insert":"\\n"}]');
+    expect(stored()).toBe('[{"insert":"a"},{"insert":"\\n","attributes":{"header":1}}]');
+  });
+});
+
 describe('changes made in the view', () => {
   it('notify once per change', () => {
     controller.setSelection(0);

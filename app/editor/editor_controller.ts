@@ -53,7 +53,7 @@ export interface EditorController {
   setSelection(base: number, extent?: number): void;
   /** Inserts text or an embed at `position` as typed input is inserted; no notification. */
   insert(position: number, content: string | Embed): void;
-  /** The document's content: its insert operations in document order. */
+  /** The document's content: its insert operations in document order (not to be changed). */
   contents(): readonly DocumentOp[];
   /** The document's length in positions, the final line break included. */
   readonly length: number;
@@ -273,7 +273,9 @@ export class QuillEditorController implements EditorController {
   }
 
   contents(): readonly DocumentOp[] {
-    return this.quill.getContents().ops as DocumentOp[];
+    // Quill replaces its document delta on every change and never changes one in place, so the
+    // current delta's operations can be handed out without the copy `getContents()` makes.
+    return this.quill.editor.delta.ops as DocumentOp[];
   }
 
   getSelectionStyle(): Readonly<Record<string, unknown>> {

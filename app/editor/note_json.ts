@@ -33,14 +33,31 @@ export function noteJsonText(ops: readonly DocumentOp[]): string {
       for (const key in attributes) {
         const value = attributes[key];
         if (value === null || value === undefined) continue;
-        if (members !== '') members += ',';
-        members += JSON.stringify(key) + ':' + JSON.stringify(value);
+        members += (members === '' ? '' : ',') + memberName(key) + valueJson(value);
       }
       if (members !== '') text += ',"attributes":{' + members + '}';
     }
     text += '}';
   }
   return text + ']';
+}
+
+/** `"key":` of attribute keys: a handful of names, written once each. */
+const memberNames = new Map<string, string>();
+
+function memberName(key: string): string {
+  let name = memberNames.get(key);
+  if (name === undefined) {
+    name = JSON.stringify(key) + ':';
+    if (memberNames.size < 256) memberNames.set(key, name);
+  }
+  return name;
+}
+
+function valueJson(value: unknown): string {
+  if (value === true) return 'true';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return JSON.stringify(value);
 }
 
 function insertJson(op: DocumentOp, index: number): string {
