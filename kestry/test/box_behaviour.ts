@@ -229,6 +229,27 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       );
     });
 
+    it('leaves none of a batch in the file when its write tears after whole frames', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = await kestry.openBox('b');
+      await box.put('kept', 0);
+      const batch: [string, string][] = [
+        ['one', 'x'.repeat(100)],
+        ['two', 'y'.repeat(100)],
+        ['three', 'z'.repeat(100)],
+      ];
+      const twoFrames = encodeFrames(batch.slice(0, 2)).length;
+      fs.failOperation({ at: 1, kinds: ['write'], writePrefix: twoFrames + 5 });
+      await expect(box.putAll(batch)).rejects.toThrow('EIO');
+      expect(box.containsKey('one')).toBe(false);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['kept', 0]]));
+      const again = await reopened(kestry, box);
+      expect(again.containsKey('one')).toBe(false);
+      expect(again.get('kept')).toBe(0);
+    });
+
     it('cancels a put whose value cannot be encoded', async () => {
       const box = await newKestry(env()).openBox('b');
       await box.put('k', 1);

@@ -113,7 +113,13 @@ export class StorageBackendVm implements StorageBackend {
     try {
       await writeRaf.write(writer.toBytes());
     } catch (error) {
-      // The next write must start at writeOffset, not after bytes this one may have left.
+      // Whole frames that a torn write left would come back at the next open: cut them off. And
+      // the next write must start at writeOffset, not after what this one left.
+      try {
+        await writeRaf.truncate(this.writeOffset);
+      } catch {
+        // The next write overwrites them, or the next open cuts what is left of them.
+      }
       try {
         await writeRaf.setPosition(this.writeOffset);
       } catch {
