@@ -208,13 +208,17 @@ describe('box names that are not plain file names', () => {
   it.each(['', '.', '..', '../escape', 'a/b', '/absolute', 'a\\b', '..\\escape', 'nul\0byte'])(
     'refuses %j and creates no file anywhere',
     async (name) => {
-      const parent = path.dirname(home);
-      const parentBefore = fs.readdirSync(parent);
-      await expect(kestry.openBox(name)).rejects.toThrow(KestryError);
-      await expect(kestry.openBox(name)).rejects.toThrow(/must be a plain file name/);
-      expect(kestry.isBoxOpen(name)).toBe(false);
-      expect(fs.readdirSync(home)).toEqual([]);
-      expect(fs.readdirSync(parent).filter((entry) => !parentBefore.includes(entry))).toEqual([]);
+      // The engine's home is a directory inside this test's own, so that a file made beside the
+      // home (by "../escape") would show.
+      const inner = path.join(home, 'inner');
+      fs.mkdirSync(inner);
+      const engine = new KestryImpl();
+      engine.init(inner, new NodeFileSystem());
+      await expect(engine.openBox(name)).rejects.toThrow(KestryError);
+      await expect(engine.openBox(name)).rejects.toThrow(/must be a plain file name/);
+      expect(engine.isBoxOpen(name)).toBe(false);
+      expect(fs.readdirSync(inner)).toEqual([]);
+      expect(fs.readdirSync(home)).toEqual(['inner']);
       expect(fs.existsSync('/absolute.kestry')).toBe(false);
     },
   );
