@@ -70,9 +70,10 @@ describe('a compaction with a put of the same key waiting behind it', () => {
 
     const compacted = box.compact();
     faulty.failOperation({ at: 1, kinds: ['write'], matches: isBoxFileWrite });
-    const failing = box.put('k', 'failed');
+    // The expectation is made at once, so the rejection is handled whenever it comes.
+    const failing = expect(box.put('k', 'failed')).rejects.toMatchObject({ code: 'EIO' });
     await compacted;
-    await expect(failing).rejects.toMatchObject({ code: 'EIO' });
+    await failing;
     expect(box.get('k')).toBe('resolved');
     await box.close();
 
@@ -87,9 +88,10 @@ describe('a compaction with a put of the same key waiting behind it', () => {
 
     const compacted = box.compact();
     faulty.failOperation({ at: 1, kinds: ['write'], matches: isBoxFileWrite });
-    const failing = box.put('k', 'failed');
+    // The expectation is made at once, so the rejection is handled whenever it comes.
+    const failing = expect(box.put('k', 'failed')).rejects.toMatchObject({ code: 'EIO' });
     await compacted;
-    await expect(failing).rejects.toMatchObject({ code: 'EIO' });
+    await failing;
     // "k" is back in the index with the offset its frame had in the file that the compaction
     // replaced; the next compaction copies from that offset.
     await box.put('other', 'newer');
