@@ -8,6 +8,8 @@
 // (Node stores, browser stores, autosave); --node-only and --browser-only are short for the
 // first and the other two. --stores: only these Node stores (ids in node/stores.mjs).
 // RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
+// KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
+// package (Node part only), to compare a change before and after in one machine state.
 // --profile: a CPU profile of every Node workload of the first round (bench/profiles/
 // STORE-WORKLOAD.cpuprofile), and of the autosave at 100 KB with a Chromium trace per note size;
 // `node bench/profile_summary.mjs FILE` lists where the time went.
@@ -42,7 +44,8 @@ function parseArguments(argv) {
   if (!(options.rounds >= 1)) throw new Error('--rounds needs a positive number');
   const unknown = options.parts.filter((p) => !['node', 'stores', 'autosave'].includes(p));
   if (unknown.length) throw new Error(`Unknown part ${unknown.join(', ')}`);
-  options.results ??= !options.quick && !options.only && options.parts.length === 3;
+  options.results ??=
+    !options.quick && !options.only && options.parts.length === 3 && !process.env.KESTRY_ENTRY;
   return options;
 }
 
@@ -101,6 +104,7 @@ async function main() {
   const startedAt = Date.now();
   console.log(machine);
   console.log(`temporary directory: ${tmp}`);
+  if (process.env.KESTRY_ENTRY) console.log(`Kestry from ${process.env.KESTRY_ENTRY}`);
 
   const sections = [];
   const targets = [];
@@ -109,6 +113,7 @@ async function main() {
       console.log(`\nNode workloads, ${options.rounds} round(s)${options.quick ? ', quick' : ''}:`);
       const node = await runNodeSuite({ ...options, tmp, profileDir, log });
       sections.push('## Node', node.notes.map((n) => `- ${n}`).join('\n'), node.storeTable);
+      if (node.ratioTable) sections.push(node.ratioTable);
       if (node.memoryTable) sections.push('### Memory after W1', node.memoryTable);
       targets.push(...node.targets);
     }

@@ -149,6 +149,17 @@ async function runStores({ page, url, rounds, quick, log }) {
     ],
     rows,
   );
+  const ratioTable = table(
+    ['Kestry ÷ store (above 1: Kestry faster)', 'each awaited', 'all at once', 'open (store ms ÷ Kestry ms)'],
+    ids
+      .filter((id) => id !== 'kestry')
+      .map((id) => [
+        STORE_LABELS[id],
+        ratio(m('kestry', 'awaited') / m(id, 'awaited')),
+        ratio(m('kestry', 'atOnce') / m(id, 'atOnce')),
+        ratio(m(id, 'open') / m('kestry', 'open')),
+      ]),
+  );
   const awaitedRatio = m('kestry', 'awaited') / m('idbKeyval', 'awaited');
   const atOnceRatio = m('kestry', 'atOnce') / m('idbKeyval', 'atOnce');
   const targets = [
@@ -160,7 +171,7 @@ async function runStores({ page, url, rounds, quick, log }) {
     `localStorage is synchronous: its "each awaited" and "all at once" runs are the same loop; Chromium gives it 5 MiB of text per origin, which holds about 5,000 of these values, so it does ${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts.`,
     'The open is of the store the awaited puts left (for Kestry a box file of that size), timed from the call that opens it to the first value read, after a page load (the OPFS worker starts within it).',
   ];
-  return { storeTable, targets, notes };
+  return { storeTable, ratioTable, targets, notes };
 }
 
 export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir, parts, log }) {
@@ -174,7 +185,7 @@ export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir
     const targets = [];
     if (parts.includes('stores')) {
       const stores = await runStores({ page, url: server.url, rounds, quick, log });
-      sections.push(stores.notes.map((n) => `- ${n}`).join('\n'), stores.storeTable);
+      sections.push(stores.notes.map((n) => `- ${n}`).join('\n'), stores.storeTable, stores.ratioTable);
       targets.push(...stores.targets);
     }
     if (parts.includes('autosave')) {

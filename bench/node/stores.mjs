@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 
 const require = createRequire(import.meta.url);
 
@@ -160,12 +161,16 @@ const betterSqlite = {
   },
 };
 
-/** Kestry as shipped: the workspace package, its TypeScript run through tsx. */
+/**
+ * Kestry as shipped: the workspace package, its TypeScript run through tsx. KESTRY_ENTRY may name
+ * another copy's entry file (a branch under trial) to measure it the same way.
+ */
 const kestry = {
   id: 'kestry',
   label: 'Kestry (Node files)',
   async open(dir) {
-    const { Kestry } = await import('kestry');
+    const entry = process.env.KESTRY_ENTRY;
+    const { Kestry } = await import(entry ? pathToFileURL(path.resolve(entry)).href : 'kestry');
     Kestry.init(dir);
     const box = await Kestry.openBox('bench');
     return {

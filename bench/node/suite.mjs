@@ -153,6 +153,27 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     rows,
   );
 
+  // Kestry against each store: above 1 means Kestry is faster (for W4, opens sooner).
+  const k0 = perStore.kestry;
+  const ratioRows = k0
+    ? chosen
+        .filter((store) => store.id !== 'kestry' && perStore[store.id] && samples[store.id].length)
+        .map((store) => {
+          const s = perStore[store.id];
+          return [
+            store.label,
+            ratio(k0.w1 / s.w1),
+            ratio(k0.w2 / s.w2),
+            ratio(k0.w3 / s.w3),
+            ratio(s.w4 / k0.w4),
+            ratio(k0.w5 / s.w5),
+          ];
+        })
+    : [];
+  const ratioTable = ratioRows.length
+    ? table(['Kestry ÷ store (above 1: Kestry faster)', 'W1', 'W2', 'W3', 'W4 (store ms ÷ Kestry ms)', 'W5'], ratioRows)
+    : '';
+
   const memoryRows = Object.entries(memory).map(([id, m]) => [
     chosen.find((s) => s.id === id).label,
     `${Math.round(m.heapPerKey)} B`,
@@ -215,5 +236,5 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     `W3: ${sizes.getCount.toLocaleString('en-US')} random gets. W5: one key overwritten ${sizes.overwriteCount.toLocaleString('en-US')} times with ${BIG_VALUE_BYTES}-byte values, each put awaited.`,
     `So that the run ends in reasonable time, the slow stores time only their first puts in W1 and W5 (marked "timed"): lmdb default syncs each put to disk, the fs.promises log pays a thread-pool round trip per put, classic-level and better-sqlite3 are slow at 10 KiB overwrites. W1's remaining keys then go in as one untimed batch, so that W3 and W4 see all of them. Before every timed workload the child runs \`sync\`, so no workload pays for write-back of another's dirty pages.`,
   ];
-  return { storeTable, memoryTable, targets, notes, perStore, memory, overwrite };
+  return { storeTable, ratioTable, memoryTable, targets, notes, perStore, memory, overwrite };
 }
