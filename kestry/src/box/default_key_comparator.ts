@@ -5,10 +5,11 @@ import type { FrameKey } from '../binary/frame';
  * prefix first.
  */
 export function defaultKeyComparator(a: FrameKey, b: FrameKey): number {
-  if (typeof a === 'number') {
-    if (typeof b !== 'number') return -1;
-    return a < b ? -1 : a > b ? 1 : 0;
+  // "Greater" is tested first: a search moves right while the result is positive.
+  if (typeof a === 'string') {
+    if (typeof b !== 'string') return 1;
+    return a > b ? 1 : a < b ? -1 : 0;
   }
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof b !== 'number') return -1;
+  return a > b ? 1 : a < b ? -1 : 0;
 }
