@@ -12,6 +12,8 @@ export default tseslint.config(
       'playwright-report/**',
       '.test-reports/**',
       'bench/node_modules/**',
+      'bench/profiles/**',
+      '.tmp/**',
     ],
   },
   js.configs.recommended,
