@@ -241,8 +241,8 @@ function verify(
   checkHoldsResolvedPuts('index', log.indexAtEnd!, log);
   checkHoldsResolvedPuts('reopened file', reopened, log);
 
-  // A put whose own write failed is taken back: its values are in neither the index nor the file,
-  // apart from whole frames that a torn write of a batch left (they are in the file only).
+  // A put whose own write failed is taken back: its values are in neither the index nor the file.
+  // Only when a second fault struck the cut-back after a torn batch may its whole frames remain.
   const failedWrite = injected.find(
     (fault) =>
       fault.operation.kind === 'write' && path.basename(fault.operation.path) === `${BOX}.kestry`,
@@ -253,7 +253,8 @@ function verify(
     if (injected.length === 1) expect(put, 'the failed write belongs to a put').toBeDefined();
     for (const [key, value] of put?.entries ?? []) {
       expect(log.indexAtEnd!.get(key)).not.toBe(value);
-      if ((failedWrite.bytesWritten ?? 0) > 0 && put!.entries.length > 1) tornBatchKeys.add(key);
+      const torn = (failedWrite.bytesWritten ?? 0) > 0 && put!.entries.length > 1;
+      if (torn && injected.length > 1) tornBatchKeys.add(key);
       else expect(reopened.get(key)).not.toBe(value);
     }
   }
