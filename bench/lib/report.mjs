@@ -32,7 +32,9 @@ export function bytes(value) {
 }
 
 export function ratio(value) {
-  return Number.isFinite(value) ? `${value.toFixed(2)}×` : '—';
+  if (!Number.isFinite(value)) return '—';
+  // Two significant digits for small ratios, so that 0.004× does not read as 0.00×.
+  return value >= 0.1 ? `${value.toFixed(2)}×` : `${value.toPrecision(2)}×`;
 }
 
 /** A Markdown table from a header row and data rows (arrays of cell texts). */
