@@ -79,7 +79,7 @@ export class StorageBackendVm implements StorageBackend {
     const recovery = await this.frameHelper.framesFromFile(this.path, keystore, registry);
     if (recovery !== NO_RECOVERY_NEEDED) {
       console.log(RECOVERING_MESSAGE);
-      const writeRaf = this.openWriteRaf();
+      const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
       await writeRaf.truncate(recovery);
       await writeRaf.setPosition(recovery);
       this.writeOffset = recovery;
@@ -105,7 +105,7 @@ export class StorageBackendVm implements StorageBackend {
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
-    const writeRaf = this.openWriteRaf();
+    const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
     if (this.positionLost) {
       await writeRaf.setPosition(this.writeOffset);
       this.positionLost = false;
@@ -136,7 +136,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async rewrite(frames: Iterable<Frame>): Promise<void> {
-    const readRaf = this.openReadRaf();
+    const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
     const compactionPath = compactionPathOf(this.path);
     let list: Frame[];
 
@@ -234,14 +234,15 @@ export class StorageBackendVm implements StorageBackend {
     return errors;
   }
 
-  private openReadRaf(): RandomAccessFile {
-    if (this.readRaf === undefined) throw new KestryError('The box file is not open.');
-    return this.readRaf;
-  }
-
-  private openWriteRaf(): RandomAccessFile {
-    if (this.writeRaf === undefined) throw new KestryError('The box file is not open.');
-    return this.writeRaf;
+  /**
+   * Opens the box file's handles again after a compaction lost them (its close or reopen failed),
+   * so that one failed step does not make every later write fail.
+   */
+  private async reopenBoxFile(): Promise<{ readRaf: RandomAccessFile; writeRaf: RandomAccessFile }> {
+    await this.closeBoxFile().catch(() => {});
+    await this.open();
+    this.positionLost = false;
+    return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
   }
 }
 
