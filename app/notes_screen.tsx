@@ -26,6 +26,7 @@ import {
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
 import { noteJsonText } from './editor/note_json.ts';
+import { titleProblem } from './editor/note_title.ts';
 import { ModalDialog } from './platform/dialog.tsx';
 import { ImageUrls, OpfsImageStore, pickImage } from './platform/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
@@ -34,17 +35,6 @@ import { debugPrintThrottled } from './platform/throttled_console.ts';
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
 const plainColor = '#000000';
-
-/** Keys of the box "notes" hold at most this many bytes of UTF-8. */
-export const maxTitleBytes = 255;
-
-const utf8 = new TextEncoder();
-
-/** Whether `title` is too long to be a key of the box "notes". */
-export function isTitleTooLong(title: string): boolean {
-  // Each UTF-16 code unit takes at most 3 bytes, so short titles need no encoding.
-  return title.length * 3 > maxTitleBytes && utf8.encode(title).length > maxTitleBytes;
-}
 
 /** The note's current title; it outlives the screen for as long as a save still reads it. */
 export class TitleController {
@@ -203,7 +193,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       this.setState({ renaming: true });
     });
     const title = result?.trim() ?? '';
-    if (title === '' || isTitleTooLong(title)) return;
+    if (title === '' || titleProblem(title) !== null) return;
     this._titleController.text = title;
     this.setState({ title });
   }
@@ -315,9 +305,10 @@ function RenameDialog({
   onClose: (result: string | null) => void;
 }) {
   const [text, setText] = useState(title);
-  const tooLong = isTitleTooLong(text.trim());
+  const problem = titleProblem(text.trim());
+  const refused = problem !== null;
   const save = () => {
-    if (!tooLong) onClose(text);
+    if (!refused) onClose(text);
   };
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -331,7 +322,7 @@ function RenameDialog({
       onDismiss={() => onClose(null)}
       actions={[
         { label: 'Cancel', onPress: () => onClose(null) },
-        { label: 'Save', onPress: save, kind: 'filled', disabled: tooLong },
+        { label: 'Save', onPress: save, kind: 'filled', disabled: refused },
       ]}
     >
       <form onSubmit={onSubmit}>
@@ -339,14 +330,14 @@ function RenameDialog({
           className="vn-text-field"
           type="text"
           aria-label="Title"
-          aria-invalid={tooLong}
-          aria-describedby={tooLong ? 'vn-rename-too-long' : undefined}
+          aria-invalid={refused}
+          aria-describedby={refused ? 'vn-rename-problem' : undefined}
           value={text}
           onChange={(event) => setText(event.target.value)}
         />
-        {tooLong && (
-          <p id="vn-rename-too-long" className="vn-field-error" role="alert">
-            This title is too long.
+        {refused && (
+          <p id="vn-rename-problem" className="vn-field-error" role="alert">
+            {problem}
           </p>
         )}
       </form>
