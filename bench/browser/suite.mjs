@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bytes, median, ms, rate, ratio, table, targetRow } from '../lib/report.mjs';
+import { runApp } from './app_suite.mjs';
 import { runAutosave } from './autosave_suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -192,6 +193,13 @@ export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir
       const autosave = await runAutosave({ page, context, url: server.url, rounds, quick, profileDir, log });
       sections.push(...autosave.sections);
       targets.push(...autosave.targets);
+      try {
+        const app = await runApp({ context, rounds, quick, log });
+        sections.push(...app.sections);
+      } catch (error) {
+        log(`  the running app could not be measured: ${String(error.message).split('\n')[0]}`);
+        sections.push(`### Key to next paint in the running app\n\nNot measured: ${String(error.message).split('\n')[0]}`);
+      }
     }
     return { sections, targets };
   } finally {

@@ -20,12 +20,12 @@ function freshDirectory(name) {
 }
 
 /**
- * With a profile directory, each workload runs under V8's CPU profiler (the profiler behind
- * `node --cpu-prof`) and leaves STORE-WORKLOAD.cpuprofile there; otherwise it just runs.
+ * Runs one timed workload. First `sync`: dirty pages that earlier work left behind would
+ * otherwise be written back during it. With a profile directory the workload runs under V8's CPU
+ * profiler (the profiler behind `node --cpu-prof`) and leaves STORE-WORKLOAD.cpuprofile there.
  */
 let session;
-async function profiled(name, action) {
-  // Dirty pages that earlier work left behind would be written back during this workload.
+async function timed(name, action) {
   execFileSync('sync');
   if (!job.profileDir) return action();
   if (!session) {
@@ -56,13 +56,13 @@ async function workloads() {
   const { keys, values } = dataset(job.count, job.valueLength);
   const result = {};
 
-  // W1: puts one at a time, each awaited. A durable store is timed on its first `w1Count` puts;
+  // W1: puts one at a time, each awaited. A slow store is timed on its first `w1Count` puts only;
   // the rest go in as one batch so that W3 and W4 see the full data set.
   let dir = freshDirectory('w1');
   let db = await store.open(dir);
   const w1Count = Math.min(job.w1Count ?? job.count, job.count);
   let start;
-  await profiled('w1', async () => {
+  await timed('w1', async () => {
     start = performance.now();
     for (let i = 0; i < w1Count; i++) await settle(db.put(keys[i], values[i]));
     result.w1 = { ops: w1Count, ms: performance.now() - start };
@@ -72,7 +72,7 @@ async function workloads() {
   // W3: random gets of keys that are present.
   const indices = randomIndices(job.getCount, job.count);
   let bytes = 0;
-  await profiled('w3', () => {
+  await timed('w3', () => {
     start = performance.now();
     for (let i = 0; i < indices.length; i++) bytes += db.get(keys[indices[i]]).length;
     result.w3 = { ops: indices.length, ms: performance.now() - start };
@@ -83,7 +83,7 @@ async function workloads() {
   await settle(db.close());
   const fileBytes = directorySize(dir);
   let first;
-  await profiled('w4', async () => {
+  await timed('w4', async () => {
     start = performance.now();
     db = await store.open(dir);
     first = db.get(keys[0]);
@@ -97,7 +97,7 @@ async function workloads() {
   // W2: the same data as one putAll / batch.
   dir = freshDirectory('w2');
   db = await store.open(dir);
-  await profiled('w2', async () => {
+  await timed('w2', async () => {
     start = performance.now();
     await settle(db.putAll(keys, values));
     result.w2 = { ops: job.count, ms: performance.now() - start };
@@ -113,7 +113,7 @@ async function workloads() {
   const key = keyOf(0);
   dir = freshDirectory('w5');
   db = await store.open(dir);
-  await profiled('w5', async () => {
+  await timed('w5', async () => {
     start = performance.now();
     for (let i = 0; i < w5Count; i++) await settle(db.put(key, big[i % big.length]));
     result.w5 = { ops: w5Count, ms: performance.now() - start };

@@ -1,0 +1,154 @@
+// The same keystrokes in the running app as built (its own Vite config, router, Framework7 page
+// and note editor), for the key-to-next-paint figure with the app's autosave on: the app has no
+// switch to turn it off, so the on/off comparison is the autosave page's.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bytes, median, ms, table } from '../lib/report.mjs';
+import { generator } from '../lib/data.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+const outDir = path.join(here, '..', 'dist-app');
+
+const WORDS =
+  'the of and to in is that it was for on are as with his they at be this from have or by one had not but what all were when we there can an your which their said if do will each about how up out them then she many some so these would other into has more her two like him see time could no make than first been its who now people my made over did down only way find use may water long little very after words called just where most know'.split(
+    ' ',
+  );
+
+/** HTML of about `size` bytes of stored note: words, some bold, headings and lists, from a fixed seed. */
+function noteHtml(size) {
+  const random = generator(0xa5a5);
+  const pick = () => WORDS[(random() * WORDS.length) | 0];
+  const blocks = [];
+  let approximate = 2;
+  for (let line = 0; approximate < size; line++) {
+    const words = [];
+    for (let w = 6 + ((random() * 10) | 0); w > 0; w--) {
+      const word = pick();
+      words.push(random() < 0.05 ? `<strong>${word}</strong>` : word);
+      approximate += word.length + 1;
+    }
+    const text = words.join(' ');
+    const kind = line % 24;
+    if (kind === 0) blocks.push(`<h1>${text}</h1>`);
+    else if (kind === 12) blocks.push(`<h2>${text}</h2>`);
+    else if (kind >= 4 && kind < 7) blocks.push(`<ul><li>${text}</li></ul>`);
+    else blocks.push(`<p>${text}</p>`);
+    approximate += 20;
+  }
+  return blocks.join('');
+}
+
+async function buildApp() {
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(root, 'app', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function serveApp() {
+  const { preview } = await import('vite');
+  const server = await preview({
+    root: path.join(root, 'app'),
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+  });
+  return { url: `http://127.0.0.1:${server.httpServer.address().port}/`, close: () => server.close() };
+}
+
+/** In the page before the app: no welcome screen, and a stopwatch from each key to the next paint. */
+function instrument() {
+  localStorage.setItem('isFirstLaunch', 'false');
+  window.__keystrokes = [];
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const keyAt = event.timeStamp;
+      window.__painted = new Promise((resolve) => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - keyAt);
+          channel.port2.postMessage(null);
+        });
+      });
+    },
+    true,
+  );
+}
+
+/** The length of the last frame in notes.kestry: the size of the note as last stored. */
+async function lastStoredBytes() {
+  const root = await navigator.storage.getDirectory();
+  const file = await (await root.getFileHandle('notes.kestry')).getFile();
+  const view = new DataView(await file.arrayBuffer());
+  let offset = 0;
+  let last = 0;
+  while (offset + 4 <= view.byteLength) {
+    last = view.getUint32(offset, true);
+    if (last === 0) break;
+    offset += last;
+  }
+  return last;
+}
+
+export async function runApp({ context, rounds, quick, log }) {
+  log('  building the app');
+  await buildApp();
+  const server = await serveApp();
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  const sizes = [10_000, 100_000, 1_000_000];
+  const perSize = quick ? [8, 8, 3] : [30, 30, 8];
+  const results = [];
+  try {
+    for (let s = 0; s < sizes.length; s++) {
+      const paints = [];
+      let stored = 0;
+      for (let round = 1; round <= rounds; round++) {
+        await page.goto(server.url);
+        await page.getByRole('button', { name: 'Create' }).click();
+        await page.getByRole('button', { name: 'New note' }).click();
+        const editor = page.locator('.vn-note-editor .ql-editor');
+        await editor.waitFor();
+        await editor.click();
+        // The paste's stored form comes out about a quarter larger than the HTML's words.
+        const html = noteHtml(sizes[s] * 0.8);
+        await page.evaluate((content) => {
+          const target = document.querySelector('.vn-note-editor .ql-editor');
+          const data = new DataTransfer();
+          data.setData('text/html', content);
+          data.setData('text/plain', target.innerText);
+          target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        }, html);
+        await page.keyboard.press('Control+End');
+        await page.waitForTimeout(300);
+        for (let i = 0; i < 2 + Math.ceil(perSize[s] / rounds); i++) {
+          await page.keyboard.press('a');
+          const paint = await page.evaluate(() => window.__painted);
+          // Let the save's write finish before the next key, as between a person's keys.
+          await page.waitForTimeout(sizes[s] >= 1_000_000 ? 150 : 40);
+          if (i >= 2) paints.push(paint);
+        }
+        stored = await page.evaluate(lastStoredBytes);
+      }
+      const result = { size: sizes[s], stored, keys: paints.length, paint: median(paints), p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)] };
+      results.push(result);
+      log(`  app at ${bytes(stored)}: key to paint ${ms(result.paint)}`);
+    }
+  } finally {
+    await page.close();
+    await server.close();
+  }
+  const rows = results.map((r) => [bytes(r.stored), String(r.keys), `${ms(r.paint)} (p90 ${ms(r.p90)})`]);
+  const notes = [
+    'The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry.',
+  ];
+  return {
+    sections: ['### Key to next paint in the running app (autosave on)', notes.map((n) => `- ${n}`).join('\n'), table(['stored note', 'keys', 'key to next paint'], rows)],
+    results,
+  };
+}
