@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Frame } from '../binary/frame';
+import { Frame, type FrameKey } from '../binary/frame';
+import { defaultKeyComparator } from './default_key_comparator';
 import { BoxEvent, ChangeNotifier } from './change_notifier';
 import { Keystore } from './keystore';
 
@@ -150,6 +152,17 @@ describe('Keystore', () => {
     expect(keystore.get('k')).toBe(f0);
   });
 
+  it('removes a new key again when a batch that put it twice is cancelled', async () => {
+    const { keystore, events } = keystoreWithEvents();
+    keystore.beginTransaction([new Frame('n', 'first'), new Frame('n', 'second')]);
+    expect(keystore.transactions.length).toBe(1);
+    keystore.cancelTransaction();
+    expect(keystore.get('n')).toBeUndefined();
+    expect(keystore.length).toBe(0);
+    await delivered();
+    expect(events.at(-1)).toEqual(new BoxEvent('n', undefined, true));
+  });
+
   it('keeps every live frame and every frame a pending transaction displaced', () => {
     const keystore = new Keystore(new ChangeNotifier());
     const f0 = new Frame('k', 'f0');
@@ -187,6 +200,64 @@ describe('Keystore', () => {
     expect(keystore.deletedEntries).toBe(2);
     keystore.resetDeletedEntries();
     expect(keystore.deletedEntries).toBe(0);
+  });
+
+  it('answers every look-up as a replay of the batches not cancelled would, under any begin, commit and cancel order', () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('a', 'b', 'c'));
+    const frame = fc.tuple(fc.boolean(), key);
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('begin' as const), frames: fc.array(frame, { maxLength: 3 }) }),
+      fc.constant({ kind: 'commit' as const }),
+      fc.constant({ kind: 'cancel' as const }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(key, { maxLength: 5 }),
+        fc.array(step, { maxLength: 60 }),
+        (loaded, steps) => {
+          const keystore = new Keystore(new ChangeNotifier());
+          const initial = new Map<FrameKey, Frame>();
+          for (const k of loaded) {
+            const f = new Frame(k, `loaded ${k}`);
+            keystore.insert(f, false);
+            initial.set(k, f);
+          }
+          // Batches begun, oldest first; a settled one leaves `pending` and a cancelled one the replay.
+          const batches: { frames: Frame[]; cancelled: boolean }[] = [];
+          let pending = 0;
+          const touched = new Set<FrameKey>(loaded);
+          steps.forEach((s, i) => {
+            if (s.kind === 'begin') {
+              const frames = s.frames.map(([isPut, k]) =>
+                isPut ? new Frame(k, `put ${i} ${k}`) : Frame.deleted(k),
+              );
+              for (const f of frames) touched.add(f.key);
+              if (keystore.beginTransaction(frames)) batches.push({ frames, cancelled: false });
+            } else if (pending < batches.length) {
+              if (s.kind === 'commit') keystore.commitTransaction();
+              else {
+                keystore.cancelTransaction();
+                batches[pending].cancelled = true;
+              }
+              pending++;
+            }
+            const model = new Map(initial);
+            for (const batch of batches) {
+              if (batch.cancelled) continue;
+              for (const f of batch.frames) {
+                if (f.deleted) model.delete(f.key);
+                else model.set(f.key, f);
+              }
+            }
+            for (const k of touched) expect(keystore.get(k)).toBe(model.get(k));
+            expect([...keystore.frames].map((f) => f.key)).toEqual(
+              [...model.keys()].sort(defaultKeyComparator),
+            );
+            expect(keystore.length).toBe(model.size);
+          });
+        },
+      ),
+    );
   });
 
   it('stops publishing once closed', async () => {

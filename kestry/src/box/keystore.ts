@@ -93,13 +93,18 @@ export class Keystore {
   /** Applies a batch of frames and queues its transaction; false when there was nothing to queue. */
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
+    let own: Set<Frame> | undefined;
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
-      // A key twice in one batch: what the batch displaced is the frame before its first one.
-      if (displaced !== undefined && !transaction.deleted.has(frame.key)) {
-        transaction.deleted.set(frame.key, displaced);
+      if (displaced === undefined) continue;
+      // A key twice in one batch: what the batch displaced is the frame from before its first
+      // one, never a frame of its own (which, unwritten, has no offset yet).
+      if (displaced.offset === -1 && frames.length > 1) {
+        own ??= new Set(frames);
+        if (own.has(displaced)) continue;
       }
+      transaction.deleted.set(frame.key, displaced);
     }
     if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
     this.transactions.push(transaction);
