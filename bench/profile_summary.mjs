@@ -53,8 +53,14 @@ for (const [id, t] of selfTime) {
 
 const show = (title, map) => {
   console.log(`\n${title}`);
-  const rows = [...map].filter(([k]) => !match || k.includes(match)).sort((a, b) => b[1] - a[1]).slice(0, top);
-  for (const [k, t] of rows) console.log(`${t.toFixed(1).padStart(10)} ms ${((t / sum) * 100).toFixed(1).padStart(5)} %  ${k}`);
+  const rows = [...map]
+    .filter(([k]) => !match || k.includes(match))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
+  for (const [k, t] of rows)
+    console.log(
+      `${t.toFixed(1).padStart(10)} ms ${((t / sum) * 100).toFixed(1).padStart(5)} %  ${k}`,
+    );
 };
 console.log(`${file}: ${sum.toFixed(0)} ms sampled`);
 show('self time', self);

@@ -26,7 +26,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
 function parseArguments(argv) {
-  const options = { quick: false, parts: ['node', 'stores', 'autosave'], profile: false, results: undefined };
+  const options = {
+    quick: false,
+    parts: ['node', 'stores', 'autosave'],
+    profile: false,
+    results: undefined,
+  };
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i];
     if (argument === '--quick') options.quick = true;
@@ -88,7 +93,9 @@ function checkInstall() {
     (name) => !fs.existsSync(path.join(root, 'node_modules', name)),
   );
   if (missing.length) {
-    throw new Error(`Missing ${missing.join(', ')}: run "npm install" at the repository root first.`);
+    throw new Error(
+      `Missing ${missing.join(', ')}: run "npm install" at the repository root first.`,
+    );
   }
 }
 

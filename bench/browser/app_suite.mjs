@@ -8,7 +8,8 @@ import { generator } from '../lib/data.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
-const outDir = path.join(here, '..', 'dist-app');
+// Under dist/, which git, ESLint and Prettier leave alone.
+const outDir = path.join(here, '..', 'dist', 'app');
 
 const WORDS =
   'the of and to in is that it was for on are as with his they at be this from have or by one had not but what all were when we there can an your which their said if do will each about how up out them then she many some so these would other into has more her two like him see time could no make than first been its who now people my made over did down only way find use may water long little very after words called just where most know'.split(
@@ -57,7 +58,10 @@ async function serveApp() {
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true },
   });
-  return { url: `http://127.0.0.1:${server.httpServer.address().port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${server.httpServer.address().port}/`,
+    close: () => server.close(),
+  };
 }
 
 /** In the page before the app: no welcome screen, and a stopwatch from each key to the next paint. */
@@ -122,7 +126,9 @@ export async function runApp({ context, rounds, quick, log }) {
           const data = new DataTransfer();
           data.setData('text/html', content);
           data.setData('text/plain', target.innerText);
-          target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          target.dispatchEvent(
+            new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+          );
         }, html);
         await page.keyboard.press('Control+End');
         await page.waitForTimeout(300);
@@ -135,7 +141,13 @@ export async function runApp({ context, rounds, quick, log }) {
         }
         stored = await page.evaluate(lastStoredBytes);
       }
-      const result = { size: sizes[s], stored, keys: paints.length, paint: median(paints), p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)] };
+      const result = {
+        size: sizes[s],
+        stored,
+        keys: paints.length,
+        paint: median(paints),
+        p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)],
+      };
       results.push(result);
       log(`  app at ${bytes(stored)}: key to paint ${ms(result.paint)}`);
     }
@@ -143,12 +155,20 @@ export async function runApp({ context, rounds, quick, log }) {
     await page.close();
     await server.close();
   }
-  const rows = results.map((r) => [bytes(r.stored), String(r.keys), `${ms(r.paint)} (p90 ${ms(r.p90)})`]);
+  const rows = results.map((r) => [
+    bytes(r.stored),
+    String(r.keys),
+    `${ms(r.paint)} (p90 ${ms(r.p90)})`,
+  ]);
   const notes = [
     'The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry.',
   ];
   return {
-    sections: ['### Key to next paint in the running app (autosave on)', notes.map((n) => `- ${n}`).join('\n'), table(['stored note', 'keys', 'key to next paint'], rows)],
+    sections: [
+      '### Key to next paint in the running app (autosave on)',
+      notes.map((n) => `- ${n}`).join('\n'),
+      table(['stored note', 'keys', 'key to next paint'], rows),
+    ],
     results,
   };
 }

@@ -54,7 +54,13 @@ function noteOfSize(size: number): Delta {
       const word = (w > 0 ? ' ' : '') + pick();
       const roll = random();
       const attributes =
-        roll < 0.04 ? { bold: true } : roll < 0.06 ? { italic: true } : roll < 0.07 ? { underline: true } : undefined;
+        roll < 0.04
+          ? { bold: true }
+          : roll < 0.06
+            ? { italic: true }
+            : roll < 0.07
+              ? { underline: true }
+              : undefined;
       delta.insert(word, attributes);
       approximate += word.length + (attributes ? 40 : 0);
     }

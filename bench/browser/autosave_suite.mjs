@@ -63,12 +63,20 @@ async function withTrace(context, page, file, action) {
  * frame is painted. One value per keystroke, in order.
  */
 function busyPerKeystroke(events) {
-  const starts = events.filter((e) => e.name === 'key-start' && e.cat?.includes('blink.user_timing'));
+  const starts = events.filter(
+    (e) => e.name === 'key-start' && e.cat?.includes('blink.user_timing'),
+  );
   const ends = events.filter((e) => e.name === 'key-end' && e.cat?.includes('blink.user_timing'));
   if (!starts.length) return [];
   const { pid, tid } = starts[0];
   const tasks = events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'))
+    .filter(
+      (e) =>
+        e.pid === pid &&
+        e.tid === tid &&
+        e.ph === 'X' &&
+        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
+    )
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)])
     .sort((a, b) => a[0] - b[0]);
   // Nested tasks (a task run inside another) count once.
@@ -120,12 +128,20 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     for (let round = 1; round <= rounds; round++) {
       await page.reload();
       await page.waitForFunction(() => window.autosaveBench !== undefined);
-      note = await page.evaluate(([n, d]) => window.autosaveBench.setup(n, d), [size, `autosave-${size}`]);
+      note = await page.evaluate(
+        ([n, d]) => window.autosaveBench.setup(n, d),
+        [size, `autosave-${size}`],
+      );
       // A few keys first, so the JIT has seen the road once.
       await typeKeys({ page, count: 2, samples: { on: [], off: [] } });
       const type = () => typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples });
       if (profileDir && round === 1 && size === 100_000) {
-        await withCpuProfile(context, page, path.join(profileDir, `autosave-${size}.cpuprofile`), type);
+        await withCpuProfile(
+          context,
+          page,
+          path.join(profileDir, `autosave-${size}.cpuprofile`),
+          type,
+        );
       } else {
         await type();
       }
@@ -136,7 +152,9 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
           typeKeys({ page, count: 5, samples: { on: [], off: [] } }),
         );
         const busy = busyPerKeystroke(events).map((v) => v.toFixed(1));
-        log(`  trace ${path.basename(file)}: main-thread busy per key (on, off, on, ...): ${busy.join(' ')} ms`);
+        log(
+          `  trace ${path.basename(file)}: main-thread busy per key (on, off, on, ...): ${busy.join(' ')} ms`,
+        );
       }
       samples.serialise.push(await page.evaluate(() => window.autosaveBench.serialiseOnly()));
       // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
@@ -153,17 +171,31 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       note,
       keys: on.length,
       autosave: median(on.map((k) => k.autosaveMs)),
-      autosaveP90: percentile(on.map((k) => k.autosaveMs), 90),
+      autosaveP90: percentile(
+        on.map((k) => k.autosaveMs),
+        90,
+      ),
       serialise: median(samples.serialise),
       toWrite: median(on.map((k) => k.toWriteMs)),
-      toWriteP90: percentile(on.map((k) => k.toWriteMs), 90),
+      toWriteP90: percentile(
+        on.map((k) => k.toWriteMs),
+        90,
+      ),
       paintOn: median(on.map((k) => k.keyToPaintMs)),
-      paintOnP90: percentile(on.map((k) => k.keyToPaintMs), 90),
+      paintOnP90: percentile(
+        on.map((k) => k.keyToPaintMs),
+        90,
+      ),
       paintOff: median(off.map((k) => k.keyToPaintMs)),
-      paintOffP90: percentile(off.map((k) => k.keyToPaintMs), 90),
+      paintOffP90: percentile(
+        off.map((k) => k.keyToPaintMs),
+        90,
+      ),
     };
     results.push(result);
-    log(`  autosave at ${bytes(note.bytes)}: ${ms(result.autosave)} per key, key to paint ${ms(result.paintOn)} on / ${ms(result.paintOff)} off`);
+    log(
+      `  autosave at ${bytes(note.bytes)}: ${ms(result.autosave)} per key, key to paint ${ms(result.paintOn)} on / ${ms(result.paintOff)} off`,
+    );
   }
 
   const rows = results.map((r) => [
@@ -195,11 +227,20 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       '≤ 3 ms',
       at100k?.toWrite <= 3,
     ),
-    targetRow('key to next paint at 100 KB, autosave on', ms(at100k?.paintOn), '≤ 16 ms', at100k?.paintOn <= 16),
+    targetRow(
+      'key to next paint at 100 KB, autosave on',
+      ms(at100k?.paintOn),
+      '≤ 16 ms',
+      at100k?.paintOn <= 16,
+    ),
   ];
   const notes = [
     "The note editor's own state (`_NotesScreenState`), editor controller (Quill 2) and `_autoSave`, registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
     "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too.",
   ];
-  return { sections: ['### Autosave per keystroke', notes.map((n) => `- ${n}`).join('\n'), autosaveTable], targets, results };
+  return {
+    sections: ['### Autosave per keystroke', notes.map((n) => `- ${n}`).join('\n'), autosaveTable],
+    targets,
+    results,
+  };
 }

@@ -52,7 +52,8 @@ const stores = {
         await Promise.all(keys.map((key, i) => box.put(key, vals[i])));
       }
       const elapsed = performance.now() - start;
-      if (box.get(keys[keys.length - 1]) !== vals[vals.length - 1]) throw new Error('Kestry lost a value');
+      if (box.get(keys[keys.length - 1]) !== vals[vals.length - 1])
+        throw new Error('Kestry lost a value');
       await box.close();
       return elapsed;
     },

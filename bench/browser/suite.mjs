@@ -9,7 +9,7 @@ import { runApp } from './app_suite.mjs';
 import { runAutosave } from './autosave_suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, '..', 'dist');
+const outDir = path.join(here, '..', 'dist', 'pages');
 
 const chromiumArgs = [
   '--overscroll-history-navigation=0',
@@ -87,7 +87,9 @@ async function runStores({ page, url, rounds, quick, log }) {
   const count = quick ? 2_000 : 10_000;
   const valueLength = 1024;
   const ids = Object.keys(STORE_LABELS);
-  const samples = Object.fromEntries(ids.map((id) => [id, { awaited: [], atOnce: [], open: [], openWarm: [] }]));
+  const samples = Object.fromEntries(
+    ids.map((id) => [id, { awaited: [], atOnce: [], open: [], openWarm: [] }]),
+  );
   const errors = {};
   let boxBytes;
   const load = async () => {
@@ -120,7 +122,8 @@ async function runStores({ page, url, rounds, quick, log }) {
         await load();
         const cold = await page.evaluate(([s, n]) => window.bench.openAndGet(s, n), [id, name]);
         const warm = await page.evaluate(([s, n]) => window.bench.openAndGet(s, n), [id, name]);
-        if (cold.length !== valueLength || warm.length !== valueLength) throw new Error(`${id}: the reopened store lost data`);
+        if (cold.length !== valueLength || warm.length !== valueLength)
+          throw new Error(`${id}: the reopened store lost data`);
         samples[id].open.push(cold.elapsed);
         samples[id].openWarm.push(warm.elapsed);
         if (id === 'kestry') boxBytes = await page.evaluate((n) => window.bench.opfsBytes(n), name);
@@ -129,12 +132,17 @@ async function runStores({ page, url, rounds, quick, log }) {
       for (const mode of ['awaited', 'atOnce']) {
         await page.evaluate(([s, n]) => window.bench.reset(s, n), [id, `bench-${round}-${mode}`]);
       }
-      log(`  round ${round}/${rounds} ${id}: awaited ${rate(samples[id].awaited.at(-1))}, at once ${rate(samples[id].atOnce.at(-1))}`);
+      log(
+        `  round ${round}/${rounds} ${id}: awaited ${rate(samples[id].awaited.at(-1))}, at once ${rate(samples[id].atOnce.at(-1))}`,
+      );
     }
   }
 
   const m = (id, key) => median(samples[id][key]);
-  const capped = (id) => (id === 'localStorage' && count > LOCAL_STORAGE_PUTS ? ` (${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts)` : '');
+  const capped = (id) =>
+    id === 'localStorage' && count > LOCAL_STORAGE_PUTS
+      ? ` (${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts)`
+      : '';
   const rows = ids.map((id) => [
     STORE_LABELS[id] + capped(id),
     errors[id]?.awaited ? `failed: ${errors[id].awaited}` : rate(m(id, 'awaited')),
@@ -151,7 +159,12 @@ async function runStores({ page, url, rounds, quick, log }) {
     rows,
   );
   const ratioTable = table(
-    ['Kestry ÷ store (above 1: Kestry faster)', 'each awaited', 'all at once', 'open (store ms ÷ Kestry ms)'],
+    [
+      'Kestry ÷ store (above 1: Kestry faster)',
+      'each awaited',
+      'all at once',
+      'open (store ms ÷ Kestry ms)',
+    ],
     ids
       .filter((id) => id !== 'kestry')
       .map((id) => [
@@ -164,8 +177,18 @@ async function runStores({ page, url, rounds, quick, log }) {
   const awaitedRatio = m('kestry', 'awaited') / m('idbKeyval', 'awaited');
   const atOnceRatio = m('kestry', 'atOnce') / m('idbKeyval', 'atOnce');
   const targets = [
-    targetRow('browser: awaited puts vs idb-keyval', ratio(awaitedRatio), '≥ 4.00×', awaitedRatio >= 4),
-    targetRow('browser: started-at-once puts vs idb-keyval', ratio(atOnceRatio), '≥ 30.00×', atOnceRatio >= 30),
+    targetRow(
+      'browser: awaited puts vs idb-keyval',
+      ratio(awaitedRatio),
+      '≥ 4.00×',
+      awaitedRatio >= 4,
+    ),
+    targetRow(
+      'browser: started-at-once puts vs idb-keyval',
+      ratio(atOnceRatio),
+      '≥ 30.00×',
+      atOnceRatio >= 30,
+    ),
   ];
   const notes = [
     `${count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${valueLength} bytes; a fresh store and a fresh page load for every run; ${rounds} round(s), medians.`,
@@ -186,11 +209,23 @@ export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir
     const targets = [];
     if (parts.includes('stores')) {
       const stores = await runStores({ page, url: server.url, rounds, quick, log });
-      sections.push(stores.notes.map((n) => `- ${n}`).join('\n'), stores.storeTable, stores.ratioTable);
+      sections.push(
+        stores.notes.map((n) => `- ${n}`).join('\n'),
+        stores.storeTable,
+        stores.ratioTable,
+      );
       targets.push(...stores.targets);
     }
     if (parts.includes('autosave')) {
-      const autosave = await runAutosave({ page, context, url: server.url, rounds, quick, profileDir, log });
+      const autosave = await runAutosave({
+        page,
+        context,
+        url: server.url,
+        rounds,
+        quick,
+        profileDir,
+        log,
+      });
       sections.push(...autosave.sections);
       targets.push(...autosave.targets);
       try {
@@ -198,7 +233,9 @@ export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir
         sections.push(...app.sections);
       } catch (error) {
         log(`  the running app could not be measured: ${String(error.message).split('\n')[0]}`);
-        sections.push(`### Key to next paint in the running app\n\nNot measured: ${String(error.message).split('\n')[0]}`);
+        sections.push(
+          `### Key to next paint in the running app\n\nNot measured: ${String(error.message).split('\n')[0]}`,
+        );
       }
     }
     return { sections, targets };

@@ -48,6 +48,7 @@ export function table(header, rows) {
  * Targets whose inputs are missing are reported as not measured rather than passed.
  */
 export function targetRow(name, measured, required, holds) {
-  const verdict = holds === undefined || Number.isNaN(holds) ? 'not measured' : holds ? 'met' : 'MISSED';
+  const verdict =
+    holds === undefined || Number.isNaN(holds) ? 'not measured' : holds ? 'met' : 'MISSED';
   return [name, measured, required, verdict];
 }

@@ -39,7 +39,10 @@ async function timed(name, action) {
     return await action();
   } finally {
     const { profile } = await session.post('Profiler.stop');
-    fs.writeFileSync(path.join(job.profileDir, `${job.store}-${name}.cpuprofile`), JSON.stringify(profile));
+    fs.writeFileSync(
+      path.join(job.profileDir, `${job.store}-${name}.cpuprofile`),
+      JSON.stringify(profile),
+    );
   }
 }
 

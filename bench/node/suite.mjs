@@ -28,7 +28,10 @@ export function runChild(job) {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (message?.ok) resolve(message.result);
-      else reject(new Error(message?.error ?? `${job.store} ${job.mode} exited with ${code ?? signal}`));
+      else
+        reject(
+          new Error(message?.error ?? `${job.store} ${job.mode} exited with ${code ?? signal}`),
+        );
     });
   });
 }
@@ -70,7 +73,9 @@ export async function runNodeSuite({ rounds, quick, tmp, only, profileDir, log }
         // Profiles of the first round only: later rounds stay unperturbed.
         if (profileDir && round === 1) job.profileDir = profileDir;
         samples[store.id].push(await runChild(job));
-        log(`  round ${round}/${rounds} ${store.id}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        log(
+          `  round ${round}/${rounds} ${store.id}: ${((Date.now() - started) / 1000).toFixed(1)} s`,
+        );
       } catch (error) {
         errors[store.id] = String(error.message ?? error).split('\n')[0];
         log(`  ${store.id} failed: ${errors[store.id]}`);
@@ -82,7 +87,13 @@ export async function runNodeSuite({ rounds, quick, tmp, only, profileDir, log }
   for (const id of ['kestry', 'log-sync']) {
     if (!samples[id] || errors[id]) continue;
     try {
-      memory[id] = await runChild({ mode: 'memory', store: id, tmp, count: sizes.count, valueLength: VALUE_BYTES });
+      memory[id] = await runChild({
+        mode: 'memory',
+        store: id,
+        tmp,
+        count: sizes.count,
+        valueLength: VALUE_BYTES,
+      });
       log(`  memory ${id}: ${Math.round(memory[id].heapPerKey)} B per key`);
     } catch (error) {
       log(`  memory ${id} failed: ${String(error.message ?? error).split('\n')[0]}`);
@@ -125,7 +136,8 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     };
   }
 
-  const sampled = (ops, full) => (ops && ops < full ? ` (${ops.toLocaleString('en-US')} timed)` : '');
+  const sampled = (ops, full) =>
+    ops && ops < full ? ` (${ops.toLocaleString('en-US')} timed)` : '';
   const rows = chosen.map((store) => {
     const s = perStore[store.id];
     if (errors[store.id] && !samples[store.id].length) {
@@ -171,7 +183,17 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
         })
     : [];
   const ratioTable = ratioRows.length
-    ? table(['Kestry ÷ store (above 1: Kestry faster)', 'W1', 'W2', 'W3', 'W4 (store ms ÷ Kestry ms)', 'W5'], ratioRows)
+    ? table(
+        [
+          'Kestry ÷ store (above 1: Kestry faster)',
+          'W1',
+          'W2',
+          'W3',
+          'W4 (store ms ÷ Kestry ms)',
+          'W5',
+        ],
+        ratioRows,
+      )
     : '';
 
   const memoryRows = Object.entries(memory).map(([id, m]) => [
@@ -181,7 +203,10 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     `${Math.round(m.rssPerKey)} B`,
   ]);
   const memoryTable = memoryRows.length
-    ? table(['store', 'JS heap per live key', 'external + ArrayBuffers per key', 'RSS per key'], memoryRows)
+    ? table(
+        ['store', 'JS heap per live key', 'external + ArrayBuffers per key', 'RSS per key'],
+        memoryRows,
+      )
     : '';
 
   const k = perStore.kestry;
@@ -189,7 +214,8 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
   const best = (w) => {
     let top;
     for (const id of peers) {
-      if (Number.isFinite(perStore[id][w]) && (!top || perStore[id][w] > perStore[top][w])) top = id;
+      if (Number.isFinite(perStore[id][w]) && (!top || perStore[id][w] > perStore[top][w]))
+        top = id;
     }
     return top;
   };
@@ -204,13 +230,17 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     targets.push(targetRow('W1 vs lmdb noSync putSync', ratio(w1Lmdb), '≥ 1.30×', w1Lmdb >= 1.3));
     const w2Best = best('w2');
     const w2 = k.w2 / perStore[w2Best]?.w2;
-    targets.push(targetRow(`W2 vs best peer batch (${label(w2Best)})`, ratio(w2), '≥ 1.00×', w2 >= 1));
+    targets.push(
+      targetRow(`W2 vs best peer batch (${label(w2Best)})`, ratio(w2), '≥ 1.00×', w2 >= 1),
+    );
     targets.push(targetRow('W3 gets per second', rate(k.w3), '≥ 1.00M/s', k.w3 >= 1e6));
     const w3Best = best('w3');
     const w3 = k.w3 / perStore[w3Best]?.w3;
     targets.push(targetRow(`W3 vs best peer (${label(w3Best)})`, ratio(w3), '≥ 3.00×', w3 >= 3));
     const perMb = k.w4 / (k.w4Bytes / 1e6);
-    targets.push(targetRow('W4 per MB of box file', `${perMb.toFixed(2)} ms/MB`, '≤ 2 ms/MB', perMb <= 2));
+    targets.push(
+      targetRow('W4 per MB of box file', `${perMb.toFixed(2)} ms/MB`, '≤ 2 ms/MB', perMb <= 2),
+    );
     const w5 = k.w5 / base?.w5;
     targets.push(targetRow('W5 vs fs.writeSync log', ratio(w5), '≥ 0.50×', w5 >= 0.5));
     if (overwrite) {
@@ -227,7 +257,12 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     const limit = 2 * VALUE_BYTES + 200;
     const heap = memory.kestry?.heapPerKey;
     targets.push(
-      targetRow('memory: JS heap per live key', Number.isFinite(heap) ? `${Math.round(heap)} B` : '—', `≤ ${limit} B`, heap <= limit),
+      targetRow(
+        'memory: JS heap per live key',
+        Number.isFinite(heap) ? `${Math.round(heap)} B` : '—',
+        `≤ ${limit} B`,
+        heap <= limit,
+      ),
     );
   }
 
