@@ -6,6 +6,6 @@ import { BoxBaseImpl } from './box_base_impl';
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   get(key: FrameKey): E | undefined {
     this.checkOpen();
-    return this.keystore.get(key)?.value as E | undefined;
+    return this.keystore.valueOf(key) as E | undefined;
   }
 }

@@ -249,8 +249,11 @@ describe('Keystore', () => {
                 else model.set(f.key, f);
               }
             }
-            for (const k of touched) expect(keystore.get(k)).toBe(model.get(k));
-            expect([...keystore.frames].map((f) => f.key)).toEqual(
+            for (const k of touched) {
+              expect(keystore.get(k)).toBe(model.get(k));
+              expect(keystore.valueOf(k)).toBe(model.get(k)?.value);
+            }
+            expect(keystore.store.keysOnLevel(0)).toEqual(
               [...model.keys()].sort(defaultKeyComparator),
             );
             expect(keystore.length).toBe(model.size);

@@ -51,6 +51,11 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  */
 export class Keystore {
   readonly store = new IndexableSkipList<FrameKey, Frame>(defaultKeyComparator);
+  /**
+   * The value of every live key's frame, changed together with `store`: a read takes one look-up
+   * instead of the hops from node to frame to value.
+   */
+  private readonly values = new Map<FrameKey, unknown>();
   readonly transactions = new TransactionQueue();
   /** Frames made dead (replaced or removed) since creation or the last reset. */
   deletedEntries = 0;
@@ -80,11 +85,14 @@ export class Keystore {
     return this.store.getNode(key)?.value;
   }
 
+  /** The value of the key's current frame, or undefined. */
+  valueOf(key: FrameKey): unknown {
+    return this.values.get(key);
+  }
+
   /** Applies one frame to the index; the result is the frame it displaced. */
   insert(frame: Frame, notify = true): Frame | undefined {
-    const displaced = frame.deleted
-      ? this.store.delete(frame.key)
-      : this.store.insert(frame.key, frame);
+    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame.key, frame);
     if (displaced !== undefined) this.deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
     return displaced;
@@ -129,7 +137,7 @@ export class Keystore {
       if (later !== undefined) {
         later.deleted.set(key, frame);
       } else {
-        this.store.insert(key, frame);
+        this.set(key, frame);
         this.notifier.notify(frame);
       }
     }
@@ -139,7 +147,7 @@ export class Keystore {
       const later = this.oldestTouching(key);
       if (later === undefined) {
         if (!overridden) {
-          this.store.delete(key);
+          this.remove(key);
           this.notifier.notifyRemoved(key);
         }
       } else if (later.deleted.has(key)) {
@@ -154,6 +162,16 @@ export class Keystore {
 
   async close(): Promise<void> {
     await this.notifier.close();
+  }
+
+  private set(key: FrameKey, frame: Frame): Frame | undefined {
+    this.values.set(key, frame.value);
+    return this.store.insert(key, frame);
+  }
+
+  private remove(key: FrameKey): Frame | undefined {
+    this.values.delete(key);
+    return this.store.delete(key);
   }
 
   private *iterateFramesToKeep(): Generator<Frame> {

@@ -70,6 +70,33 @@ describe('IndexableSkipList', () => {
     expect([...list.values]).toEqual(['a']);
   });
 
+  /**
+   * Every level in use ascends strictly and is a subset of the level below, the levels above the
+   * height are empty, and getNode finds exactly the nodes on level 0, by identity.
+   */
+  function expectWellFormed(list: IndexableSkipList<Key, string>, absent: Iterable<Key>): void {
+    const level0 = [...list.keysOnLevel(0)];
+    for (let level = 0; level < 12; level++) {
+      const keys = list.keysOnLevel(level);
+      if (level >= list.height) {
+        expect(keys).toEqual([]);
+        continue;
+      }
+      for (let i = 1; i < keys.length; i++) {
+        expect(defaultKeyComparator(keys[i - 1], keys[i])).toBeLessThan(0);
+      }
+      if (level > 0) {
+        const below = new Set(list.keysOnLevel(level - 1));
+        for (const k of keys) expect(below.has(k)).toBe(true);
+      }
+    }
+    for (let node = list.first(); node !== undefined; node = node.next[0]) {
+      expect(list.getNode(node.key)).toBe(node);
+    }
+    expect(level0.length).toBe(list.length);
+    for (const k of absent) expect(list.getNode(k)).toBeUndefined();
+  }
+
   it('behaves like a sorted map under any sequence of inserts and deletes', () => {
     const key = fc.oneof(fc.integer({ min: 0, max: 50 }), fc.string({ maxLength: 3 }));
     const operation = fc.tuple(fc.boolean(), key);
@@ -77,7 +104,9 @@ describe('IndexableSkipList', () => {
       fc.property(fc.array(operation, { maxLength: 300 }), (operations) => {
         const list = newList();
         const model = new Map<Key, string>();
+        const seen = new Set<Key>();
         operations.forEach(([isInsert, k], i) => {
+          seen.add(k);
           if (isInsert) {
             expect(list.insert(k, `v${i}`)).toBe(model.get(k));
             model.set(k, `v${i}`);
@@ -91,6 +120,55 @@ describe('IndexableSkipList', () => {
         expect(list.length).toBe(model.size);
         expect(list.height).toBeLessThanOrEqual(12);
         for (const k of model.keys()) expect(list.getNode(k)?.value).toBe(model.get(k));
+        expectWellFormed(
+          list,
+          [...seen].filter((k) => !model.has(k)),
+        );
+      }),
+    );
+  });
+
+  it('links keys that grow past every other key where a walk would, also after the largest is removed', () => {
+    // Mostly ascending keys, with removals of the current largest and of random keys, and an
+    // occasional smaller key: each step is checked against the level structure.
+    const step = fc.oneof(
+      fc.constant({ kind: 'next' as const }),
+      fc.constant({ kind: 'dropLargest' as const }),
+      fc.record({ kind: fc.constant('drop' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('smaller' as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 200 }), fc.integer(), (steps, seed) => {
+        let bits = seed;
+        const list = newList(() => {
+          bits = (Math.imul(bits, 1103515245) + 12345) | 0;
+          return (bits >>> 16) & 1;
+        });
+        const model = new Map<Key, string>();
+        const removed = new Set<Key>();
+        let nextKey = 1000;
+        for (const s of steps) {
+          const keys = [...model.keys()].sort(defaultKeyComparator);
+          if (s.kind === 'next') {
+            expect(list.insert(nextKey, `v${nextKey}`)).toBeUndefined();
+            model.set(nextKey, `v${nextKey}`);
+            nextKey += 1 + (nextKey % 3);
+          } else if (s.kind === 'smaller') {
+            const k = s.at % 1000;
+            expect(list.insert(k, `s${k}`)).toBe(model.get(k));
+            model.set(k, `s${k}`);
+          } else if (keys.length > 0) {
+            const k = s.kind === 'dropLargest' ? keys[keys.length - 1] : keys[s.at % keys.length];
+            expect(list.delete(k)).toBe(model.get(k));
+            model.delete(k);
+            removed.add(k);
+          }
+          expect(list.keysOnLevel(0)).toEqual([...model.keys()].sort(defaultKeyComparator));
+        }
+        expectWellFormed(
+          list,
+          [...removed].filter((k) => !model.has(k)),
+        );
       }),
     );
   });

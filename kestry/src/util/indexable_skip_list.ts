@@ -30,6 +30,11 @@ export class SkipListValues<V, K = unknown> implements Iterable<V> {
 /**
  * An ordered map kept as a skip list of at most 12 levels. A new node reaches each further level
  * with a chance of one half, and the list grows by at most one level per insertion.
+ *
+ * Beside the links, the list keeps every node in a hash map by its key, so that finding an existing
+ * key takes no walk, and the last node of every level, so that a key larger than every other is
+ * linked in without one. Both change together with the links. The comparator must call two keys
+ * equal exactly when they are the same value (as `Map` compares keys), which the box key order does.
  */
 export class IndexableSkipList<K, V> {
   private readonly head: SkipListNode<K, V>;
@@ -37,6 +42,10 @@ export class IndexableSkipList<K, V> {
   private _length = 0;
   /** Scratch space for insert and delete: the node where the walk stopped on each level. */
   private readonly update: SkipListNode<K, V>[];
+  /** The last node on each level; the head on a level without nodes. */
+  private readonly tail: SkipListNode<K, V>[];
+  /** Every node, by its key. */
+  private readonly nodes = new Map<K, SkipListNode<K, V>>();
   readonly values: SkipListValues<V, K>;
 
   constructor(
@@ -50,6 +59,7 @@ export class IndexableSkipList<K, V> {
       new Array(maxHeight).fill(undefined),
     );
     this.update = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
+    this.tail = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
     this.values = new SkipListValues(this);
   }
 
@@ -68,54 +78,65 @@ export class IndexableSkipList<K, V> {
   }
 
   getNode(key: K): SkipListNode<K, V> | undefined {
-    const compare = this.comparator;
-    let node = this.head;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let next = node.next[level];
-      while (next !== undefined && compare(key, next.key) > 0) {
-        node = next;
-        next = node.next[level];
-      }
+    return this.nodes.get(key);
+  }
+
+  /** The keys along one level, in link order (level 0 holds every key). */
+  keysOnLevel(level: number): K[] {
+    const keys: K[] = [];
+    for (let node = this.head.next[level]; node !== undefined; node = node.next[level]) {
+      keys.push(node.key);
     }
-    const candidate = node.next[0];
-    return candidate !== undefined && compare(key, candidate.key) === 0 ? candidate : undefined;
+    return keys;
   }
 
   /** Inserts or replaces; the result is the replaced value, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    const candidate = this.walk(key);
-    if (candidate !== undefined && this.comparator(key, candidate.key) === 0) {
-      const old = candidate.value;
-      candidate.value = value;
+    const existing = this.nodes.get(key);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
       return old;
     }
+
+    // Where the walk would stop on each level: after the last node, for a key beyond every other.
+    const last = this.tail[0];
+    const previous =
+      last !== this.head && this.comparator(key, last.key) > 0 ? this.tail : this.walk(key);
 
     let level = 0;
     while (level < maxHeight - 1 && this.randomBit() === 0) level++;
     if (level >= this._height) {
       level = this._height;
-      this.update[level] = this.head;
+      previous[level] = this.head;
       this._height++;
     }
 
     const node = new SkipListNode(key, value, new Array<SkipListNode<K, V> | undefined>(level + 1));
+    const tail = this.tail;
     for (let i = 0; i <= level; i++) {
-      const previous = this.update[i];
-      node.next[i] = previous.next[i];
-      previous.next[i] = node;
+      const before = previous[i];
+      const after = before.next[i];
+      node.next[i] = after;
+      before.next[i] = node;
+      if (after === undefined) tail[i] = node;
     }
+    this.nodes.set(key, node);
     this._length++;
     return undefined;
   }
 
   /** Removes a key; the result is its value, or undefined when it was not present. */
   delete(key: K): V | undefined {
-    const node = this.walk(key);
-    if (node === undefined || this.comparator(key, node.key) !== 0) return undefined;
+    const node = this.nodes.get(key);
+    if (node === undefined) return undefined;
 
+    const previous = this.walk(key);
+    const tail = this.tail;
     const levels = node.next.length;
     for (let i = 0; i < levels; i++) {
-      this.update[i].next[i] = node.next[i];
+      previous[i].next[i] = node.next[i];
+      if (tail[i] === node) tail[i] = previous[i];
     }
     if (
       levels === this._height &&
@@ -124,15 +145,16 @@ export class IndexableSkipList<K, V> {
     ) {
       this._height--;
     }
+    this.nodes.delete(key);
     this._length--;
     return node.value;
   }
 
   /**
-   * Walks down from the top level in use, moving right while the next key is smaller, and notes
-   * where it stopped on each level. The result is the node after the stop on level 0.
+   * Walks down from the top level in use, moving right while the next key is smaller. The result
+   * holds, for each level in use, the node where the walk stopped on it.
    */
-  private walk(key: K): SkipListNode<K, V> | undefined {
+  private walk(key: K): SkipListNode<K, V>[] {
     const compare = this.comparator;
     const update = this.update;
     let node = this.head;
@@ -144,6 +166,6 @@ export class IndexableSkipList<K, V> {
       }
       update[level] = node;
     }
-    return node.next[0];
+    return update;
   }
 }
