@@ -44,7 +44,8 @@ async function buildApp() {
   const { build } = await import('vite');
   await build({
     configFile: path.join(root, 'app', 'vite.config.ts'),
-    logLevel: 'warn',
+    // The app's own build says enough elsewhere (its chunk-size advice included).
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }
