@@ -103,6 +103,56 @@ function busyPerKeystroke(events) {
     });
 }
 
+/**
+ * Where each key's main-thread time went, from the trace: the mean per key of the main thread's
+ * timeline events (event dispatch by type, layout, paint, microtasks, script, GC) between a key's
+ * mark and its end mark, for the keys at even and at odd places (autosave on, off).
+ */
+function phasesPerKeystroke(events) {
+  const starts = events
+    .filter((e) => e.name === 'key-start')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const ends = events
+    .filter((e) => e.name === 'key-end')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const mark = events.find((e) => e.name === 'key-start');
+  if (!mark) return [];
+  const kinds = new Set([
+    'EventDispatch',
+    'Layout',
+    'UpdateLayoutTree',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'FunctionCall',
+    'BlinkScheduler_PerformMicrotaskCheckpoint',
+    'MinorGC',
+    'MajorGC',
+  ]);
+  const timeline = events.filter(
+    (e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && kinds.has(e.name),
+  );
+  return ['on', 'off'].map((label, parity) => {
+    const sums = new Map();
+    let keys = 0;
+    starts.forEach((start, i) => {
+      if (i % 2 !== parity) return;
+      const end = ends.find((t) => t > start);
+      if (end === undefined) return;
+      keys++;
+      for (const e of timeline) {
+        if (e.ts < start - 1000 || e.ts > end) continue;
+        const name = e.name === 'EventDispatch' ? `${e.args?.data?.type} event` : e.name;
+        sums.set(name, (sums.get(name) ?? 0) + e.dur / 1000);
+      }
+    });
+    const top = [...sums].sort((a, b) => b[1] - a[1]).slice(0, 7);
+    return `${label}: ${top.map(([name, total]) => `${name} ${(total / keys).toFixed(1)}`).join(', ')} ms`;
+  });
+}
+
 /** Types `count` keys with the autosave on and as many with it off, in turn (on only with `only`). */
 async function typeKeys({ page, count, samples, only = false }) {
   for (let i = 0; i < count; i++) {
@@ -155,6 +205,8 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
         log(
           `  trace ${path.basename(file)}: main-thread busy per key (on, off, on, ...): ${busy.join(' ')} ms`,
         );
+        // Nested events overlap (a keypress holds its textInput, which holds a layout).
+        for (const line of phasesPerKeystroke(events)) log(`    per key: ${line}`);
       }
       samples.serialise.push(await page.evaluate(() => window.autosaveBench.serialiseOnly()));
       // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
