@@ -251,12 +251,15 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.close();
     });
 
-    it('fails a compaction past the end of the box file and leaves the box file', async () => {
+    it.each([
+      ['a frame one byte longer than the file', 0, 1],
+      ['a frame that starts past the end, after a stretch longer than the read buffer', 100_000, 0],
+    ])('fails a compaction of %s and leaves the box file', async (_, start, extra) => {
       const contents = encodeFrames([['a', 1]]);
       const { backend } = await openBackend(contents);
       const beyond = new Frame('a', 1);
-      beyond.offset = 0;
-      beyond.length = contents.length + 1;
+      beyond.offset = start;
+      beyond.length = contents.length + extra;
       await expect(backend.compact([beyond])).rejects.toThrow(
         'Could not compact box: Unexpected EOF.',
       );

@@ -192,6 +192,27 @@ export function defineFileSystemContract(env: () => EngineTestEnv): void {
       await file.close();
     });
 
+    it('skips within its buffer, and past it without reading or growing', async () => {
+      const data = pattern(200_000);
+      const file = await fileWith(data);
+      const reader = new BufferedFileReader(file);
+      await reader.loadBytes(10);
+      await reader.skip(5);
+      expect(reader.buffer.subarray(reader.bufferOffset, reader.bufferOffset + 3)).toEqual(
+        data.subarray(5, 8),
+      );
+      await reader.skip(150_000);
+      expect(reader.fileOffset - reader.remaining).toBe(150_005);
+      expect(await reader.loadBytes(100)).toBe(200_000 - 150_005);
+      expect(reader.buffer.length).toBe(64000);
+      expect(firstDifference(reader.buffer.subarray(0, 100), data.subarray(150_005, 150_105))).toBe(
+        -1,
+      );
+      await reader.skip(100_000);
+      expect(await reader.loadBytes(1)).toBe(0);
+      await file.close();
+    });
+
     it('yields fewer bytes than asked for at the end of the file', async () => {
       const file = await fileWith(pattern(10));
       const reader = new BufferedFileReader(file);

@@ -9,7 +9,7 @@ export class BufferedFileReader {
   bufferSize = 0;
   /** Index in `buffer` of the next unread byte. */
   bufferOffset = 0;
-  /** Bytes read from the file so far. */
+  /** The file position just past the buffered bytes: bytes read or skipped in the file so far. */
   fileOffset = 0;
 
   constructor(
@@ -22,6 +22,23 @@ export class BufferedFileReader {
   /** Valid bytes not read yet. */
   get remaining(): number {
     return this.bufferSize - this.bufferOffset;
+  }
+
+  /**
+   * Moves past the next `n` bytes. What the buffer holds of them is dropped; the rest is not read
+   * but passed over in the file, so a long dead stretch costs neither a read nor a larger buffer.
+   * Nothing is checked against the file's length: a read after it finds what is there.
+   */
+  async skip(n: number): Promise<void> {
+    const remaining = this.remaining;
+    if (n <= remaining) {
+      this.bufferOffset += n;
+      return;
+    }
+    this.fileOffset += n - remaining;
+    this.bufferOffset = 0;
+    this.bufferSize = 0;
+    await this.file.setPosition(this.fileOffset);
   }
 
   /**

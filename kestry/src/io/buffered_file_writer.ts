@@ -4,7 +4,9 @@ import type { RandomAccessFile } from '../fs/file_system';
 export class BufferedFileWriter {
   static readonly maxBufferSize = 64000;
 
-  private buffer = new Uint8Array(BufferedFileWriter.maxBufferSize * 2);
+  /** Made at the first add after creation or a flush, as large as the last one was. */
+  private buffer: Uint8Array | undefined;
+  private capacity = 4096;
   private size = 0;
 
   constructor(private readonly file: RandomAccessFile) {}
@@ -17,21 +19,23 @@ export class BufferedFileWriter {
   /** Copies the bytes into the collection. */
   add(bytes: Uint8Array): void {
     const needed = this.size + bytes.length;
-    if (needed > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2));
-      grown.set(this.buffer.subarray(0, this.size));
-      this.buffer = grown;
+    let buffer = this.buffer;
+    if (buffer === undefined || needed > buffer.length) {
+      while (this.capacity < needed) this.capacity *= 2;
+      const grown = new Uint8Array(this.capacity);
+      if (buffer !== undefined) grown.set(buffer.subarray(0, this.size));
+      this.buffer = buffer = grown;
     }
-    this.buffer.set(bytes, this.size);
+    buffer.set(bytes, this.size);
     this.size = needed;
   }
 
   /** Writes everything collected with one write; the collection is then empty. */
   async flush(): Promise<void> {
-    if (this.size === 0) return;
+    if (this.size === 0 || this.buffer === undefined) return;
     const bytes = this.buffer.subarray(0, this.size);
-    // A fresh buffer, so bytes added while the write is outstanding cannot change it.
-    this.buffer = new Uint8Array(this.buffer.length);
+    // Bytes added while the write is outstanding go to a buffer of their own.
+    this.buffer = undefined;
     this.size = 0;
     await this.file.write(bytes);
   }

@@ -149,13 +149,10 @@ export class StorageBackendVm implements StorageBackend {
       for (const frame of list) {
         if (frame.offset === -1) continue;
         const length = frame.length!;
+        // Dead frames before this one are passed over; a box file that ends before the frame
+        // shows when the frame itself is loaded.
         const skip = frame.offset - (reader.fileOffset - reader.remaining);
-        if (skip !== 0) {
-          if (reader.remaining < skip && (await reader.loadBytes(skip)) < skip) {
-            throw new KestryError(UNEXPECTED_EOF_MESSAGE);
-          }
-          reader.bufferOffset += skip;
-        }
+        if (skip !== 0) await reader.skip(skip);
         if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
           throw new KestryError(UNEXPECTED_EOF_MESSAGE);
         }
