@@ -290,6 +290,93 @@ describe('BinaryWriterImpl: buffer growth', () => {
     expect(writer.bufferSize).toBe(expectedSize);
   });
 
+  // A string longer than the free space: the buffer must come out as a reservation of the
+  // string's true UTF-8 size makes it, whatever size its code units suggested.
+  it.each<[string, string, number]>([
+    // 2 × (4 + 5000) = 10008 → 16384
+    ['5000 ASCII characters', 'a'.repeat(5000), 16384],
+    // 5000 code units, 10000 bytes: 2 × (4 + 10000) = 20008 → 32768, not 16384
+    ['5000 two-byte characters', 'é'.repeat(5000), 32768],
+    // 5100 code units, 7200 bytes: 2 × 7204 = 14408 → 16384, as for 5100
+    ['2100 two-byte and 3000 ASCII characters', 'é'.repeat(2100) + 'a'.repeat(3000), 16384],
+    // 18000 bytes: 2 × (4 + 18000) = 36008 → 65536
+    ['6000 three-byte characters', '€'.repeat(6000), 65536],
+    // 4000 code units fit the 4092 free bytes as ASCII; as 12000 bytes they grow to 32768
+    ['4000 three-byte characters', '€'.repeat(4000), 32768],
+    ['a long string with a lone surrogate', 'a'.repeat(4500) + '\ud800' + 'b'.repeat(10), 16384],
+  ])(
+    'a string of %s grows the buffer by its UTF-8 size and is written like TextEncoder',
+    (_name, s, expectedSize) => {
+      const writer = new BinaryWriterImpl(registry);
+      writer.writeString(s);
+      const expected = new TextEncoder().encode(s);
+      const bytes = writer.toBytes();
+      expect(writer.bufferSize).toBe(expectedSize);
+      expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true)).toBe(expected.length);
+      expect(firstDifferenceOf(bytes.subarray(4), expected)).toBe(-1);
+    },
+  );
+});
+
+function firstDifferenceOf(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
+describe('BinaryWriterImpl: reuse of released buffers', () => {
+  /** A writer grown past its first buffer, holding `fill` after a 4-byte count. */
+  function grownWith(fill: number, bytes = 20_000): BinaryWriterImpl {
+    const writer = new BinaryWriterImpl(registry);
+    writer.writeByteList(new Uint8Array(bytes).fill(fill));
+    expect(writer.bufferSize).toBeGreaterThan(4096);
+    return writer;
+  }
+
+  it('a writer that grows after another released its buffer starts from zeros and keeps its bytes', () => {
+    grownWith(0xee, 30_000).release();
+    const writer = new BinaryWriterImpl(registry);
+    writer.writeByte(7);
+    writer.writeByteList(new Uint8Array(5000).fill(3));
+    writer.writeUint32(0);
+    const bytes = writer.toBytes();
+    expect(bytes.length).toBe(1 + 4 + 5000 + 4);
+    expect(Array.from(bytes.subarray(0, 5))).toEqual([7, 0x88, 0x13, 0, 0]);
+    expect(bytes.subarray(5, 5005).every((b) => b === 3)).toBe(true);
+    expect(Array.from(bytes.subarray(5005))).toEqual([0, 0, 0, 0]);
+    const whole = new Uint8Array(bytes.buffer, bytes.byteOffset, writer.bufferSize);
+    expect(whole.subarray(bytes.length).every((b) => b === 0)).toBe(true);
+  });
+
+  it('hands a released buffer to one writer only, and never one still in use', () => {
+    const inUse = grownWith(1);
+    grownWith(2).release();
+    const first = grownWith(3);
+    const second = grownWith(4);
+    for (const [writer, fill] of [
+      [inUse, 1],
+      [first, 3],
+      [second, 4],
+    ] as const) {
+      expect(
+        writer
+          .toBytes()
+          .subarray(4)
+          .every((b) => b === fill),
+      ).toBe(true);
+    }
+    expect(first.toBytes().buffer).not.toBe(second.toBytes().buffer);
+  });
+
+  it('does not hand on a buffer that other writers share', () => {
+    const small = new BinaryWriterImpl(registry);
+    small.writeByte(1);
+    const neighbour = new BinaryWriterImpl(registry);
+    neighbour.writeByte(2);
+    small.release();
+    grownWith(9);
+    expect(Array.from(neighbour.toBytes())).toEqual([2]);
+  });
+
   it('grows to the smallest power of two not below twice what is needed, for large runs', () => {
     const writer = new BinaryWriterImpl(registry);
     writer.writeByteList(new Uint8Array(100_000));

@@ -29,6 +29,37 @@ function initialBuffer(): Uint8Array {
   return buffer;
 }
 
+/**
+ * One buffer that a writer gave back with `release` once its bytes had been written, for the
+ * next writer that grows: allocating an array buffer costs microseconds, filling one with zeros
+ * a fraction of that. Only buffers up to SPARE_MAX_SIZE are kept.
+ */
+const SPARE_MAX_SIZE = 1 << 20;
+let spare: Uint8Array | undefined;
+
+/** A zero-filled buffer of `size` bytes, cut from the spare buffer when that is large enough. */
+function zeroedBuffer(size: number): Uint8Array {
+  const available = spare;
+  if (available === undefined || available.length < size) return new Uint8Array(size);
+  spare = undefined;
+  const buffer = available.subarray(0, size);
+  buffer.fill(0);
+  return buffer;
+}
+
+/** The size a buffer grows to when it must hold `end` bytes: the smallest power of two not below 2 × end. */
+function grownSize(end: number): number {
+  const needed = 2 * end;
+  if (needed > 2 ** 32) return 2 ** Math.ceil(Math.log2(needed));
+  let x = needed - 1;
+  x = (x | (x >>> 1)) >>> 0;
+  x = (x | (x >>> 2)) >>> 0;
+  x = (x | (x >>> 4)) >>> 0;
+  x = (x | (x >>> 8)) >>> 0;
+  x = (x | (x >>> 16)) >>> 0;
+  return x + 1;
+}
+
 /** Strings up to this many code units are encoded by hand; longer ones by TextEncoder. */
 const SHORT_STRING = 48;
 
@@ -68,12 +99,14 @@ export class BinaryWriterImpl implements BinaryWriter {
   private readonly _registry: TypeRegistry;
   private _buffer: Uint8Array;
   private _offset = 0;
-  private _view: DataView;
+  /** Made on the first write of a float, for the current buffer. */
+  private _view: DataView | undefined;
+  /** The buffer is a window of a shared slab, which `release` must not hand on. */
+  private _inSlab = true;
 
   constructor(registry: TypeRegistry) {
     this._registry = registry;
     this._buffer = initialBuffer();
-    this._view = new DataView(this._buffer.buffer, this._buffer.byteOffset, INITIAL_BUFFER_SIZE);
   }
 
   /** The size of the buffer, written or not. */
@@ -88,23 +121,45 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Replaces the buffer by one of the smallest power-of-two size not below 2 × (offset + n). */
   _increaseBufferSize(n: number): void {
-    const needed = 2 * (this._offset + n);
-    let size: number;
-    if (needed <= 2 ** 32) {
-      let x = needed - 1;
-      x = (x | (x >>> 1)) >>> 0;
-      x = (x | (x >>> 2)) >>> 0;
-      x = (x | (x >>> 4)) >>> 0;
-      x = (x | (x >>> 8)) >>> 0;
-      x = (x | (x >>> 16)) >>> 0;
-      size = x + 1;
-    } else {
-      size = 2 ** Math.ceil(Math.log2(needed));
-    }
-    const grown = new Uint8Array(size);
-    grown.set(this._buffer.subarray(0, this._offset));
+    this._replaceBuffer(grownSize(this._offset + n), this._offset);
+  }
+
+  /** A zero-filled buffer of `size` bytes takes the place of the buffer, with its first `keep` bytes. */
+  private _replaceBuffer(size: number, keep: number): void {
+    const grown = size <= SPARE_MAX_SIZE ? zeroedBuffer(size) : new Uint8Array(size);
+    grown.set(this._buffer.subarray(0, keep));
     this._buffer = grown;
-    this._view = new DataView(grown.buffer);
+    this._view = undefined;
+    this._inSlab = false;
+  }
+
+  private _dataView(): DataView {
+    const buffer = this._buffer;
+    return (this._view ??= new DataView(buffer.buffer, buffer.byteOffset, buffer.length));
+  }
+
+  /** Writes n as 4 little-endian bytes at `at`, which must lie inside the buffer. */
+  private _setUint32(at: number, n: number): void {
+    const buffer = this._buffer;
+    buffer[at] = n;
+    buffer[at + 1] = n >>> 8;
+    buffer[at + 2] = n >>> 16;
+    buffer[at + 3] = n >>> 24;
+  }
+
+  /**
+   * Gives the buffer back for a later writer to reuse: call it once the bytes from `toBytes` are
+   * no longer needed (written to the file). The writer must not be used afterwards.
+   */
+  release(): void {
+    const buffer = this._buffer;
+    this._buffer = new Uint8Array(0);
+    this._offset = 0;
+    this._view = undefined;
+    if (this._inSlab || buffer.buffer.byteLength > SPARE_MAX_SIZE) return;
+    if (spare === undefined || spare.length < buffer.buffer.byteLength) {
+      spare = new Uint8Array(buffer.buffer);
+    }
   }
 
   _addBytes(bytes: Uint8Array): void {
@@ -120,7 +175,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeUint32(n: number): void {
     this._reserveBytes(4);
-    this._view.setUint32(this._offset, n, true);
+    this._setUint32(this._offset, n);
     this._offset += 4;
   }
 
@@ -130,7 +185,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeDouble(x: number): void {
     this._reserveBytes(8);
-    this._view.setFloat64(this._offset, x, true);
+    this._dataView().setFloat64(this._offset, x, true);
     this._offset += 8;
   }
 
@@ -149,7 +204,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._offset += 4;
     // Encoding may replace the buffer: take the view only afterwards.
     const count = this._writeUtf8(s);
-    this._view.setUint32(countAt, count, true);
+    this._setUint32(countAt, count);
   }
 
   /** Appends the UTF-8 form of `s` (reserved whole) and returns its byte count. */
@@ -157,16 +212,22 @@ export class BinaryWriterImpl implements BinaryWriter {
     const length = s.length;
     const start = this._offset;
     const free = this._buffer.length - start;
-    // Three bytes per code unit always suffice. When they might not fit, the string is encoded
-    // where it may fit, or else apart, so that the buffer grows exactly as a reservation of the
-    // byte run's true size demands.
+    // Three bytes per code unit always suffice. When they might not fit, the buffer must end up
+    // as a reservation of the byte run's true size, known only once encoded, makes it. Its size
+    // is at least one byte per code unit: the buffer first grows as for that many, and the string
+    // is encoded in place; if it fits and came to more bytes than code units, the buffer is
+    // replaced by the one its true size calls for. Only a run that does not fit is encoded apart.
     if (free < length * 3) {
-      if (free >= length) {
-        const { read, written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
-        if (read === length) {
-          this._offset = start + written;
-          return written;
+      const grew = free < length;
+      if (grew) this._increaseBufferSize(length);
+      const { read, written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
+      if (read === length) {
+        if (grew && written > length) {
+          const size = grownSize(start + written);
+          if (size !== this._buffer.length) this._replaceBuffer(size, start + written);
         }
+        this._offset = start + written;
+        return written;
       }
       const encoded = utf8Encoder.encode(s);
       this._addBytes(encoded);
@@ -232,7 +293,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const count = items.length;
     this.writeUint32(count);
     this._reserveBytes(8 * count);
-    const view = this._view;
+    const view = this._dataView();
     let o = this._offset;
     for (let i = 0; i < count; i++, o += 8) view.setFloat64(o, items[i], true);
     this._offset = o;
@@ -396,7 +457,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._writeValidKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
     const length = this._offset - start + 4;
-    this._view.setUint32(start, length, true);
+    this._setUint32(start, length);
     this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
     return length;
   }

@@ -27,7 +27,10 @@ export interface RandomAccessFile {
    * `buffer` at `offset`. Resolves to the number of bytes read, 0 at the end of the file.
    */
   readInto(buffer: Uint8Array, offset?: number, length?: number): Promise<number>;
-  /** Writes all of `bytes` at the position; the position moves past them. */
+  /**
+   * Writes all of `bytes` at the position; the position moves past them. Once the returned promise
+   * has settled, the caller may reuse the memory of `bytes`.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** The file's current length in bytes. */
   length(): Promise<number>;

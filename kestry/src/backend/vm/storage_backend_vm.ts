@@ -112,7 +112,9 @@ export class StorageBackendVm implements StorageBackend {
     }
     try {
       await writeRaf.write(writer.toBytes());
+      writer.release();
     } catch (error) {
+      writer.release();
       // Whole frames that a torn write left would come back at the next open: cut them off. And
       // the next write must start at writeOffset, not after what this one left.
       try {
