@@ -367,6 +367,26 @@ describe('BinaryWriterImpl: reuse of released buffers', () => {
     expect(first.toBytes().buffer).not.toBe(second.toBytes().buffer);
   });
 
+  it.each([
+    ['that stayed in its first buffer', 4000],
+    ['that grew', 30_000],
+  ])('a writer after one %s was released gets a first buffer of 4096 zeros of its own', (_, n) => {
+    const released = new BinaryWriterImpl(registry);
+    released.writeByteList(new Uint8Array(n).fill(0xab));
+    released.release();
+    const a = new BinaryWriterImpl(registry);
+    const b = new BinaryWriterImpl(registry);
+    for (const writer of [a, b]) {
+      expect(writer.bufferSize).toBe(4096);
+      const bytes = writer.toBytes();
+      const whole = new Uint8Array(bytes.buffer, bytes.byteOffset, 4096);
+      expect(whole.every((byte) => byte === 0)).toBe(true);
+    }
+    a.writeByte(1);
+    b.writeByte(2);
+    expect([...a.toBytes(), ...b.toBytes()]).toEqual([1, 2]);
+  });
+
   it('does not hand on a buffer that other writers share', () => {
     const small = new BinaryWriterImpl(registry);
     small.writeByte(1);

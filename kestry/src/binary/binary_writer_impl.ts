@@ -12,14 +12,26 @@ import { utf8Encoder } from './utf8';
 export const INITIAL_BUFFER_SIZE = 4096;
 
 /**
- * Initial buffers are cut from shared slabs, since allocating many small array buffers one by
- * one costs more than the encoding of a typical frame. Each window belongs to one writer alone.
+ * Buffers are reused, since allocating an array buffer costs more than encoding a typical frame.
+ * First buffers are 4096-byte windows cut from shared slabs. A writer gives its buffers back with
+ * `release` once its bytes have been written, zeroed where it wrote: its first window to a list
+ * of free windows, and a buffer it grew to as the one spare buffer (the largest given back, up to
+ * SPARE_MAX_SIZE), which the next writer that grows takes. A buffer belongs to one writer at a
+ * time, or to the pool.
  */
 const SLAB_SIZE = 64 * 1024;
 let slab = new ArrayBuffer(SLAB_SIZE);
 let slabOffset = 0;
+const MAX_FREE_WINDOWS = 16;
+const freeWindows: Uint8Array[] = [];
+const SPARE_MAX_SIZE = 1 << 20;
+/** A view of a whole array buffer, all zeros. */
+let spare: Uint8Array | undefined;
+const EMPTY = new Uint8Array(0);
 
 function initialBuffer(): Uint8Array {
+  const free = freeWindows.pop();
+  if (free !== undefined) return free;
   if (slabOffset + INITIAL_BUFFER_SIZE > SLAB_SIZE) {
     slab = new ArrayBuffer(SLAB_SIZE);
     slabOffset = 0;
@@ -29,22 +41,14 @@ function initialBuffer(): Uint8Array {
   return buffer;
 }
 
-/**
- * One buffer that a writer gave back with `release` once its bytes had been written, for the
- * next writer that grows: allocating an array buffer costs microseconds, filling one with zeros
- * a fraction of that. Only buffers up to SPARE_MAX_SIZE are kept.
- */
-const SPARE_MAX_SIZE = 1 << 20;
-let spare: Uint8Array | undefined;
-
-/** A zero-filled buffer of `size` bytes, cut from the spare buffer when that is large enough. */
+/** A zero-filled buffer of `size` bytes: the spare buffer, or a view of it, when it is large enough. */
 function zeroedBuffer(size: number): Uint8Array {
   const available = spare;
-  if (available === undefined || available.length < size) return new Uint8Array(size);
+  if (size > SPARE_MAX_SIZE || available === undefined || available.length < size) {
+    return new Uint8Array(size);
+  }
   spare = undefined;
-  const buffer = available.subarray(0, size);
-  buffer.fill(0);
-  return buffer;
+  return available.length === size ? available : available.subarray(0, size);
 }
 
 /** The size a buffer grows to when it must hold `end` bytes: the smallest power of two not below 2 × end. */
@@ -101,12 +105,12 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _offset = 0;
   /** Made on the first write of a float, for the current buffer. */
   private _view: DataView | undefined;
-  /** The buffer is a window of a shared slab, which `release` must not hand on. */
-  private _inSlab = true;
+  /** The first buffer, a window of a shared slab; the buffer itself until the writer grows. */
+  private _window: Uint8Array;
 
   constructor(registry: TypeRegistry) {
     this._registry = registry;
-    this._buffer = initialBuffer();
+    this._buffer = this._window = initialBuffer();
   }
 
   /** The size of the buffer, written or not. */
@@ -126,11 +130,10 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A zero-filled buffer of `size` bytes takes the place of the buffer, with its first `keep` bytes. */
   private _replaceBuffer(size: number, keep: number): void {
-    const grown = size <= SPARE_MAX_SIZE ? zeroedBuffer(size) : new Uint8Array(size);
+    const grown = zeroedBuffer(size);
     grown.set(this._buffer.subarray(0, keep));
     this._buffer = grown;
     this._view = undefined;
-    this._inSlab = false;
   }
 
   private _dataView(): DataView {
@@ -153,12 +156,21 @@ export class BinaryWriterImpl implements BinaryWriter {
    */
   release(): void {
     const buffer = this._buffer;
-    this._buffer = new Uint8Array(0);
+    const window = this._window;
+    const used = this._offset;
+    this._buffer = this._window = EMPTY;
     this._offset = 0;
     this._view = undefined;
-    if (this._inSlab || buffer.buffer.byteLength > SPARE_MAX_SIZE) return;
+    if (window === EMPTY) return;
+    if (freeWindows.length < MAX_FREE_WINDOWS) {
+      // Before the writer grew, it wrote at most the whole window.
+      window.fill(0, 0, buffer === window ? used : INITIAL_BUFFER_SIZE);
+      freeWindows.push(window);
+    }
+    if (buffer === window || buffer.buffer.byteLength > SPARE_MAX_SIZE) return;
     if (spare === undefined || spare.length < buffer.buffer.byteLength) {
-      spare = new Uint8Array(buffer.buffer);
+      buffer.fill(0, 0, used);
+      spare = buffer.length === buffer.buffer.byteLength ? buffer : new Uint8Array(buffer.buffer);
     }
   }
 

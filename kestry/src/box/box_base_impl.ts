@@ -88,9 +88,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-      await this.compact();
-    }
+    if (this.compactionNeeded()) await this.compact();
+  }
+
+  private compactionNeeded(): boolean {
+    return this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
   }
 
   async close(): Promise<void> {
@@ -123,6 +125,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       throw error;
     }
     this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    // The policy as performCompactionIfNeeded applies it, without a promise when it says no.
+    if (this.compactionNeeded()) await this.compact();
   }
 }

@@ -7,8 +7,18 @@ import { defaultKeyComparator } from './default_key_comparator';
 export class KeyTransaction {
   /** Keys of the batch's put frames, in frame order. */
   readonly added: FrameKey[] = [];
+  private _deleted: Map<FrameKey, Frame> | undefined;
+
   /** For every key whose previous frame the batch displaced, that previous frame. */
-  readonly deleted = new Map<FrameKey, Frame>();
+  get deleted(): Map<FrameKey, Frame> {
+    // Made on first use: a put of a new key displaces nothing.
+    return (this._deleted ??= new Map());
+  }
+
+  /** True when the batch displaced no frame. */
+  get displacedNothing(): boolean {
+    return this._deleted === undefined || this._deleted.size === 0;
+  }
 }
 
 /** First-in first-out queue without the cost of `Array.shift` on long queues. */
@@ -114,7 +124,7 @@ export class Keystore {
       }
       transaction.deleted.set(frame.key, displaced);
     }
-    if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
+    if (transaction.added.length === 0 && transaction.displacedNothing) return false;
     this.transactions.push(transaction);
     return true;
   }
@@ -176,7 +186,9 @@ export class Keystore {
 
   private *iterateFramesToKeep(): Generator<Frame> {
     yield* this.store.values;
-    for (const transaction of this.transactions) yield* transaction.deleted.values();
+    for (const transaction of this.transactions) {
+      if (!transaction.displacedNothing) yield* transaction.deleted.values();
+    }
   }
 
   /** The oldest pending transaction that displaced or added the key. */

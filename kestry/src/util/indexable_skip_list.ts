@@ -92,17 +92,20 @@ export class IndexableSkipList<K, V> {
 
   /** Inserts or replaces; the result is the replaced value, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    const existing = this.nodes.get(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
-    }
-
-    // Where the walk would stop on each level: after the last node, for a key beyond every other.
+    // A key beyond every other is new, and the walk would stop after the last node on each level.
     const last = this.tail[0];
-    const previous =
-      last !== this.head && this.comparator(key, last.key) > 0 ? this.tail : this.walk(key);
+    let previous: SkipListNode<K, V>[];
+    if (last !== this.head && this.comparator(key, last.key) > 0) {
+      previous = this.tail;
+    } else {
+      const existing = this.nodes.get(key);
+      if (existing !== undefined) {
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
+      previous = this.walk(key);
+    }
 
     let level = 0;
     while (level < maxHeight - 1 && this.randomBit() === 0) level++;
