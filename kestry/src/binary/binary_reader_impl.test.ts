@@ -141,6 +141,24 @@ describe('BinaryReaderImpl.read', () => {
     expect(() => reader(bytes).read()).toThrow(TypeError);
   });
 
+  it('reads strings of every length around the short ones, ASCII or not, as TextDecoder does', () => {
+    const encoder = new TextEncoder();
+    for (let length = 0; length <= 20; length++) {
+      for (const s of [
+        'abcdefghijklmnopqrstuvwxyz'.slice(0, length),
+        'é'.repeat(length),
+        'a'.repeat(Math.max(0, length - 1)) + (length > 0 ? '\u0080' : ''),
+      ]) {
+        const bytes = encoder.encode(s);
+        const framed = new Uint8Array(4 + bytes.length);
+        new DataView(framed.buffer).setUint32(0, bytes.length, true);
+        framed.set(bytes, 4);
+        expect(new BinaryReaderImpl(framed, registry).readString()).toBe(s);
+        expect(new BinaryReaderImpl(bytes, registry).readString(bytes.length)).toBe(s);
+      }
+    }
+  });
+
   it('keeps a leading byte-order mark', () => {
     expect(reader('04 06 00 00 00 EF BB BF 61 62 63').read()).toBe('\ufeffabc');
   });

@@ -12,6 +12,41 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Strings up to this many bytes are decoded by hand when they are ASCII. */
 const SHORT_ASCII = 12;
 
+/**
+ * The string of the `n` bytes from `at`, each taken as one character code: for ASCII bytes, their
+ * UTF-8 decoding. Made with one call, so no partial strings are left behind.
+ */
+function shortString(b: Uint8Array, at: number, n: number): string {
+  const c = String.fromCharCode;
+  const i = at;
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return c(b[i]);
+    case 2:
+      return c(b[i], b[i + 1]);
+    case 3:
+      return c(b[i], b[i + 1], b[i + 2]);
+    case 4:
+      return c(b[i], b[i + 1], b[i + 2], b[i + 3]);
+    case 5:
+      return c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4]);
+    case 6:
+      return c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5]);
+    case 7:
+      return c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
+    case 8:
+      return c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+    default:
+      // 9 to SHORT_ASCII bytes: the first eight, then the rest.
+      return (
+        c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]) +
+        shortString(b, i + 8, n - 8)
+      );
+  }
+}
+
 export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
 
 /**
@@ -104,16 +139,16 @@ export class BinaryReaderImpl implements BinaryReader {
     const end = start + n;
     const bytes = this._bytes;
     if (n <= SHORT_ASCII) {
-      let text = '';
-      let i = start;
-      for (; i < end; i++) {
-        const b = bytes[i];
-        if (b >= 0x80) break;
-        text += String.fromCharCode(b);
+      let ascii = true;
+      for (let i = start; i < end; i++) {
+        if (bytes[i] >= 0x80) {
+          ascii = false;
+          break;
+        }
       }
-      if (i === end) {
+      if (ascii) {
         this._offset = end;
-        return text;
+        return shortString(bytes, start, n);
       }
     }
     const text = utf8Decoder.decode(bytes.subarray(start, end));
