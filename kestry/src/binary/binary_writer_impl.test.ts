@@ -397,6 +397,31 @@ describe('BinaryWriterImpl: reuse of released buffers', () => {
     expect(Array.from(neighbour.toBytes())).toEqual([2]);
   });
 
+  it('keeps the growth rule and every byte when a large batch grows past 1 MiB, many times', () => {
+    const writer = new BinaryWriterImpl(registry);
+    let offset = 0;
+    let size = 4096;
+    for (let i = 0; i < 12; i++) {
+      const run = new Uint8Array(300_000 + i).fill(i + 1);
+      if (size - offset < 4 + run.length) {
+        size = 2 ** Math.ceil(Math.log2(2 * (offset + 4 + run.length)));
+      }
+      writer.writeByteList(run);
+      offset += 4 + run.length;
+      expect(writer.bufferSize).toBe(size);
+    }
+    writer.writeString('é'.repeat(1_500_000));
+    expect(writer.bufferSize).toBe(2 ** Math.ceil(Math.log2(2 * (offset + 4 + 3_000_000))));
+    const reader = new BinaryReaderImpl(writer.toBytes(), registry);
+    for (let i = 0; i < 12; i++) {
+      const run = reader.readByteList();
+      expect(run.length).toBe(300_000 + i);
+      expect(run.every((b) => b === i + 1)).toBe(true);
+    }
+    expect(reader.readString()).toBe('é'.repeat(1_500_000));
+    expect(reader.availableBytes).toBe(0);
+  });
+
   it('grows to the smallest power of two not below twice what is needed, for large runs', () => {
     const writer = new BinaryWriterImpl(registry);
     writer.writeByteList(new Uint8Array(100_000));
