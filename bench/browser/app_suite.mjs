@@ -100,7 +100,9 @@ async function lastStoredBytes() {
   return last;
 }
 
-export async function runApp({ context, rounds, quick, log }) {
+/** One round per note size: the app's figure stands beside the autosave page's, which has the rounds. */
+export async function runApp({ context, quick, log }) {
+  const rounds = 1;
   log('  building the app');
   await buildApp();
   const server = await serveApp();

@@ -229,7 +229,7 @@ export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir
       sections.push(...autosave.sections);
       targets.push(...autosave.targets);
       try {
-        const app = await runApp({ context, rounds, quick, log });
+        const app = await runApp({ context, quick, log });
         sections.push(...app.sections);
       } catch (error) {
         log(`  the running app could not be measured: ${String(error.message).split('\n')[0]}`);
