@@ -158,8 +158,11 @@ export async function runApp({ context, quick, log }) {
     await page.close();
     await server.close();
   }
+  // The app's autosave fails without a word: a stored note far smaller than the pasted one says so.
   const rows = results.map((r) => [
-    bytes(r.stored),
+    r.stored < r.size / 2
+      ? `${bytes(r.stored)}: the saves of this ${bytes(r.size)} note did not arrive (a failing autosave)`
+      : bytes(r.stored),
     String(r.keys),
     `${ms(r.paint)} (p90 ${ms(r.p90)})`,
   ]);

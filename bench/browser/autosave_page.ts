@@ -212,6 +212,15 @@ const bench = {
     }
     return times.sort((a, b) => a - b)[3];
   },
+  /** Puts the note as it is now once more, directly: the error a failing save would meet, or null. */
+  async probeSave() {
+    try {
+      await Kestry.box('notes', String).put(TITLE, noteJsonText(controller!.contents()));
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  },
   /** Whether the box holds the note as it is now: the saves arrived (a failed one says nothing). */
   storedCurrent() {
     return Kestry.box('notes', String).get(TITLE) === noteJsonText(controller!.contents());

@@ -175,7 +175,8 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     const size = SIZES[s];
     const samples = { on: [], off: [], serialise: [] };
     let note;
-    for (let round = 1; round <= rounds; round++) {
+    let failure;
+    for (let round = 1; round <= rounds && !failure; round++) {
       await page.reload();
       await page.waitForFunction(() => window.autosaveBench !== undefined);
       note = await page.evaluate(
@@ -212,9 +213,16 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
       await typeKeys({ page, count: 1, samples: { on: [], off: [] }, only: true });
       if (!(await page.evaluate(() => window.autosaveBench.storedCurrent()))) {
-        throw new Error('the box does not hold the note as typed: an autosave failed');
+        // The app's autosave says nothing when it fails: ask the box directly what goes wrong.
+        const why = await page.evaluate(() => window.autosaveBench.probeSave());
+        failure = `the autosave does not store the note: ${why ?? 'a save went missing'}`;
+        log(`  autosave at ${bytes(note.bytes)} FAILED: ${failure}`);
       }
       await page.evaluate(() => window.autosaveBench.close());
+    }
+    if (failure) {
+      results.push({ size, note, failure });
+      continue;
     }
     const on = samples.on;
     const off = samples.off;
@@ -250,15 +258,27 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     );
   }
 
-  const rows = results.map((r) => [
-    `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
-    String(r.keys),
-    `${ms(r.autosave)} (p90 ${ms(r.autosaveP90)})`,
-    ms(r.serialise),
-    `${ms(r.toWrite)} (p90 ${ms(r.toWriteP90)})`,
-    `${ms(r.paintOn)} (p90 ${ms(r.paintOnP90)})`,
-    `${ms(r.paintOff)} (p90 ${ms(r.paintOffP90)})`,
-  ]);
+  const rows = results.map((r) =>
+    r.failure
+      ? [
+          `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
+          `failed: ${r.failure}`,
+          '',
+          '',
+          '',
+          '',
+          '',
+        ]
+      : [
+          `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
+          String(r.keys),
+          `${ms(r.autosave)} (p90 ${ms(r.autosaveP90)})`,
+          ms(r.serialise),
+          `${ms(r.toWrite)} (p90 ${ms(r.toWriteP90)})`,
+          `${ms(r.paintOn)} (p90 ${ms(r.paintOnP90)})`,
+          `${ms(r.paintOff)} (p90 ${ms(r.paintOffP90)})`,
+        ],
+  );
   const autosaveTable = table(
     [
       'note (stored form)',
