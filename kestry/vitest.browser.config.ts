@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './test/browser/chromium';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 const kestryDir = path.dirname(fileURLToPath(import.meta.url));
 

@@ -25,11 +25,14 @@
  *   keyboard, no touch: `test.use({ device: 'desktop' })`.
  */
 import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+
+export { chromiumArgs, chromiumPath };
 
 export { expect };
 
@@ -62,32 +65,6 @@ export async function startAppServer(): Promise<AppServer> {
     },
   };
 }
-
-/** The Chromium executable: CHROMIUM_PATH if set, else the first `chromium` on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  throw new Error('chromium not found on PATH (apt-get install chromium), or set CHROMIUM_PATH');
-}
-
-export const chromiumArgs = [
-  // An edge swipe must reach the page (it opens the drawer) instead of navigating back.
-  '--overscroll-history-navigation=0',
-  '--disable-features=OverscrollHistoryNavigation',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 export const phone = { width: 390, height: 844 };
 export const desktop = { width: 1280, height: 800 };

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { chromiumArgs, chromiumPath } from '../../../scripts/chromium';
 import { freshProfile } from './page_harness';
 
 const kestryDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,4 +1,4 @@
-/** Debian's Chromium for the browser tests: found on PATH (or CHROMIUM_PATH), never downloaded. */
+/** Debian's Chromium for the browser tests and tools: found on PATH (or CHROMIUM_PATH), never downloaded. */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
@@ -18,6 +18,7 @@ export function chromiumPath(): string {
 }
 
 export const chromiumArgs = [
+  // An edge swipe must reach the page (it opens the drawer) instead of navigating back.
   '--overscroll-history-navigation=0',
   '--disable-features=OverscrollHistoryNavigation',
   '--disable-background-networking',
