@@ -54,16 +54,17 @@ function parseArguments(argv) {
   return options;
 }
 
-function chromiumPath() {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
+/** The project's one Chromium finder (scripts/chromium.ts), loaded through tsx. */
+async function sharedChromium() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { chromiumPath, chromiumArgs } = await tsImport('../scripts/chromium.ts', import.meta.url);
+  let executable;
+  try {
+    executable = chromiumPath();
+  } catch {
+    executable = undefined;
   }
-  return undefined;
+  return { executable, args: chromiumArgs };
 }
 
 function machineLine(chromium) {
@@ -102,7 +103,7 @@ function checkInstall() {
 async function main() {
   const options = parseArguments(process.argv.slice(2));
   checkInstall();
-  const chromium = chromiumPath();
+  const { executable: chromium, args: chromiumArgs } = await sharedChromium();
   const machine = machineLine(chromium);
   const tmp = fs.mkdtempSync(path.join(process.env.BENCH_TMPDIR ?? os.tmpdir(), 'velnote-bench-'));
   const profileDir = options.profile ? path.join(here, 'profiles') : undefined;
@@ -127,7 +128,14 @@ async function main() {
     if (options.parts.includes('stores') || options.parts.includes('autosave')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nBrowser workloads in ${chromium}, ${options.rounds} round(s):`);
-      const browser = await runBrowserSuite({ ...options, chromium, tmp, profileDir, log });
+      const browser = await runBrowserSuite({
+        ...options,
+        chromium,
+        chromiumArgs,
+        tmp,
+        profileDir,
+        log,
+      });
       sections.push(...browser.sections);
       targets.push(...browser.targets);
     }

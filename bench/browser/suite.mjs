@@ -11,15 +11,6 @@ import { runAutosave } from './autosave_suite.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, '..', 'dist', 'pages');
 
-const chromiumArgs = [
-  '--overscroll-history-navigation=0',
-  '--disable-features=OverscrollHistoryNavigation',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
 /** localStorage holds 5 MiB of text per origin in Chromium: about 5,000 values of 1 KiB. */
 const LOCAL_STORAGE_PUTS = 4_000;
 
@@ -67,7 +58,7 @@ async function serve() {
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
 }
 
-export async function launch(chromium, tmp, profileDir) {
+export async function launch(chromium, chromiumArgs, tmp, profileDir) {
   const { chromium: driver } = await import('playwright-core');
   const profile = fs.mkdtempSync(path.join(tmp, 'chromium-profile-'));
   const context = await driver.launchPersistentContext(profile, {
@@ -198,12 +189,21 @@ async function runStores({ page, url, rounds, quick, log }) {
   return { storeTable, ratioTable, targets, notes };
 }
 
-export async function runBrowserSuite({ chromium, tmp, rounds, quick, profileDir, parts, log }) {
+export async function runBrowserSuite({
+  chromium,
+  chromiumArgs,
+  tmp,
+  rounds,
+  quick,
+  profileDir,
+  parts,
+  log,
+}) {
   log('  building the bench pages');
   // Profiles read better with the functions' own names.
   await buildPages({ minify: !profileDir });
   const server = await serve();
-  const { context, page } = await launch(chromium, tmp, profileDir);
+  const { context, page } = await launch(chromium, chromiumArgs, tmp, profileDir);
   try {
     const sections = ['## Browser'];
     const targets = [];
