@@ -191,6 +191,20 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       expect(again.get('z')).toBe(2);
     });
 
+    it('stores values of several MiB, text and bytes, and reads them back after a reopen', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      // Past 1 MiB a frame's buffer grows several times while the text is encoded into it.
+      const text = 'note é\u{1F600} '.repeat(150_000);
+      const bytes = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 7) & 0xff);
+      await box.put('text', text);
+      await box.putAll([['bytes', bytes], ['text again', text]]);
+      const again = await reopened(kestry, box);
+      expect(again.get('text') === text).toBe(true);
+      expect(again.get('text again') === text).toBe(true);
+      expect(firstDifference(again.get('bytes') as Uint8Array, bytes)).toBe(-1);
+    });
+
     it('copies a value longer than 64000 bytes whole through a compaction', async () => {
       const kestry = newKestry(env());
       const box = await kestry.openBox('b');

@@ -41,26 +41,6 @@ function initialBuffer(): Uint8Array {
   return buffer;
 }
 
-/** An array buffer that can grow in place (`new ArrayBuffer(n, { maxByteLength })`). */
-interface GrowableArrayBuffer extends ArrayBuffer {
-  readonly resizable: boolean;
-  readonly maxByteLength: number;
-  resize(byteLength: number): void;
-}
-
-/** A new array buffer of `size` zero bytes that can grow in place up to 2^32 bytes, or undefined. */
-function growableBuffer(size: number): GrowableArrayBuffer | undefined {
-  if (size > 2 ** 32) return undefined;
-  try {
-    const buffer = new (
-      ArrayBuffer as new (length: number, options: { maxByteLength: number }) => ArrayBuffer
-    )(size, { maxByteLength: 2 ** 32 }) as GrowableArrayBuffer;
-    return buffer.resizable === true ? buffer : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A zero-filled buffer of `size` bytes: the spare buffer, or a view of it, when it is large enough. */
 function zeroedBuffer(size: number): Uint8Array {
   const available = spare;
@@ -148,35 +128,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._replaceBuffer(grownSize(this._offset + n), this._offset);
   }
 
-  /**
-   * A zero-filled buffer of `size` bytes takes the place of the buffer, with its first `keep`
-   * bytes. Past SPARE_MAX_SIZE the buffer is one that grows in place, so a large batch does not
-   * copy what it holds at every growth: its new bytes are zeros, as in a new buffer.
-   */
+  /** A zero-filled buffer of `size` bytes takes the place of the buffer, with its first `keep` bytes. */
   private _replaceBuffer(size: number, keep: number): void {
-    const current = this._buffer.buffer as GrowableArrayBuffer;
-    if (size > SPARE_MAX_SIZE) {
-      if (
-        current.resizable === true &&
-        size <= current.maxByteLength &&
-        this._buffer.byteOffset === 0
-      ) {
-        const before = this._buffer.length;
-        current.resize(size);
-        this._buffer = new Uint8Array(current, 0, size);
-        this._buffer.fill(0, keep, before);
-        this._view = undefined;
-        return;
-      }
-      const growable = growableBuffer(size);
-      if (growable !== undefined) {
-        const grown = new Uint8Array(growable, 0, size);
-        grown.set(this._buffer.subarray(0, keep));
-        this._buffer = grown;
-        this._view = undefined;
-        return;
-      }
-    }
     const grown = zeroedBuffer(size);
     grown.set(this._buffer.subarray(0, keep));
     this._buffer = grown;
