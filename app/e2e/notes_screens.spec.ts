@@ -19,7 +19,6 @@ const screensDir = process.env.VELNOTE_SCREENS_DIR;
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`screenshots, ${colorScheme}`, () => {
-    test.skip(!screensDir, 'set VELNOTE_SCREENS_DIR to write the screenshots');
     test.use({ skipWelcome: true, colorScheme });
 
     test(`the editor with a heading, lists, a check list and a picture (${colorScheme})`, async ({
@@ -96,7 +95,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
 }
 
 test.describe('screenshot, desktop', () => {
-  test.skip(!screensDir, 'set VELNOTE_SCREENS_DIR to write the screenshots');
   test.use({ skipWelcome: true, device: 'desktop' });
 
   test('the editor on a desktop window, the toolbar up while the text has the focus', async ({

@@ -15,28 +15,37 @@ export interface FilePickerSettings {
 }
 
 /** Resolves to the picked files, or null when the user cancelled. */
-export function pickFiles(settings: FilePickerSettings = {}): Promise<PickedFile[] | null> {
-  return new Promise<PickedFile[] | null>((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
+export async function pickFiles(settings: FilePickerSettings = {}): Promise<PickedFile[] | null> {
+  const input = await showFileInput((input) => {
     input.multiple = settings.allowMultiple ?? false;
     if (settings.allowedExtensions?.length) {
       input.accept = settings.allowedExtensions.map((extension) => `.${extension}`).join(',');
     }
+  });
+  const files = Array.from(input?.files ?? []);
+  if (input === null || files.length === 0) return null;
+  const path = input.value;
+  return files.map((file, index) => ({ name: file.name, path: index === 0 ? path : file.name }));
+}
+
+/**
+ * Shows the browser's picker of a hidden `<input type="file">` set up by `configure`. Resolves to
+ * the input (its files and value stay readable) once the user picked, or null when they cancelled.
+ */
+export function showFileInput(
+  configure: (input: HTMLInputElement) => void,
+): Promise<HTMLInputElement | null> {
+  return new Promise<HTMLInputElement | null>((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    configure(input);
     input.style.display = 'none';
-    const finish = () => input.remove();
     input.addEventListener('change', () => {
-      const files = Array.from(input.files ?? []);
-      const path = input.value;
-      finish();
-      if (files.length === 0) {
-        resolve(null);
-        return;
-      }
-      resolve(files.map((file, index) => ({ name: file.name, path: index === 0 ? path : file.name })));
+      input.remove();
+      resolve(input);
     });
     input.addEventListener('cancel', () => {
-      finish();
+      input.remove();
       resolve(null);
     });
     document.body.append(input);
@@ -44,7 +53,7 @@ export function pickFiles(settings: FilePickerSettings = {}): Promise<PickedFile
       if (typeof input.showPicker === 'function') input.showPicker();
       else input.click();
     } catch (error) {
-      finish();
+      input.remove();
       reject(error);
     }
   });

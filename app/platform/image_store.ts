@@ -6,6 +6,8 @@
  * that path is what a note's image embed holds.
  */
 
+import { showFileInput } from './file_picker.ts';
+
 /** The folder of the OPFS root that holds the pictures. */
 export const imageFolder = 'images';
 
@@ -20,30 +22,11 @@ export function isStoredImagePath(path: string): boolean {
  * Asks the user for one picture from the device's gallery: `<input type="file" accept="image/*">`.
  * Resolves to the picked file, or null when the user cancels.
  */
-export function pickImage(): Promise<File | null> {
-  return new Promise<File | null>((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
+export async function pickImage(): Promise<File | null> {
+  const input = await showFileInput((input) => {
     input.accept = 'image/*';
-    input.style.display = 'none';
-    input.addEventListener('change', () => {
-      const file = input.files?.[0] ?? null;
-      input.remove();
-      resolve(file);
-    });
-    input.addEventListener('cancel', () => {
-      input.remove();
-      resolve(null);
-    });
-    document.body.append(input);
-    try {
-      if (typeof input.showPicker === 'function') input.showPicker();
-      else input.click();
-    } catch (error) {
-      input.remove();
-      reject(error);
-    }
   });
+  return input?.files?.[0] ?? null;
 }
 
 export interface ImageStore {
