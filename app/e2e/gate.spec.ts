@@ -162,13 +162,25 @@ test.describe('theme and document', () => {
     await page.goto(appUrl);
     const begin = page.getByRole('button', { name: 'Begin' });
     await expect(begin).toHaveCSS('color', 'rgb(54, 97, 142)');
+    // The animation lasts 200 ms, so its state is recorded the moment the page turns dark rather
+    // than sampled afterwards, which a slow machine can miss.
+    await begin.evaluate((button) => {
+      const root = document.documentElement;
+      const observer = new MutationObserver(() => {
+        if (!root.classList.contains('dark')) return;
+        observer.disconnect();
+        (window as unknown as { themeSwitch: object }).themeSwitch = {
+          animating: root.classList.contains('theme-changing'),
+          duration: getComputedStyle(button).transitionDuration,
+        };
+      });
+      observer.observe(root, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.emulateMedia({ colorScheme: 'dark' });
-    const during = await begin.evaluate((button) => ({
-      dark: document.documentElement.classList.contains('dark'),
-      animating: document.documentElement.classList.contains('theme-changing'),
-      duration: getComputedStyle(button).transitionDuration,
-    }));
-    expect(during.dark).toBe(true);
+    await page.waitForFunction(() => 'themeSwitch' in window);
+    const during = await page.evaluate(
+      () => (window as unknown as { themeSwitch: { animating: boolean; duration: string } }).themeSwitch,
+    );
     expect(during.animating).toBe(true);
     expect(during.duration.split(', ')).toContain('0.2s');
     await expect(begin).toHaveCSS('color', 'rgb(160, 202, 253)');

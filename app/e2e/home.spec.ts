@@ -326,10 +326,8 @@ test.describe('expanding create button', () => {
       };
       requestAnimationFrame(sample);
     });
-    const started = Date.now();
     await page.getByRole('button', { name: 'Create', exact: true }).tap();
     await expect(page.locator('.vn-fab-overlay')).toHaveCSS('opacity', '0.8');
-    expect(Date.now() - started).toBeGreaterThan(0);
     const samples = await page.evaluate(
       () => (window as unknown as { __samples: { icon: string; turn: string; scales: string[]; overlay: string }[] }).__samples,
     );
