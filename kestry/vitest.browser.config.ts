@@ -12,6 +12,13 @@ const kestryDir = path.dirname(fileURLToPath(import.meta.url));
 const profileDir = mkdtempSync(path.join(os.tmpdir(), 'kestry-opfs-profile-'));
 process.on('exit', () => rmSync(profileDir, { recursive: true, force: true }));
 
+// Cross-origin isolation gives the pages SharedArrayBuffer, so the OPFS adapter writes through its
+// shared-memory channel.
+const crossOriginIsolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 // Kestry on the Origin Private File System in Debian's Chromium:
 // - "kestry-opfs": tests that run inside the page (the engine's behaviour suite on the OPFS
 //   adapter, the adapter's own tests), in one persistent context;
@@ -19,9 +26,11 @@ process.on('exit', () => rmSync(profileDir, { recursive: true, force: true }));
 //   (two pages, reload, restart, a killed browser).
 export default defineConfig({
   root: kestryDir,
+
   test: {
     projects: [
       {
+        server: { headers: crossOriginIsolation },
         test: {
           name: 'kestry-opfs',
           include: ['test/browser/**/*.test.ts'],

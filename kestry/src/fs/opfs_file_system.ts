@@ -17,38 +17,100 @@
  */
 import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
 import type { OpfsErrorData, OpfsRequest, OpfsResponse, OpfsResults } from './opfs_protocol';
+import {
+  FAILED,
+  HANDLE,
+  LENGTH,
+  STATE,
+  STATE_ANSWER,
+  STATE_IDLE,
+  STATE_REQUEST,
+  YIELD,
+  channelViews,
+  createChannelBuffer,
+  readError,
+  sharedChannelAvailable,
+  waitAsync,
+  type SharedChannelViews,
+} from './opfs_shared_channel';
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-/** The page's end of one worker: sends requests and settles their promises in answer order. */
+/** A request the page has made and not yet handed to the worker. */
+type Queued =
+  | { kind: 'message'; request: OpfsRequest; transfer?: Transferable[]; pending: Pending }
+  | { kind: 'write'; handle: number; at: number; bytes: Uint8Array; pending: Pending };
+
+/** How the shared-memory channel for writes is set up. */
+export interface SharedChannelOptions {
+  /** Writes of up to this many bytes go through it; larger ones are messages. At least 4096. */
+  bytes?: number;
+  /**
+   * How long the page waits for the worker's answer by watching the shared memory (blocking its
+   * event loop) before it waits without blocking, in milliseconds.
+   */
+  pageSpinMs?: number;
+  /** How long the worker keeps watching for the next write after one, in milliseconds. */
+  workerPollMs?: number;
+}
+
+const defaultChannel: Required<SharedChannelOptions> = {
+  bytes: 1 << 20,
+  pageSpinMs: 1,
+  workerPollMs: 1,
+};
+
+/** How long one non-blocking wait for the worker's answer lasts before it looks again. */
+const ANSWER_WAIT_MS = 1000;
+
+/**
+ * The page's end of one worker. Requests reach the worker in call order, as messages or, for
+ * writes when the page is cross-origin isolated, through the shared-memory channel; a write there
+ * is sent only when every earlier message has been answered, and nothing is posted while it is
+ * outstanding, so the worker sees one order. Message answers come back in request order.
+ */
 class OpfsWorkerConnection {
   private worker: Worker | undefined;
-  private readonly pending: (Pending | undefined)[] = [];
+  /** Messages posted and not yet answered, oldest first from `head`. */
+  private readonly answers: (Pending | undefined)[] = [];
   private head = 0;
+  /** Requests held back behind a write on the channel or behind unanswered messages. */
+  private readonly waiting: Queued[] = [];
   private failure: Error | undefined;
+  private readonly channelSettings: Required<SharedChannelOptions> | undefined;
+  private channel: SharedChannelViews | undefined;
+  /** The worker has taken the channel. */
+  private channelReady = false;
+  /** The write outstanding on the channel. */
+  private channelWrite: Pending | undefined;
+
+  constructor(channel: Required<SharedChannelOptions> | undefined) {
+    this.channelSettings = channel;
+  }
 
   call<K extends OpfsRequest['op']>(
     request: Extract<OpfsRequest, { op: K }>,
     transfer?: Transferable[],
   ): Promise<OpfsResults[K]> {
     return new Promise<OpfsResults[K]>((resolve, reject) => {
-      if (this.failure) {
-        reject(this.failure);
-        return;
+      const pending = { resolve: resolve as (value: unknown) => void, reject };
+      if (this.ready(pending)) this.submit({ kind: 'message', request, transfer, pending });
+    });
+  }
+
+  /** Writes `bytes` at `at` through the handle; the caller's array is copied, never kept. */
+  write(handle: number, at: number, bytes: Uint8Array): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const pending = { resolve: resolve as (value: unknown) => void, reject };
+      if (!this.ready(pending)) return;
+      if (this.channel && bytes.length <= this.channel.data.length) {
+        this.submit({ kind: 'write', handle, at, bytes, pending });
+      } else {
+        this.submit({ kind: 'message', ...writeMessage(handle, at, bytes), pending });
       }
-      let worker: Worker;
-      try {
-        worker = this.start();
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      this.pending.push({ resolve: resolve as (value: unknown) => void, reject });
-      if (transfer) worker.postMessage(request, transfer);
-      else worker.postMessage(request);
     });
   }
 
@@ -58,8 +120,23 @@ class OpfsWorkerConnection {
     this.stop(new DOMException('The OPFS worker was terminated.', 'AbortError'));
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
+  /** Starts the worker if needed; false (and `pending` rejected) when it cannot run. */
+  private ready(pending: Pending): boolean {
+    if (this.failure) {
+      pending.reject(this.failure);
+      return false;
+    }
+    try {
+      this.start();
+      return true;
+    } catch (error) {
+      pending.reject(error);
+      return false;
+    }
+  }
+
+  private start(): void {
+    if (this.worker) return;
     if (typeof Worker === 'undefined') {
       throw new DOMException(
         'The Origin Private File System needs a browser with dedicated workers.',
@@ -78,28 +155,148 @@ class OpfsWorkerConnection {
     worker.onmessageerror = () =>
       this.stop(new Error('The OPFS worker sent a message that could not be read.'));
     this.worker = worker;
-    return worker;
+    if (this.channelSettings && sharedChannelAvailable()) this.openChannel(this.channelSettings);
+  }
+
+  /** Hands the worker the channel; writes use it once the worker has answered. */
+  private openChannel(settings: Required<SharedChannelOptions>): void {
+    const views = channelViews(createChannelBuffer(settings.bytes));
+    this.channel = views;
+    this.submit({
+      kind: 'message',
+      request: { op: 'channel', buffer: views.buffer, pollMs: settings.workerPollMs },
+      pending: {
+        resolve: () => {
+          this.channelReady = true;
+        },
+        // Without the channel every write is a message, as in a page that is not isolated.
+        reject: () => {
+          this.channel = undefined;
+        },
+      },
+    });
+  }
+
+  private submit(item: Queued): void {
+    this.waiting.push(item);
+    this.pump();
+  }
+
+  /** Hands on the requests waiting, in order, as far as the rules above allow. */
+  private pump(): void {
+    while (this.waiting.length > 0 && !this.channelWrite && !this.failure) {
+      const item = this.waiting[0];
+      if (item.kind === 'message') {
+        this.waiting.shift();
+        this.post(item.request, item.transfer, item.pending);
+      } else if (this.head < this.answers.length) {
+        return;
+      } else {
+        this.waiting.shift();
+        if (this.channel && this.channelReady) this.writeOnChannel(this.channel, item);
+        else {
+          const message = writeMessage(item.handle, item.at, item.bytes);
+          this.post(message.request, message.transfer, item.pending);
+        }
+      }
+    }
+  }
+
+  private post(request: OpfsRequest, transfer: Transferable[] | undefined, pending: Pending) {
+    const worker = this.worker!;
+    this.answers.push(pending);
+    if (this.channel && this.channelReady) {
+      // The worker may be watching the channel for another write: send it to its messages.
+      Atomics.store(this.channel.control, YIELD, 1);
+      Atomics.notify(this.channel.control, STATE);
+    }
+    if (transfer) worker.postMessage(request, transfer);
+    else worker.postMessage(request);
+  }
+
+  /**
+   * Puts the write on the channel and watches for the answer for a short while; a worker that
+   * is slower than that is waited for without blocking the page.
+   */
+  private writeOnChannel(views: SharedChannelViews, item: Extract<Queued, { kind: 'write' }>) {
+    const { control } = views;
+    views.data.set(item.bytes);
+    views.position[0] = item.at;
+    control[HANDLE] = item.handle;
+    control[LENGTH] = item.bytes.length;
+    Atomics.store(control, STATE, STATE_REQUEST);
+    Atomics.notify(control, STATE);
+    const deadline = performance.now() + this.channelSettings!.pageSpinMs;
+    while (Atomics.load(control, STATE) !== STATE_ANSWER) {
+      if (performance.now() >= deadline) {
+        this.channelWrite = item.pending;
+        this.awaitChannelAnswer(views, item.pending);
+        return;
+      }
+    }
+    this.takeChannelAnswer(views, item.pending);
+  }
+
+  private awaitChannelAnswer(views: SharedChannelViews, pending: Pending): void {
+    const { control } = views;
+    const check = (): void => {
+      if (this.channelWrite !== pending) return; // the connection was stopped
+      if (Atomics.load(control, STATE) !== STATE_ANSWER) {
+        this.awaitChannelAnswer(views, pending);
+        return;
+      }
+      this.channelWrite = undefined;
+      this.takeChannelAnswer(views, pending);
+      this.pump();
+    };
+    const result = waitAsync(control, STATE, STATE_REQUEST, ANSWER_WAIT_MS);
+    if (result.async) void result.value.then(check);
+    else queueMicrotask(check);
+  }
+
+  private takeChannelAnswer(views: SharedChannelViews, pending: Pending): void {
+    const error = views.control[FAILED] === 0 ? undefined : rebuildError(readError(views));
+    Atomics.store(views.control, STATE, STATE_IDLE);
+    if (error) pending.reject(error);
+    else pending.resolve(undefined);
   }
 
   private answer(response: OpfsResponse): void {
-    const pending = this.pending[this.head];
+    const pending = this.answers[this.head];
     if (!pending) return;
-    this.pending[this.head++] = undefined;
-    if (this.head === this.pending.length) {
-      this.pending.length = 0;
+    this.answers[this.head++] = undefined;
+    if (this.head === this.answers.length) {
+      this.answers.length = 0;
       this.head = 0;
     }
     if (response.ok) pending.resolve(response.value);
     else pending.reject(rebuildError(response.error));
+    if (this.head === this.answers.length) this.pump();
   }
 
   private stop(error: Error): void {
     this.failure = error;
-    const waiting = this.pending.slice(this.head);
-    this.pending.length = 0;
+    const waiting = [
+      ...this.answers.slice(this.head),
+      this.channelWrite,
+      ...this.waiting.map((item) => item.pending),
+    ];
+    this.answers.length = 0;
     this.head = 0;
+    this.waiting.length = 0;
+    this.channelWrite = undefined;
     for (const pending of waiting) pending?.reject(error);
   }
+}
+
+/** A write as a message: the worker gets a buffer of its own, holding only the written bytes. */
+function writeMessage(
+  handle: number,
+  at: number,
+  bytes: Uint8Array,
+): { request: OpfsRequest; transfer: Transferable[] } {
+  const own = bytes.slice();
+  return { request: { op: 'write', handle, at, bytes: own }, transfer: [own.buffer] };
 }
 
 function rebuildError(data: OpfsErrorData): Error {
@@ -120,12 +317,34 @@ function rebuildError(data: OpfsErrorData): Error {
 
 let sharedConnection: OpfsWorkerConnection | undefined;
 
+function channelSettings(
+  option: boolean | SharedChannelOptions | undefined,
+): Required<SharedChannelOptions> | undefined {
+  if (option === false) return undefined;
+  const settings = { ...defaultChannel, ...(option === true ? {} : option) };
+  if (!Number.isInteger(settings.bytes) || settings.bytes < 4096) {
+    throw new RangeError(`The shared channel needs at least 4096 bytes, got ${settings.bytes}.`);
+  }
+  for (const name of ['pageSpinMs', 'workerPollMs'] as const) {
+    if (!Number.isFinite(settings[name]) || settings[name] < 0) {
+      throw new RangeError(`${name} must be a number of at least 0, got ${settings[name]}.`);
+    }
+  }
+  return settings;
+}
+
 export interface OpfsFileSystemOptions {
   /**
    * Use a worker of this file system's own instead of the page's shared one. Its files are then
    * held apart from the page's other files, as another tab's would be; `terminate()` ends it.
    */
   ownWorker?: boolean;
+  /**
+   * Writes through shared memory instead of messages when the page is cross-origin isolated
+   * (the default: `true`); `false` keeps every operation on messages. Settings of its own need
+   * `ownWorker`.
+   */
+  sharedChannel?: boolean | SharedChannelOptions;
 }
 
 export class OpfsFileSystem implements FileSystem {
@@ -134,9 +353,13 @@ export class OpfsFileSystem implements FileSystem {
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.ownWorker = options.ownWorker === true;
+    const channel = channelSettings(options.sharedChannel);
+    if (!this.ownWorker && options.sharedChannel !== undefined && options.sharedChannel !== true) {
+      throw new TypeError("The page's shared worker writes with the default settings; use ownWorker.");
+    }
     this.connection = this.ownWorker
-      ? new OpfsWorkerConnection()
-      : (sharedConnection ??= new OpfsWorkerConnection());
+      ? new OpfsWorkerConnection(channel)
+      : (sharedConnection ??= new OpfsWorkerConnection(channel));
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -226,13 +449,7 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   async write(bytes: Uint8Array): Promise<void> {
     this.checkOpen();
     if (bytes.length === 0) return;
-    // The worker gets a buffer of its own: the caller's array stays usable, and only its own
-    // bytes cross (not the rest of a larger buffer it may be a view of).
-    const own = bytes.slice();
-    await this.connection.call(
-      { op: 'write', handle: this.handle, at: this.position, bytes: own },
-      [own.buffer],
-    );
+    await this.connection.write(this.handle, this.position, bytes);
     this.position += bytes.length;
   }
 

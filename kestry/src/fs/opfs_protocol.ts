@@ -19,7 +19,13 @@ export type OpfsRequest =
   | { op: 'delete'; path: string }
   | { op: 'rename'; from: string; to: string }
   | { op: 'makeDirectories'; path: string }
-  | { op: 'directoryExists'; path: string };
+  | { op: 'directoryExists'; path: string }
+  /**
+   * Hands the worker the shared-memory channel for writes (`opfs_shared_channel.ts`). After a
+   * write there it keeps watching the channel for `pollMs` milliseconds before it goes back to
+   * waiting for messages.
+   */
+  | { op: 'channel'; buffer: SharedArrayBuffer; pollMs: number };
 
 /** What each request answers with. */
 export interface OpfsResults {
@@ -39,6 +45,7 @@ export interface OpfsResults {
   rename: undefined;
   makeDirectories: undefined;
   directoryExists: boolean;
+  channel: undefined;
 }
 
 /** An error as it crosses to the page: the platform's name and message. */

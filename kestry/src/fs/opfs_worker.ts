@@ -6,9 +6,25 @@
  * OPFS allows one sync access handle per file at a time (across all tabs and workers of the
  * origin), so every random-access handle the page opens on a file shares the worker's one access
  * handle; each page-side handle keeps its own position and sends it with every read and write.
+ *
+ * Writes may also come through a shared-memory channel (`opfs_shared_channel.ts`); the page never
+ * has a request outstanding on both at once, so the two together keep the page's order.
  */
 import type { OpenMode } from './file_system';
 import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs_protocol';
+import {
+  FAILED,
+  HANDLE,
+  LENGTH,
+  STATE,
+  STATE_ANSWER,
+  STATE_REQUEST,
+  YIELD,
+  channelViews,
+  waitAsync,
+  writeError,
+  type SharedChannelViews,
+} from './opfs_shared_channel';
 
 /** The parts of a dedicated worker's scope and of OPFS's worker-only API used here. */
 interface WorkerScope {
@@ -310,6 +326,9 @@ function handle(request: OpfsRequest): unknown {
       return directory(segments(request.path), true).then(() => undefined);
     case 'directoryExists':
       return directoryExists(request.path);
+    case 'channel':
+      channel = { views: channelViews(request.buffer), pollMs: request.pollMs };
+      return undefined;
   }
 }
 
@@ -352,6 +371,70 @@ async function drain(): Promise<void> {
     }
   }
   running = false;
+  watchChannel();
+}
+
+let channel: { views: SharedChannelViews; pollMs: number } | undefined;
+/** An `Atomics.waitAsync` on the channel's state is armed. */
+let watching = false;
+
+/** Carries out the write waiting on the channel and answers it there. */
+function answerChannel(views: SharedChannelViews): void {
+  const { control } = views;
+  // The page posts no message while this request is outstanding, so an earlier request to yield
+  // has been served already.
+  Atomics.store(control, YIELD, 0);
+  try {
+    write(control[HANDLE], views.position[0], views.data.subarray(0, control[LENGTH]));
+    control[FAILED] = 0;
+  } catch (error) {
+    writeError(views, errorData(error));
+    control[FAILED] = 1;
+  }
+  Atomics.store(control, STATE, STATE_ANSWER);
+  Atomics.notify(control, STATE);
+}
+
+/**
+ * Serves the channel: each write as it comes, and after the last one keeps watching for the next
+ * for `pollMs`, since a page writing one frame after another sends it within microseconds. Stops
+ * at once when the page is about to post a message.
+ */
+function serveChannel(): void {
+  if (!channel || running) return;
+  const { views, pollMs } = channel;
+  const { control } = views;
+  let lastAnswer = performance.now();
+  for (;;) {
+    if (Atomics.load(control, STATE) === STATE_REQUEST) {
+      answerChannel(views);
+      lastAnswer = performance.now();
+    } else if (Atomics.load(control, YIELD) !== 0 || performance.now() - lastAnswer >= pollMs) {
+      break;
+    }
+  }
+  watchChannel();
+}
+
+/** Wakes the worker, from its message loop, when the page puts a request on the channel. */
+function watchChannel(): void {
+  if (!channel || watching || running) return;
+  const { control } = channel.views;
+  const state = Atomics.load(control, STATE);
+  if (state === STATE_REQUEST) {
+    serveChannel();
+    return;
+  }
+  watching = true;
+  const wake = (): void => {
+    watching = false;
+    if (running) return;
+    if (Atomics.load(control, STATE) === STATE_REQUEST) serveChannel();
+    else watchChannel();
+  };
+  const result = waitAsync(control, STATE, state);
+  if (result.async) void result.value.then(wake);
+  else queueMicrotask(wake);
 }
 
 scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
