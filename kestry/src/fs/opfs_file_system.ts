@@ -7,6 +7,14 @@
  * settles with the worker's answer. Answers come back in request order, so pending calls wait in a
  * plain queue. Bytes cross in transfer lists.
  *
+ * A message round trip costs a few hundred microseconds, and a box's writes run one after another,
+ * so when the page is cross-origin isolated writes go through shared memory instead
+ * (`opfs_shared_channel.ts`): the page copies the bytes into a buffer it shares with the worker and
+ * watches for the answer for at most `pageSpinMs`; the worker, which watches the buffer for
+ * `workerPollMs` after each write, writes them with its sync access handle and answers within
+ * microseconds. A write's promise still settles only once the worker has written it (or failed).
+ * If the answer takes longer, the page waits for it without blocking.
+ *
  * Paths are "/"-separated names from the OPFS root; empty names are ignored, so "/notes.kestry"
  * and "notes.kestry" are the same file in the root, and "" or "/" is the root itself.
  *
@@ -112,6 +120,10 @@ class OpfsWorkerConnection {
         this.submit({ kind: 'message', ...writeMessage(handle, at, bytes), pending });
       }
     });
+  }
+
+  channelInUse(): boolean {
+    return this.channel !== undefined && this.channelReady;
   }
 
   /** Ends the worker; the browser then closes its files and frees their locks. */
@@ -401,6 +413,14 @@ export class OpfsFileSystem implements FileSystem {
 
   directoryExists(path: string): Promise<boolean> {
     return this.connection.call({ op: 'directoryExists', path });
+  }
+
+  /**
+   * Whether writes go through shared memory: true once the worker has started (after the first
+   * call) in a cross-origin isolated page, unless `sharedChannel` is false.
+   */
+  writesThroughSharedMemory(): boolean {
+    return this.connection.channelInUse();
   }
 
   /**
