@@ -20,8 +20,11 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Builds the test page into a folder of its own and serves it. */
-export async function serveTestPage(): Promise<PageServer> {
+/**
+ * Builds the test page into a folder of its own and serves it, cross-origin isolated (the OPFS
+ * adapter then writes through shared memory) or not (every operation a message).
+ */
+export async function serveTestPage(options: { isolated: boolean }): Promise<PageServer> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestry-test-page-'));
   await build({
     root: pageDir,
@@ -36,7 +39,17 @@ export async function serveTestPage(): Promise<PageServer> {
     configFile: false,
     logLevel: 'silent',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: true,
+      headers: options.isolated
+        ? {
+            'Cross-Origin-Opener-Policy': 'same-origin',
+            'Cross-Origin-Embedder-Policy': 'require-corp',
+          }
+        : {},
+    },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string')

@@ -19,14 +19,6 @@ async function start(): Promise<BrowserRun> {
   return run;
 }
 
-beforeAll(async () => {
-  server = await serveTestPage();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
 beforeEach(() => {
   profile = freshProfile();
 });
@@ -36,7 +28,18 @@ afterEach(async () => {
   profile.remove();
 });
 
-describe('Kestry in Chromium pages', () => {
+describe.each([
+  ['cross-origin isolated', true],
+  ['not isolated', false],
+])('Kestry in Chromium pages, %s', (_name, isolated) => {
+  beforeAll(async () => {
+    server = await serveTestPage({ isolated });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
   it('refuses a second page of the origin at once while the first holds the box, and opens after it closes', async () => {
     const run = await start();
     const first = await run.openPage();
@@ -66,6 +69,7 @@ describe('Kestry in Chromium pages', () => {
     let run = await start();
     let page = await run.openPage();
     expect(await openNotes(page)).toBeNull();
+    expect(await page.evaluate(() => window.kestryPage.writesThroughSharedMemory())).toBe(isolated);
     await page.evaluate(async (keys) => {
       for (const key of keys) await window.kestryPage.put(key, `value of ${key}`);
       await window.kestryPage.put('first', 'replaced');

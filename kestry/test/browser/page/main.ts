@@ -105,6 +105,9 @@ const kestryPage = {
     return Array.from(new Uint8Array(await (await rootFile(name)).arrayBuffer()));
   },
 
+  /** Whether the page's OPFS adapter writes through shared memory (it does once it has started). */
+  writesThroughSharedMemory: (): boolean => new OpfsFileSystem().writesThroughSharedMemory(),
+
   /** The names in the OPFS root, without the browser's `.crswap` files. */
   async rootNames(): Promise<string[]> {
     const root = await navigator.storage.getDirectory();
