@@ -10,6 +10,16 @@ import { VitePWA } from 'vite-plugin-pwa';
 export const manifestThemeColor = '#eceef4';
 export const manifestBackgroundColor = '#f8f9ff';
 
+/**
+ * Served with every page and script: the app is cross-origin isolated, which gives it
+ * SharedArrayBuffer, so the storage engine's OPFS worker takes writes through shared memory.
+ * `credentialless` still loads pictures from other sites (without their cookies).
+ */
+export const crossOriginIsolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
@@ -49,6 +59,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: crossOriginIsolationHeaders },
+  server: { host: '127.0.0.1', headers: crossOriginIsolationHeaders },
 });

@@ -31,6 +31,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { crossOriginIsolationHeaders } from '../vite.config.ts';
 
 export { chromiumArgs, chromiumPath };
 
@@ -51,7 +52,7 @@ export async function startAppServer(): Promise<AppServer> {
     configFile: false,
     logLevel: 'silent',
     build: { outDir: process.env.VELNOTE_E2E_DIST ?? 'dist' },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true, headers: crossOriginIsolationHeaders },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('preview server has no port');

@@ -22,6 +22,8 @@ test('after one visit the app starts with the server stopped', async ({ page }) 
 
   await page.reload();
   await expect(page.getByText('Your creations will show up here')).toBeVisible();
+  // The cached page keeps its isolation headers, so the storage engine still has shared memory.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await expect(page.locator('.page-current .navbar .title')).toHaveText('Velnote');
   // Fonts and icons come from the cache as well.
   const roboto = await page.evaluate(async () =>
