@@ -6,7 +6,7 @@ import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { DateTime, DateTimeWithoutTZ } from '../values/date_time';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
 import { NOT_ENOUGH_BYTES } from './binary_reader';
-import { BinaryReaderImpl } from './binary_reader_impl';
+import { BinaryReaderImpl, PIECE_SIZE } from './binary_reader_impl';
 import { hex } from './test_hex';
 
 const registry = new TypeRegistryImpl();
@@ -161,6 +161,86 @@ describe('BinaryReaderImpl.read', () => {
 
   it('keeps a leading byte-order mark', () => {
     expect(reader('04 06 00 00 00 EF BB BF 61 62 63').read()).toBe('\ufeffabc');
+  });
+});
+
+/** A string value: id 4, the byte count, the bytes. */
+function stringValue(bytes: Uint8Array): Uint8Array {
+  const value = new Uint8Array(5 + bytes.length);
+  value[0] = 4;
+  new DataView(value.buffer).setUint32(1, bytes.length, true);
+  value.set(bytes, 5);
+  return value;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+describe('BinaryReaderImpl: long strings', () => {
+  const encoder = new TextEncoder();
+  const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const ascii = (n: number, seed: number) =>
+    Array.from({ length: n }, (_, i) => String.fromCharCode(33 + ((i * 7 + seed) % 94))).join('');
+
+  it('reads ASCII strings of many lengths, spread over several pieces of text, unchanged', () => {
+    const lengths = [
+      13,
+      63,
+      64,
+      65,
+      1024,
+      10240,
+      PIECE_SIZE / 4 - 1,
+      PIECE_SIZE / 4,
+      PIECE_SIZE + 3,
+    ];
+    const strings: string[] = [];
+    for (let round = 0; strings.length < 60; round++) {
+      for (const length of lengths) strings.push(ascii(length, round));
+    }
+    const bytes = concat(strings.map((s) => stringValue(encoder.encode(s))));
+    expect(bytes.length).toBeGreaterThan(3 * PIECE_SIZE);
+    const r = new BinaryReaderImpl(bytes, registry);
+    for (const s of strings) expect(r.read()).toBe(s);
+    expect(r.availableBytes).toBe(0);
+  });
+
+  it.each([
+    ['two-byte characters', 'é'.repeat(200)],
+    ['ASCII with one emoji at the end', `${'a'.repeat(300)}😀`],
+    ['a leading byte-order mark', `\ufeff${'b'.repeat(100)}`],
+    ['text of every plane', `aé€😀\u{10ffff}${'z'.repeat(80)}`],
+  ])('reads a long string of %s as TextDecoder does', (_name, s) => {
+    expect(new BinaryReaderImpl(stringValue(encoder.encode(s)), registry).read()).toBe(s);
+  });
+
+  it.each([
+    ['a truncated lead byte at the end', [0xc3]],
+    ['a stray continuation byte', [0x80]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a byte that never occurs', [0xff]],
+  ])('refuses %s in a long string with the error TextDecoder raises', (_name, bad) => {
+    const bytes = concat([encoder.encode('a'.repeat(100)), new Uint8Array(bad)]);
+    let expected: unknown;
+    try {
+      fatal.decode(bytes);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(TypeError);
+    const r = new BinaryReaderImpl(stringValue(bytes), registry);
+    expect(() => r.read()).toThrow(expected as Error);
+    // Nothing was read past the type id and the count.
+    expect(r.offset).toBe(5);
   });
 });
 

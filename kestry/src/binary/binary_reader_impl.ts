@@ -5,12 +5,23 @@ import type { TypeRegistry } from '../registry/type_registry';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
 import { type BinaryReader, notEnoughBytes } from './binary_reader';
 import { Frame, type FrameKey } from './frame';
+import { type NativeTextReader, nativeTextReader } from './native_text';
 
 /** Strict UTF-8: malformed bytes raise a TypeError, and a leading U+FEFF is kept. */
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Strings up to this many bytes are decoded by hand when they are ASCII. */
 const SHORT_ASCII = 12;
+
+/**
+ * Where the platform makes strings natively, an ASCII string of at least SLICE_MIN and below
+ * PIECE_SIZE / 4 bytes is cut out of a piece of text made from up to PIECE_SIZE bytes at once: a
+ * string that refers to its piece instead of holding its own characters, so loading a file of
+ * many such strings copies each byte once and leaves the collector no characters to move. A
+ * string keeps its whole piece in memory while it lives.
+ */
+const SLICE_MIN = 64;
+export const PIECE_SIZE = 256 * 1024;
 
 /**
  * The string of the `n` bytes from `at`, each taken as one character code: for ASCII bytes, their
@@ -60,6 +71,11 @@ export class BinaryReaderImpl implements BinaryReader {
   private _limit: number;
   private _offset = 0;
   private readonly _view: DataView;
+  private readonly _native: NativeTextReader | undefined;
+  /** The text of the bytes from `_pieceStart` to `_pieceEnd`, one character per byte. */
+  private _piece = '';
+  private _pieceStart = 0;
+  private _pieceEnd = 0;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -67,6 +83,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._registry = registry;
     this._limit = bytes.length;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._native = nativeTextReader(bytes);
   }
 
   get availableBytes(): number {
@@ -151,9 +168,32 @@ export class BinaryReaderImpl implements BinaryReader {
         return shortString(bytes, start, n);
       }
     }
+    const native = this._native;
+    if (native !== undefined) {
+      const text = native.isAscii(start, end)
+        ? n >= SLICE_MIN && n < PIECE_SIZE / 4
+          ? this._sliceOfPiece(start, end)
+          : native.latin1(start, end)
+        : native.utf8(start, end);
+      if (text !== undefined) {
+        this._offset = end;
+        return text;
+      }
+    }
+    // Also for bytes the native check refused: the decoder raises the error.
     const text = utf8Decoder.decode(bytes.subarray(start, end));
     this._offset = end;
     return text;
+  }
+
+  /** The bytes from `start` to `end`, one character per byte, cut out of the current piece. */
+  private _sliceOfPiece(start: number, end: number): string {
+    if (start < this._pieceStart || end > this._pieceEnd) {
+      this._pieceStart = start;
+      this._pieceEnd = Math.min(this._length, start + PIECE_SIZE);
+      this._piece = this._native!.latin1(start, this._pieceEnd);
+    }
+    return this._piece.slice(start - this._pieceStart, end - this._pieceStart);
   }
 
   readByteList(): Uint8Array {

@@ -102,6 +102,9 @@ export class StorageBackendVm implements StorageBackend {
 
   private async appendFrames(frames: readonly Frame[]): Promise<void> {
     const writer = new BinaryWriterImpl(this.registry!);
+    // A large batch would otherwise grow the buffer step by step, copying what it holds each time
+    // and touching fresh memory at every step: room for the least it can take is made at once.
+    if (frames.length > 1) writer._reserveBytes(leastEncodedSize(frames));
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
@@ -243,6 +246,23 @@ export class StorageBackendVm implements StorageBackend {
     this.positionLost = false;
     return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
   }
+}
+
+/**
+ * The fewest bytes the frames can take: a string takes at least one byte per code unit; any other
+ * value, at least its type id.
+ */
+function leastEncodedSize(frames: readonly Frame[]): number {
+  let size = 0;
+  for (const frame of frames) {
+    // Length, key type, the key, the checksum.
+    size += typeof frame.key === 'string' ? 10 + frame.key.length : 13;
+    if (frame.deleted) continue;
+    const value = frame.value;
+    // A string's type id and count.
+    size += typeof value === 'string' ? 5 + value.length : 1;
+  }
+  return size;
 }
 
 /** D/N.kestry gives D/N.kestryc. */

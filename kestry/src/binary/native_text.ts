@@ -1,0 +1,20 @@
+/**
+ * Native string making for the binary reader, where the platform has it. Which module serves it
+ * is chosen when the package is resolved (package.json "imports", `#native-text`): Node's buffer
+ * functions under Node, none in a browser bundle, which never reaches `node:buffer`.
+ */
+
+/** Makes strings from the bytes it was made for; every range lies inside them. */
+export interface NativeTextReader {
+  /** True when every byte from `start` to `end` is below 0x80. */
+  isAscii(start: number, end: number): boolean;
+  /** One character per byte: for ASCII bytes, their UTF-8 decoding. */
+  latin1(start: number, end: number): string;
+  /**
+   * The UTF-8 decoding of the bytes, a leading U+FEFF kept; undefined when they are not valid
+   * UTF-8 (the same bytes a fatal `TextDecoder` refuses).
+   */
+  utf8(start: number, end: number): string | undefined;
+}
+
+export { nativeTextReader } from '#native-text';
