@@ -16,6 +16,7 @@
 import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill';
 import { getLastChangeIndex } from 'quill/modules/history.js';
 import type History from 'quill/modules/history.js';
+import { installDeltaCompose } from './delta_compose.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import type { DocumentOp } from './note_json.ts';
 
@@ -98,6 +99,7 @@ export class QuillEditorController implements EditorController {
 
   constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
     registerStoredImageBlot();
+    installDeltaCompose();
     const pictureKinds = [
       'image/png',
       'image/jpeg',

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Delta } from 'quill';
+import { installDeltaCompose } from './delta_compose.ts';
 import { noteJsonText, type DocumentOp } from './note_json.ts';
 
 describe('noteJsonText', () => {
@@ -113,5 +115,41 @@ describe('noteJsonText', () => {
     ['an embed of two members', { insert: { image: 'a', video: 'b' } }, /exactly one/],
   ])('refuses %s with a clear error', (_name, op, message) => {
     expect(() => noteJsonText([{ insert: 'a' }, op, { insert: '\n' }])).toThrow(message);
+  });
+
+  it('writes an operation afresh once its insert or its attributes were replaced', () => {
+    const op: DocumentOp = { insert: 'a' };
+    const ops = [op, { insert: '\n' }];
+    expect(noteJsonText(ops)).toBe('[{"insert":"a"},{"insert":"\\n"}]');
+    op.insert = 'b';
+    expect(noteJsonText(ops)).toBe('[{"insert":"b"},{"insert":"\\n"}]');
+    op.attributes = { bold: true };
+    expect(noteJsonText(ops)).toBe('[{"insert":"b","attributes":{"bold":true}},{"insert":"\\n"}]');
+    op.insert = { image: 'images/a.png' };
+    expect(noteJsonText(ops)).toBe(
+      '[{"insert":{"image":"images/a.png"},"attributes":{"bold":true}},{"insert":"\\n"}]',
+    );
+  });
+
+  it('writes a note edited keystroke by keystroke as a fresh write of the same note would', () => {
+    installDeltaCompose();
+    let note = new Delta();
+    for (let i = 0; i < 200; i++)
+      note.insert(`line ${i} `, i % 7 === 0 ? { bold: true } : undefined);
+    note = note.insert('\n');
+    // Typing, deleting and formatting near the end, as editing composes each change into the note.
+    const changes = [
+      (n: number) => new Delta().retain(n - 1).insert('a'),
+      (n: number) => new Delta().retain(n - 1).insert('b', { bold: true }),
+      (n: number) => new Delta().retain(n - 3).delete(1),
+      (n: number) => new Delta().retain(n - 1).insert('\n', { list: 'bullet' }),
+      (n: number) => new Delta().retain(n - 8).retain(4, { italic: true }),
+      (n: number) => new Delta().retain(n - 8).retain(4, { italic: null }),
+      (n: number) => new Delta().retain(n >> 1).insert('"q"\t'),
+    ];
+    for (let step = 0; step < 70; step++) {
+      note = note.compose(changes[step % changes.length](note.length()));
+      expect(noteJsonText(note.ops)).toBe(noteJsonText(structuredClone(note.ops)));
+    }
   });
 });

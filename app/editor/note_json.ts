@@ -24,22 +24,49 @@ export interface DocumentOp {
 export function noteJsonText(ops: readonly DocumentOp[]): string {
   let text = '[';
   for (let i = 0; i < ops.length; i++) {
-    const op = ops[i];
     if (i > 0) text += ',';
-    text += '{"insert":' + insertJson(op, i);
-    const attributes = op.attributes;
-    if (attributes !== undefined && attributes !== null) {
-      let members = '';
-      for (const key in attributes) {
-        const value = attributes[key];
-        if (value === null || value === undefined) continue;
-        members += (members === '' ? '' : ',') + memberName(key) + valueJson(value);
-      }
-      if (members !== '') text += ',"attributes":{' + members + '}';
-    }
-    text += '}';
+    text += opJson(ops[i], i);
   }
   return text + ']';
+}
+
+/**
+ * The JSON text of operations already written, by operation. Quill never changes an operation in
+ * place: an edit builds a new document delta that holds the operations it did not touch as they
+ * were, so a save after a keystroke writes out only the few operations that keystroke made. An
+ * entry serves only while its operation still holds the same insert and attributes.
+ */
+const writtenOps = new WeakMap<DocumentOp, WrittenOp>();
+
+interface WrittenOp {
+  readonly insert: DocumentOp['insert'];
+  readonly attributes: DocumentOp['attributes'];
+  readonly json: string;
+}
+
+function opJson(op: DocumentOp, index: number): string {
+  const written = writtenOps.get(op);
+  if (
+    written !== undefined &&
+    written.insert === op.insert &&
+    written.attributes === op.attributes
+  ) {
+    return written.json;
+  }
+  let json = '{"insert":' + insertJson(op, index);
+  const attributes = op.attributes;
+  if (attributes !== undefined && attributes !== null) {
+    let members = '';
+    for (const key in attributes) {
+      const value = attributes[key];
+      if (value === null || value === undefined) continue;
+      members += (members === '' ? '' : ',') + memberName(key) + valueJson(value);
+    }
+    if (members !== '') json += ',"attributes":{' + members + '}';
+  }
+  json += '}';
+  writtenOps.set(op, { insert: op.insert, attributes, json });
+  return json;
 }
 
 /** `"key":` of attribute keys: a handful of names, written once each. */
