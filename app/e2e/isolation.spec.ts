@@ -12,11 +12,15 @@ async function servePicture(): Promise<{ url: string; server: Server }> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('picture server has no port');
+  if (address === null || typeof address === 'string')
+    throw new Error('picture server has no port');
   return { url: `http://127.0.0.1:${address.port}/picture.png`, server };
 }
 
-test('the app is cross-origin isolated and still shows a picture from another site', async ({ page, appUrl }) => {
+test('the app is cross-origin isolated and still shows a picture from another site', async ({
+  page,
+  appUrl,
+}) => {
   await page.goto(appUrl);
   await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);

@@ -367,7 +367,9 @@ export class OpfsFileSystem implements FileSystem {
     this.ownWorker = options.ownWorker === true;
     const channel = channelSettings(options.sharedChannel);
     if (!this.ownWorker && options.sharedChannel !== undefined && options.sharedChannel !== true) {
-      throw new TypeError("The page's shared worker writes with the default settings; use ownWorker.");
+      throw new TypeError(
+        "The page's shared worker writes with the default settings; use ownWorker.",
+      );
     }
     this.connection = this.ownWorker
       ? new OpfsWorkerConnection(channel)

@@ -72,9 +72,7 @@ describe('OpfsFileSystem in a cross-origin isolated page', () => {
     [{ pageSpinMs: -1 }, /pageSpinMs must be a number of at least 0/],
     [{ workerPollMs: Number.NaN }, /workerPollMs must be a number of at least 0/],
   ])('refuses channel settings %o', (settings, message) => {
-    expect(() => new OpfsFileSystem({ ownWorker: true, sharedChannel: settings })).toThrow(
-      message,
-    );
+    expect(() => new OpfsFileSystem({ ownWorker: true, sharedChannel: settings })).toThrow(message);
   });
 
   it("refuses channel settings for the page's shared worker", () => {
