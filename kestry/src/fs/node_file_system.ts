@@ -14,7 +14,7 @@ export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     switch (mode) {
       case 'read':
-        return new NodeRandomAccessFile(path, fs.openSync(path, 'r'), 0);
+        return new NodeRandomAccessFile(path, fs.openSync(path, 'r'), 0, true);
       case 'writeAtEnd': {
         // Not 'a': with O_APPEND, Linux ignores the position of positional writes.
         const fd = fs.openSync(path, 'r+');
@@ -66,6 +66,11 @@ async function statOrUndefined(path: string): Promise<fs.Stats | undefined> {
   }
 }
 
+/** Windows may refuse to rename over a file that is still open, so it closes at once. */
+const DEFERRED_READ_CLOSE = process.platform !== 'win32';
+
+const ignoreCloseError = (): void => {};
+
 class NodeRandomAccessFile implements RandomAccessFile {
   /** -1 once closed: a closed descriptor's number may already belong to another file. */
   private fd: number;
@@ -74,9 +79,13 @@ class NodeRandomAccessFile implements RandomAccessFile {
     readonly path: string,
     fd: number,
     private position: number,
+    private readonly readOnly = false,
   ) {
     this.fd = fd;
   }
+
+  /** Its lock is released only when the descriptor closes, which must happen within `close`. */
+  private locked = false;
 
   async readInto(buffer: Uint8Array, offset = 0, length = buffer.length - offset): Promise<number> {
     const read = fs.readSync(this.openFd('read'), buffer, offset, length, this.position);
@@ -109,12 +118,22 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async lock(): Promise<void> {
     fsExt.flockSync(this.openFd('flock'), 'exnb');
+    this.locked = true;
   }
 
   async close(): Promise<void> {
     if (this.fd === -1) return;
     const fd = this.fd;
     this.fd = -1;
+    if (this.readOnly && !this.locked && DEFERRED_READ_CLOSE) {
+      // Closing the last descriptor of a file that was deleted or renamed over frees its cached
+      // pages, which takes the calling thread about half a millisecond for a file of 600 KB: a
+      // compaction pays it for the replaced box file. A descriptor opened for reading has nothing
+      // to report when it closes, so unless it holds a lock it is closed on the thread pool once
+      // the current task is done (after the rename that follows the close).
+      setImmediate(() => fs.close(fd, ignoreCloseError));
+      return;
+    }
     fs.closeSync(fd);
   }
 

@@ -12,11 +12,13 @@ export class BufferedFileReader {
   /** The file position just past the buffered bytes: bytes read or skipped in the file so far. */
   fileOffset = 0;
 
+  /** `buffer`, when given, is used instead of a new one of `bufferSize` bytes; its contents do not matter. */
   constructor(
     private readonly file: RandomAccessFile,
     bufferSize = BufferedFileReader.defaultBufferSize,
+    buffer?: Uint8Array,
   ) {
-    this.buffer = new Uint8Array(bufferSize);
+    this.buffer = buffer ?? new Uint8Array(bufferSize);
   }
 
   /** Valid bytes not read yet. */

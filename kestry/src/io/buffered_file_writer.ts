@@ -4,12 +4,26 @@ import type { RandomAccessFile } from '../fs/file_system';
 export class BufferedFileWriter {
   static readonly maxBufferSize = 64000;
 
-  /** Made at the first add after creation or a flush, as large as the last one was. */
+  /** Made at the first add, as large as the last one was, unless one is given or back from a write. */
   private buffer: Uint8Array | undefined;
   private capacity = 4096;
   private size = 0;
 
-  constructor(private readonly file: RandomAccessFile) {}
+  /** `buffer`, when given, is used before a new one is made; it must belong to nothing else. */
+  constructor(
+    private readonly file: RandomAccessFile,
+    buffer?: Uint8Array,
+  ) {
+    if (buffer !== undefined) {
+      this.buffer = buffer;
+      this.capacity = buffer.length;
+    }
+  }
+
+  /** The buffer, for a later writer to use once this one is done; undefined while none is free. */
+  get spareBuffer(): Uint8Array | undefined {
+    return this.size === 0 ? this.buffer : undefined;
+  }
 
   /** Bytes collected and not written yet. */
   get bufferedBytes(): number {
@@ -33,10 +47,13 @@ export class BufferedFileWriter {
   /** Writes everything collected with one write; the collection is then empty. */
   async flush(): Promise<void> {
     if (this.size === 0 || this.buffer === undefined) return;
-    const bytes = this.buffer.subarray(0, this.size);
+    const buffer = this.buffer;
+    const bytes = buffer.subarray(0, this.size);
     // Bytes added while the write is outstanding go to a buffer of their own.
     this.buffer = undefined;
     this.size = 0;
     await this.file.write(bytes);
+    // Once written, the memory is free again: the next bytes go into it.
+    if (this.buffer === undefined) this.buffer = buffer;
   }
 }

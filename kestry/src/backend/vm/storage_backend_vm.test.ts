@@ -75,3 +75,35 @@ describe('StorageBackendVm.writeFrames of a batch', () => {
     }
   });
 });
+
+describe('StorageBackendVm.compact, again and again', () => {
+  // Each compaction hands its reader's and writer's buffers to the next one.
+  it('keeps exactly the live frames through compactions of small, large and very large frames', async () => {
+    const backend = await openBackend();
+    const keystore = new Keystore(new ChangeNotifier());
+    const sizes = [10, 70_000, 300, 1_500_000, 5, 64_000, 200_000, 1];
+    let round = 0;
+    for (const size of sizes) {
+      round++;
+      const frames = [
+        new Frame('big', String.fromCharCode(97 + (round % 26)).repeat(size)),
+        ...Array.from({ length: 40 }, (_, i) => new Frame(`k${i % 7}`, `${round}-${i}`)),
+      ];
+      keystore.beginTransaction(frames);
+      await backend.writeFrames(frames);
+      keystore.commitTransaction();
+      await backend.compact(keystore.framesToKeep);
+      keystore.resetDeletedEntries();
+
+      const expected = encoded(
+        [...keystore.frames]
+          .sort((a, b) => a.offset - b.offset)
+          .map((f) => new Frame(f.key, f.value)),
+      );
+      const file = fs.readFileSync(backend.path);
+      expect(file.length).toBe(expected.length);
+      expect(file.findIndex((byte, i) => byte !== expected[i])).toBe(-1);
+    }
+    await backend.close();
+  });
+});

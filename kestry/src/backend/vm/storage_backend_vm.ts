@@ -34,6 +34,12 @@ export class StorageBackendVm implements StorageBackend {
   compactionScheduled = false;
   /** A failed write could not put `writeRaf`'s position back: set it before the next write. */
   private positionLost = false;
+  /**
+   * The buffers of the last compaction's reader and writer, kept for the next one when they are
+   * no larger than KEPT_COMPACTION_BUFFER_MAX: a box that compacts often makes them once.
+   */
+  private compactionReadBuffer: Uint8Array | undefined;
+  private compactionWriteBuffer: Uint8Array | undefined;
 
   constructor(
     readonly fileSystem: FileSystem,
@@ -146,10 +152,16 @@ export class StorageBackendVm implements StorageBackend {
     let list: Frame[];
 
     await readRaf.setPosition(0);
-    const reader = new BufferedFileReader(readRaf);
+    const reader = new BufferedFileReader(
+      readRaf,
+      BufferedFileReader.defaultBufferSize,
+      this.compactionReadBuffer,
+    );
+    this.compactionReadBuffer = undefined;
     const compactionRaf = await this.fileSystem.open(compactionPath, 'createOrEmpty');
     try {
-      const writer = new BufferedFileWriter(compactionRaf);
+      const writer = new BufferedFileWriter(compactionRaf, this.compactionWriteBuffer);
+      this.compactionWriteBuffer = undefined;
       list = Array.from(new Set(frames)).sort((a, b) => a.offset - b.offset);
       for (const frame of list) {
         if (frame.offset === -1) continue;
@@ -166,6 +178,8 @@ export class StorageBackendVm implements StorageBackend {
         if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) await writer.flush();
       }
       await writer.flush();
+      this.compactionReadBuffer = keptBuffer(reader.buffer);
+      this.compactionWriteBuffer = keptBuffer(writer.spareBuffer);
     } finally {
       await compactionRaf.close();
     }
@@ -246,6 +260,12 @@ export class StorageBackendVm implements StorageBackend {
     this.positionLost = false;
     return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
   }
+}
+
+const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
+
+function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
+  return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
 }
 
 /**
