@@ -216,14 +216,20 @@ class OpfsWorkerConnection {
 
   private post(request: OpfsRequest, transfer: Transferable[] | undefined, pending: Pending) {
     const worker = this.worker!;
-    this.answers.push(pending);
     if (this.channel && this.channelReady) {
       // The worker may be watching the channel for another write: send it to its messages.
       Atomics.store(this.channel.control, YIELD, 1);
       Atomics.notify(this.channel.control, STATE);
     }
-    if (transfer) worker.postMessage(request, transfer);
-    else worker.postMessage(request);
+    try {
+      if (transfer) worker.postMessage(request, transfer);
+      else worker.postMessage(request);
+    } catch (error) {
+      // Not sent (a value that cannot be cloned): nothing will answer it.
+      pending.reject(error);
+      return;
+    }
+    this.answers.push(pending);
   }
 
   /**

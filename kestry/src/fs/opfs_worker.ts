@@ -29,6 +29,7 @@ import {
 /** The parts of a dedicated worker's scope and of OPFS's worker-only API used here. */
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  onmessageerror: (() => void) | null;
   postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
 }
 interface FileSystemSyncAccessHandle {
@@ -356,7 +357,7 @@ function fail(error: unknown): void {
 }
 
 /** Requests wait here while an earlier one is still running, so answers keep arrival order. */
-const queue: OpfsRequest[] = [];
+const queue: (OpfsRequest | 'unreadable')[] = [];
 let running = false;
 
 async function drain(): Promise<void> {
@@ -364,6 +365,9 @@ async function drain(): Promise<void> {
   while (queue.length > 0) {
     const request = queue.shift()!;
     try {
+      if (request === 'unreadable') {
+        throw domError('DataCloneError', 'The OPFS worker could not read a request of the page.');
+      }
       const result = handle(request);
       respond(result instanceof Promise ? await result : result);
     } catch (error) {
@@ -436,6 +440,13 @@ function watchChannel(): void {
   if (result.async) void result.value.then(wake);
   else queueMicrotask(wake);
 }
+
+// A request that cannot be read (say, shared memory the worker may not receive) is answered with
+// an error in its place, so that the answers keep their order.
+scope.onmessageerror = () => {
+  queue.push('unreadable');
+  if (!running) void drain();
+};
 
 scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
   queue.push(event.data);
