@@ -1,0 +1,176 @@
+/**
+ * A long note on a phone: lines far from the view are not drawn until they come near it, so the
+ * caret must still be brought into sight wherever it goes, and the note must read the same.
+ */
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { editorOf, focusEditor, openNewNote, SimulatedKeyboard } from './notes_helpers.ts';
+
+const screensDir = process.env.VELNOTE_SCREENS_DIR;
+
+/** About `lines` lines of words, some bold, headings, bulleted and numbered lists, as pasted HTML. */
+function longNoteHtml(lines: number): string {
+  const words = 'the quick brown fox jumps over a lazy dog while seven wizards quietly hex'.split(
+    ' ',
+  );
+  const blocks: string[] = [];
+  for (let line = 0; line < lines; line++) {
+    const count = 4 + ((line * 7) % 19);
+    const text = Array.from({ length: count }, (_, w) => {
+      const word = words[(line * 3 + w * 5) % words.length];
+      return w === 2 && line % 5 === 0 ? `<strong>${word}</strong>` : word;
+    }).join(' ');
+    const kind = line % 20;
+    if (kind === 0) blocks.push(`<h1>Part ${line / 20 + 1}: ${text}</h1>`);
+    else if (kind === 10) blocks.push(`<h2>${text}</h2>`);
+    else if (kind >= 3 && kind < 6) blocks.push(`<ul><li>${text}</li></ul>`);
+    else if (kind >= 13 && kind < 16) blocks.push(`<ol><li>${text}</li></ol>`);
+    else blocks.push(`<p>Line ${line}: ${text}</p>`);
+  }
+  return blocks.join('');
+}
+
+async function pasteHtml(page: Page, html: string): Promise<void> {
+  await editorOf(page).evaluate((target, content) => {
+    const data = new DataTransfer();
+    data.setData('text/html', content);
+    data.setData('text/plain', content.replace(/<[^>]+>/g, ''));
+    target.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, html);
+}
+
+/** Where the caret is drawn, against the part of the editor that is in view. */
+async function caretPlace(page: Page) {
+  return editorOf(page).evaluate((editor) => {
+    const selection = document.getSelection();
+    if (selection === null || selection.rangeCount === 0) return null;
+    const range = selection.getRangeAt(0);
+    const node = range.endContainer;
+    const offset = range.endOffset;
+    let rect: { top: number; bottom: number } | undefined = range.getClientRects()[0];
+    if (rect === undefined && node instanceof Text && offset > 0) {
+      // After the last character of a text the caret sits beside that character.
+      const before = document.createRange();
+      before.setStart(node, offset - 1);
+      before.setEnd(node, offset);
+      const rects = before.getClientRects();
+      rect = rects[rects.length - 1];
+    }
+    if (rect === undefined) {
+      // A caret in an empty line: its line's box.
+      const element = node instanceof Element ? node : node.parentElement!;
+      rect = element.getBoundingClientRect();
+    }
+    const view = editor.getBoundingClientRect();
+    return {
+      top: rect.top,
+      bottom: rect.bottom,
+      viewTop: view.top,
+      viewBottom: view.top + editor.clientHeight,
+      scrollTop: editor.scrollTop,
+      scrollRoom: editor.scrollHeight - editor.clientHeight,
+    };
+  });
+}
+
+/** Checks once the lines around the caret have been drawn (a few frames on), not before. */
+async function expectCaretInView(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let frame = 0; frame < 8; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  });
+  const place = (await caretPlace(page))!;
+  expect(place.top, JSON.stringify(place)).toBeGreaterThanOrEqual(place.viewTop - 1);
+  expect(place.bottom, JSON.stringify(place)).toBeLessThanOrEqual(place.viewBottom + 1);
+}
+
+test.describe('a long note on a phone', () => {
+  test.use({ skipWelcome: true });
+
+  test('keeps the caret in sight at its end, at its start and after typing', async ({
+    page,
+    appUrl,
+  }) => {
+    const keyboard = await SimulatedKeyboard.attach(page);
+    await openNewNote(page, appUrl, 'phone');
+    await focusEditor(page, 'phone', keyboard);
+    await pasteHtml(page, longNoteHtml(1200));
+    await expect(editorOf(page).locator('h1')).toHaveCount(60);
+
+    await page.keyboard.press('Control+Home');
+    await expectCaretInView(page);
+    // At most the editor's own 12 px of space above the first line is out of sight.
+    expect((await caretPlace(page))!.scrollTop).toBeLessThanOrEqual(16);
+
+    await page.keyboard.press('Control+End');
+    await expectCaretInView(page);
+    for (const letter of 'The end') {
+      await page.keyboard.type(letter);
+      await expectCaretInView(page);
+    }
+    // Typed at the very end of the note, after the last line's text.
+    await expect(editorOf(page).locator('> :last-child')).toHaveText(/theThe end$/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('A new last line');
+    await expectCaretInView(page);
+    // The view went to the end of the note, not to some estimate of it.
+    const atEnd = (await caretPlace(page))!;
+    expect(atEnd.scrollRoom - atEnd.scrollTop).toBeLessThan(100);
+    if (screensDir) {
+      mkdirSync(screensDir, { recursive: true });
+      await page.screenshot({ path: path.join(screensDir, 'editor-long-note-end.png') });
+    }
+
+    // Back to the start and to the end again, now that the lines in between have been drawn.
+    await page.keyboard.press('Control+Home');
+    await expectCaretInView(page);
+    await page.keyboard.type('Start ');
+    await expect(editorOf(page).locator('> :first-child')).toHaveText(/^Start Part 1: /);
+    await page.keyboard.press('Control+End');
+    await expectCaretInView(page);
+    await page.keyboard.type('!');
+    await expect(editorOf(page).locator('> :last-child')).toHaveText('A new last line!');
+  });
+
+  test('scrolls through the whole note and shows every line as it comes into view', async ({
+    page,
+    appUrl,
+  }) => {
+    const keyboard = await SimulatedKeyboard.attach(page);
+    await openNewNote(page, appUrl, 'phone');
+    await focusEditor(page, 'phone', keyboard);
+    await pasteHtml(page, longNoteHtml(600));
+    await page.keyboard.press('Control+Home');
+    const editor = editorOf(page);
+    // Page by page to the end: each stop shows drawn lines (text on screen), not blank space.
+    for (let stop = 0; stop < 200; stop++) {
+      const state = await editor.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const middle = document.elementFromPoint(
+          view.left + 40,
+          view.top + element.clientHeight / 2,
+        );
+        const line = middle?.closest('.ql-editor > *');
+        const shown = line
+          ? line.getBoundingClientRect().height > 0 && line.textContent !== ''
+          : false;
+        const done = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+        element.scrollBy(0, element.clientHeight * 0.8);
+        return { shown, done };
+      });
+      expect(state.shown).toBe(true);
+      if (state.done) break;
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await expect(editor.locator('> :last-child')).toBeInViewport();
+    if (screensDir) {
+      mkdirSync(screensDir, { recursive: true });
+      await page.screenshot({ path: path.join(screensDir, 'editor-long-note-scrolled.png') });
+    }
+  });
+});
