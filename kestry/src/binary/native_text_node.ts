@@ -9,7 +9,13 @@ class NodeTextReader implements NativeTextReader {
   }
 
   isAscii(start: number, end: number): boolean {
-    return isAscii(this.bytes.subarray(start, end));
+    return isAscii(this.view(start, end));
+  }
+
+  /** A view made directly costs less than `subarray`, which looks up the species constructor. */
+  private view(start: number, end: number): Uint8Array {
+    const bytes = this.bytes;
+    return new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start);
   }
 
   latin1(start: number, end: number): string {
@@ -17,7 +23,7 @@ class NodeTextReader implements NativeTextReader {
   }
 
   utf8(start: number, end: number): string | undefined {
-    return isUtf8(this.bytes.subarray(start, end))
+    return isUtf8(this.view(start, end))
       ? this.buffer.toString('utf8', start, end)
       : undefined;
   }

@@ -134,7 +134,8 @@ export class Crc32 {
   static compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
     checkRange(bytes, offset, length);
     if (nativeCrc32 !== undefined && length >= NATIVE_MIN_LENGTH) {
-      return nativeCrc32(bytes.subarray(offset, offset + length), 0) >>> 0;
+      // A view made directly costs less than `subarray`, which looks up the species constructor.
+      return nativeCrc32(new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length), 0) >>> 0;
     }
     return sliced(bytes, offset, length);
   }
