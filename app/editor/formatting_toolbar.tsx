@@ -98,24 +98,31 @@ export function FormattingToolbar({
 
 /**
  * Re-renders the calling component after the controller's notifications, at most once per frame,
- * so highlights follow the selection.
+ * so highlights follow the selection. The re-render waits until the frame that shows the change
+ * has been drawn: a keystroke's text reaches the screen without waiting for the toolbar, whose
+ * highlights follow one frame later.
  */
 export function useControllerUpdates(controller: EditorController | null): void {
   const [, refresh] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     if (controller === null) return;
     let frame = 0;
+    let task: ReturnType<typeof setTimeout> | undefined;
     const onChange = () => {
-      if (frame !== 0) return;
+      if (frame !== 0 || task !== undefined) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        refresh();
+        task = setTimeout(() => {
+          task = undefined;
+          refresh();
+        }, 0);
       });
     };
     controller.addListener(onChange);
     return () => {
       controller.removeListener(onChange);
       if (frame !== 0) cancelAnimationFrame(frame);
+      if (task !== undefined) clearTimeout(task);
     };
   }, [controller]);
 }
