@@ -14,10 +14,10 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_ASCII = 12;
 
 /**
- * Where the platform makes strings natively, an ASCII string of at least SLICE_MIN and below
- * PIECE_SIZE / 4 bytes is cut out of a piece of text made from up to PIECE_SIZE bytes at once: a
- * string that refers to its piece instead of holding its own characters, so loading a file of
- * many such strings copies each byte once and leaves the collector no characters to move. A
+ * Where the platform makes strings from bytes natively, an ASCII string of at least SLICE_MIN and
+ * below PIECE_SIZE / 4 bytes is cut out of a piece of text made from up to PIECE_SIZE bytes at
+ * once: a string that refers to its piece instead of holding its own characters, so loading a file
+ * of many such strings copies each byte once and leaves the collector no characters to move. A
  * string keeps its whole piece in memory while it lives.
  */
 const SLICE_MIN = 64;
@@ -168,19 +168,15 @@ export class BinaryReaderImpl implements BinaryReader {
         return shortString(bytes, start, n);
       }
     }
-    const native = this._native;
-    if (native !== undefined) {
-      const text = native.isAscii(start, end)
-        ? n >= SLICE_MIN && n < PIECE_SIZE / 4
-          ? this._sliceOfPiece(start, end)
-          : native.latin1(start, end)
-        : native.utf8(start, end);
-      if (text !== undefined) {
-        this._offset = end;
-        return text;
-      }
+    if (
+      n >= SLICE_MIN &&
+      n < PIECE_SIZE / 4 &&
+      this._native !== undefined &&
+      this._native.isAscii(start, end)
+    ) {
+      this._offset = end;
+      return this._sliceOfPiece(start, end);
     }
-    // Also for bytes the native check refused: the decoder raises the error.
     const text = utf8Decoder.decode(bytes.subarray(start, end));
     this._offset = end;
     return text;

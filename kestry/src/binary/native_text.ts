@@ -10,11 +10,6 @@ export interface NativeTextReader {
   isAscii(start: number, end: number): boolean;
   /** One character per byte: for ASCII bytes, their UTF-8 decoding. */
   latin1(start: number, end: number): string;
-  /**
-   * The UTF-8 decoding of the bytes, a leading U+FEFF kept; undefined when they are not valid
-   * UTF-8 (the same bytes a fatal `TextDecoder` refuses).
-   */
-  utf8(start: number, end: number): string | undefined;
 }
 
 export { nativeTextReader } from '#native-text';

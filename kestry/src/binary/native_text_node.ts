@@ -1,4 +1,4 @@
-import { Buffer, isAscii, isUtf8 } from 'node:buffer';
+import { Buffer, isAscii } from 'node:buffer';
 import type { NativeTextReader } from './native_text';
 
 class NodeTextReader implements NativeTextReader {
@@ -20,12 +20,6 @@ class NodeTextReader implements NativeTextReader {
 
   latin1(start: number, end: number): string {
     return this.buffer.toString('latin1', start, end);
-  }
-
-  utf8(start: number, end: number): string | undefined {
-    return isUtf8(this.view(start, end))
-      ? this.buffer.toString('utf8', start, end)
-      : undefined;
   }
 }
 

@@ -254,7 +254,10 @@ export class StorageBackendVm implements StorageBackend {
    * Opens the box file's handles again after a compaction lost them (its close or reopen failed),
    * so that one failed step does not make every later write fail.
    */
-  private async reopenBoxFile(): Promise<{ readRaf: RandomAccessFile; writeRaf: RandomAccessFile }> {
+  private async reopenBoxFile(): Promise<{
+    readRaf: RandomAccessFile;
+    writeRaf: RandomAccessFile;
+  }> {
     await this.closeBoxFile().catch(() => {});
     await this.open();
     this.positionLost = false;
