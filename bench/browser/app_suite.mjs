@@ -57,7 +57,17 @@ async function serveApp() {
     configFile: false,
     logLevel: 'silent',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+    // The app's own headers (app/vite.config.ts): cross-origin isolated, so its notes are written
+    // through shared memory as under `npm start`.
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: true,
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'credentialless',
+      },
+    },
   });
   return {
     url: `http://127.0.0.1:${server.httpServer.address().port}/`,
@@ -117,6 +127,9 @@ export async function runApp({ context, quick, log }) {
       let stored = 0;
       for (let round = 1; round <= rounds; round++) {
         await page.goto(server.url);
+        if (!(await page.evaluate(() => crossOriginIsolated))) {
+          throw new Error('The app page is not cross-origin isolated: check the preview headers.');
+        }
         await page.getByRole('button', { name: 'Create' }).click();
         await page.getByRole('button', { name: 'New note' }).click();
         const editor = page.locator('.vn-note-editor .ql-editor');

@@ -157,7 +157,13 @@ function phasesPerKeystroke(events) {
 async function typeKeys({ page, count, samples, only = false }) {
   for (let i = 0; i < count; i++) {
     for (const on of only ? [true] : [true, false]) {
-      await page.evaluate((value) => window.autosaveBench.setAutosave(value), on);
+      // Each key comes after the previous one's frame has been painted; a person's key lands at
+      // any moment of a frame, so each one waits a random part of a frame first. Without it every
+      // key would arrive just after a frame and wait nearly all of the next.
+      await page.evaluate(async (value) => {
+        window.autosaveBench.setAutosave(value);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * (1000 / 60)));
+      }, on);
       await page.keyboard.press(on ? 'a' : 'b');
       const keystroke = await page.evaluate(() => window.autosaveBench.lastKeystroke());
       await page.evaluate(() => window.autosaveBench.idle());
@@ -308,7 +314,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
   ];
   const notes = [
     "The note editor's own state (`_NotesScreenState`), editor controller (Quill 2) and `_autoSave`, registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
-    "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too.",
+    "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too; each key is sent after a random wait of up to one frame from the previous key's painted frame, so that keys land at any moment of a frame, as a person's do (sent straight after a frame, every key would wait nearly a whole frame: about 6 ms more in the median).",
   ];
   return {
     sections: ['### Autosave per keystroke', notes.map((n) => `- ${n}`).join('\n'), autosaveTable],
