@@ -22,6 +22,7 @@ import {
 } from './editor/editor_controller.ts';
 import {
   FormattingToolbar,
+  toolbarLook,
   useControllerUpdates,
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
@@ -284,7 +285,10 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   }
 }
 
-/** The toolbar, rebuilt after the controller's notifications so that its highlights follow the selection. */
+/**
+ * The toolbar, rebuilt after the controller's notifications so that its highlights follow the
+ * selection; drawn again only when a highlight changed.
+ */
 function ToolbarView({
   controller,
   build,
@@ -292,8 +296,10 @@ function ToolbarView({
   controller: QuillEditorController;
   build: () => ToolbarButton[];
 }) {
-  useControllerUpdates(controller);
-  return <FormattingToolbar buttons={build()} />;
+  const buttons = build();
+  const look = toolbarLook(buttons);
+  useControllerUpdates(controller, () => toolbarLook(build()) !== look);
+  return <FormattingToolbar buttons={buttons} />;
 }
 
 /** The "Rename" dialog: a field starting with the current title, "Cancel" and "Save". */

@@ -13,7 +13,14 @@ import checkBox from '@material-symbols/svg-400/outlined/check_box.svg?raw';
 import undo from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import redo from '@material-symbols/svg-400/outlined/redo.svg?raw';
 import image from '@material-symbols/svg-400/outlined/image.svg?raw';
-import { useEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
 import type { EditorController } from './editor_controller.ts';
 
 const outlineOf = (svg: string): string => {
@@ -96,14 +103,31 @@ export function FormattingToolbar({
   );
 }
 
+/** What a row of buttons shows that a selection change can alter: each button's colour and state. */
+export function toolbarLook(buttons: readonly ToolbarButton[]): string {
+  return buttons.map((b) => `${b.label}:${b.color ?? ''}:${String(b.pressed)}`).join('|');
+}
+
 /**
  * Re-renders the calling component after the controller's notifications, at most once per frame,
- * so highlights follow the selection. The re-render waits until the frame that shows the change
- * has been drawn: a keystroke's text reaches the screen without waiting for the toolbar, whose
- * highlights follow one frame later.
+ * so highlights follow the selection; with `changed`, only when it says the component would show
+ * something new. The re-render waits until the frame that shows the change has been drawn: a
+ * keystroke's text reaches the screen without waiting for the toolbar, whose highlights follow
+ * one frame later.
+ *
+ * A re-render that changes the page makes React save and restore the selection of the focused
+ * editor, which walks all of the note's text: typing that leaves the highlights as they were
+ * should cost no re-render at all.
  */
-export function useControllerUpdates(controller: EditorController | null): void {
+export function useControllerUpdates(
+  controller: EditorController | null,
+  changed: () => boolean = () => true,
+): void {
   const [, refresh] = useReducer((count: number) => count + 1, 0);
+  const latestChanged = useRef(changed);
+  useLayoutEffect(() => {
+    latestChanged.current = changed;
+  });
   useEffect(() => {
     if (controller === null) return;
     let frame = 0;
@@ -114,7 +138,7 @@ export function useControllerUpdates(controller: EditorController | null): void 
         frame = 0;
         task = setTimeout(() => {
           task = undefined;
-          refresh();
+          if (latestChanged.current()) refresh();
         }, 0);
       });
     };
