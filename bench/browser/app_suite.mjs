@@ -5,6 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bytes, median, ms, table } from '../lib/report.mjs';
 import { generator } from '../lib/data.mjs';
+import {
+  busyPerKeystroke,
+  phasesPerKeystroke,
+  withCpuProfile,
+  withTrace,
+} from './autosave_suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -17,7 +23,7 @@ const WORDS =
   );
 
 /** HTML of about `size` bytes of stored note: words, some bold, headings and lists, from a fixed seed. */
-function noteHtml(size) {
+export function noteHtml(size) {
   const random = generator(0xa5a5);
   const pick = () => WORDS[(random() * WORDS.length) | 0];
   const blocks = [];
@@ -40,7 +46,7 @@ function noteHtml(size) {
   return blocks.join('');
 }
 
-async function buildApp() {
+export async function buildApp() {
   const { build } = await import('vite');
   await build({
     configFile: path.join(root, 'app', 'vite.config.ts'),
@@ -50,7 +56,7 @@ async function buildApp() {
   });
 }
 
-async function serveApp() {
+export async function serveApp() {
   const { preview } = await import('vite');
   const server = await preview({
     root: path.join(root, 'app'),
@@ -75,13 +81,16 @@ async function serveApp() {
   };
 }
 
-/** In the page before the app: no welcome screen, and a stopwatch from each key to the next paint. */
-function instrument() {
+/**
+ * In the page before the app: no welcome screen, and a stopwatch from each key to the next paint
+ * (with a mark at each key for a trace).
+ */
+export function instrument() {
   localStorage.setItem('isFirstLaunch', 'false');
-  window.__keystrokes = [];
   window.addEventListener(
     'keydown',
     (event) => {
+      performance.mark('key-start');
       const keyAt = event.timeStamp;
       window.__painted = new Promise((resolve) => {
         requestAnimationFrame(() => {
@@ -92,6 +101,17 @@ function instrument() {
       });
     },
     true,
+  );
+}
+
+/** In the page: pastes `content` as HTML into the note editor. */
+export function pasteHtml(content) {
+  const target = document.querySelector('.vn-note-editor .ql-editor');
+  const data = new DataTransfer();
+  data.setData('text/html', content);
+  data.setData('text/plain', target.innerText);
+  target.dispatchEvent(
+    new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
   );
 }
 
@@ -110,8 +130,53 @@ async function lastStoredBytes() {
   return last;
 }
 
+/**
+ * Types one key and resolves to its key-to-paint time. Then it lets the save's write finish, as
+ * between a person's keys, and waits for a painted frame (marked in a trace as the key's end) and
+ * a random part of a frame more, so that the next key lands at any moment of a frame, as a
+ * person's does, and as the autosave page's keys do.
+ */
+export async function typeKey(page, size) {
+  await page.keyboard.press('a');
+  const paint = await page.evaluate(() => window.__painted);
+  await page.waitForTimeout(size >= 1_000_000 ? 150 : 40);
+  await page.evaluate(async () => {
+    await new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+    });
+    performance.mark('key-end');
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * (1000 / 60)));
+  });
+  return paint;
+}
+
+/**
+ * A Chromium performance trace of a few more keys in the running app, with the main thread's busy
+ * time and where it went per key, and at 100 KB a CPU profile of as many keys again.
+ */
+async function profileKeys(context, page, size, profileDir, log) {
+  const keys = 8;
+  const file = path.join(profileDir, `app-${size}.trace.json`);
+  await page.evaluate(() => performance.clearMarks());
+  const events = await withTrace(context, page, file, async () => {
+    for (let i = 0; i < keys; i++) await typeKey(page, size);
+  });
+  const busy = busyPerKeystroke(events).map((v) => v.toFixed(1));
+  log(`  trace ${path.basename(file)}: main-thread busy per key: ${busy.join(' ')} ms`);
+  for (const line of phasesPerKeystroke(events, ['app'])) log(`    per key: ${line}`);
+  if (size === 100_000) {
+    await withCpuProfile(context, page, path.join(profileDir, `app-${size}.cpuprofile`), async () => {
+      for (let i = 0; i < keys; i++) await typeKey(page, size);
+    });
+  }
+}
+
 /** One round per note size: the app's figure stands beside the autosave page's, which has the rounds. */
-export async function runApp({ context, quick, log }) {
+export async function runApp({ context, quick, profileDir, log }) {
   const rounds = 1;
   log('  building the app');
   await buildApp();
@@ -137,24 +202,14 @@ export async function runApp({ context, quick, log }) {
         await editor.click();
         // The paste's stored form comes out about a quarter larger than the HTML's words.
         const html = noteHtml(sizes[s] * 0.8);
-        await page.evaluate((content) => {
-          const target = document.querySelector('.vn-note-editor .ql-editor');
-          const data = new DataTransfer();
-          data.setData('text/html', content);
-          data.setData('text/plain', target.innerText);
-          target.dispatchEvent(
-            new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-          );
-        }, html);
+        await page.evaluate(pasteHtml, html);
         await page.keyboard.press('Control+End');
         await page.waitForTimeout(300);
         for (let i = 0; i < 2 + Math.ceil(perSize[s] / rounds); i++) {
-          await page.keyboard.press('a');
-          const paint = await page.evaluate(() => window.__painted);
-          // Let the save's write finish before the next key, as between a person's keys.
-          await page.waitForTimeout(sizes[s] >= 1_000_000 ? 150 : 40);
+          const paint = await typeKey(page, sizes[s]);
           if (i >= 2) paints.push(paint);
         }
+        if (profileDir && round === 1) await profileKeys(context, page, sizes[s], profileDir, log);
         stored = await page.evaluate(lastStoredBytes);
       }
       const result = {
@@ -181,6 +236,7 @@ export async function runApp({ context, quick, log }) {
   ]);
   const notes = [
     'The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry.',
+    "Each key is sent 40 ms after the previous key's painted frame (150 ms at 1 MB), time for that key's save to be written, then after one more painted frame and a random wait of up to one frame, so that keys land at any moment of a frame, as a person's do and as on the autosave page: the two figures are comparable.",
   ];
   return {
     sections: [

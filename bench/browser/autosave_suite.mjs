@@ -13,7 +13,7 @@ function percentile(values, p) {
 }
 
 /** Chromium's CPU profile of the page while `action` runs, written to `file`. */
-async function withCpuProfile(context, page, file, action) {
+export async function withCpuProfile(context, page, file, action) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -28,7 +28,7 @@ async function withCpuProfile(context, page, file, action) {
 }
 
 /** Runs `action` under a Chromium performance trace; resolves to the trace's events. */
-async function withTrace(context, page, file, action) {
+export async function withTrace(context, page, file, action) {
   const cdp = await context.newCDPSession(page);
   const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', {
@@ -62,7 +62,7 @@ async function withTrace(context, page, file, action) {
  * overlap the stretch from the key's mark to the mark set once its put has settled and the next
  * frame is painted. One value per keystroke, in order.
  */
-function busyPerKeystroke(events) {
+export function busyPerKeystroke(events) {
   const starts = events.filter(
     (e) => e.name === 'key-start' && e.cat?.includes('blink.user_timing'),
   );
@@ -106,9 +106,10 @@ function busyPerKeystroke(events) {
 /**
  * Where each key's main-thread time went, from the trace: the mean per key of the main thread's
  * timeline events (event dispatch by type, layout, paint, microtasks, script, GC) between a key's
- * mark and its end mark, for the keys at even and at odd places (autosave on, off).
+ * mark and its end mark, for the keys at even and at odd places (autosave on, off), or with other
+ * `labels`, one for each place of a cycle of keys.
  */
-function phasesPerKeystroke(events) {
+export function phasesPerKeystroke(events, labels = ['on', 'off']) {
   const starts = events
     .filter((e) => e.name === 'key-start')
     .map((e) => e.ts)
@@ -134,11 +135,11 @@ function phasesPerKeystroke(events) {
   const timeline = events.filter(
     (e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && kinds.has(e.name),
   );
-  return ['on', 'off'].map((label, parity) => {
+  return labels.map((label, parity) => {
     const sums = new Map();
     let keys = 0;
     starts.forEach((start, i) => {
-      if (i % 2 !== parity) return;
+      if (i % labels.length !== parity) return;
       const end = ends.find((t) => t > start);
       if (end === undefined) return;
       keys++;

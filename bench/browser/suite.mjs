@@ -239,7 +239,7 @@ export async function runBrowserSuite({
       sections.push(...autosave.sections);
       targets.push(...autosave.targets);
       try {
-        const app = await runApp({ context, quick, log });
+        const app = await runApp({ context, quick, profileDir, log });
         sections.push(...app.sections);
       } catch (error) {
         log(`  the running app could not be measured: ${String(error.message).split('\n')[0]}`);
