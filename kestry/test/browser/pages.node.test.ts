@@ -120,26 +120,25 @@ describe.each([
 
     // A torn frame at the end, as a write cut short leaves it: the start of the file's first frame.
     await page.evaluate(() => window.kestryPage.close());
-    const intact = await page.evaluate(() => window.kestryPage.bytes('notes.kestry'));
-    await page.evaluate(
-      (torn) => window.kestryPage.append('notes.kestry', torn),
-      intact.slice(0, 9),
-    );
-    expect((await page.evaluate(() => window.kestryPage.bytes('notes.kestry'))).length).toBe(
-      intact.length + 9,
-    );
+    const digest = (prefix?: number) =>
+      page.evaluate((prefix) => window.kestryPage.fileDigest('notes.kestry', prefix), prefix);
+    const intact = await digest();
+    const torn = await page.evaluate(() => window.kestryPage.fileStart('notes.kestry', 9));
+    expect(torn).toHaveLength(9);
+    await page.evaluate((torn) => window.kestryPage.append('notes.kestry', torn), torn);
+    expect((await digest()).length).toBe(intact.length + 9);
     run.consoleLines.length = 0;
     await page.reload();
     await page.waitForFunction(() => 'kestryPage' in window);
     await openNotesWhenFree(page);
     expect(run.consoleLines).toContain('Recovering corrupted box.');
-    expect(await page.evaluate(() => window.kestryPage.bytes('notes.kestry'))).toEqual(intact);
+    expect(await digest()).toEqual(intact);
     expect(await page.evaluate((keys) => window.kestryPage.values(keys), keys.slice(-5))).toEqual(
       reported.slice(-5).map((index) => `${index}:`.padEnd(200, 'x')),
     );
     await page.evaluate(() => window.kestryPage.put('after the cut', 'written'));
-    const grown = await page.evaluate(() => window.kestryPage.bytes('notes.kestry'));
-    expect(grown.slice(0, intact.length)).toEqual(intact);
+    const grown = await digest(intact.length);
+    expect(grown.sha256).toBe(intact.sha256);
     expect(grown.length).toBeGreaterThan(intact.length);
   });
 });

@@ -100,9 +100,24 @@ const kestryPage = {
     }
   },
 
-  /** The bytes of a file of the OPFS root, read on the main thread. */
-  async bytes(name: string): Promise<number[]> {
-    return Array.from(new Uint8Array(await (await rootFile(name)).arrayBuffer()));
+  /**
+   * A file of the OPFS root, read on the main thread: its length, and the SHA-256 (hex) of its
+   * first `prefix` bytes (all of them when absent). A box file of many megabytes is compared this
+   * way rather than sent to the test byte by byte.
+   */
+  async fileDigest(name: string, prefix?: number): Promise<{ length: number; sha256: string }> {
+    const bytes = new Uint8Array(await (await rootFile(name)).arrayBuffer());
+    const hash = await crypto.subtle.digest('SHA-256', bytes.subarray(0, prefix ?? bytes.length));
+    const sha256 = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join(
+      '',
+    );
+    return { length: bytes.length, sha256 };
+  },
+
+  /** The first `count` bytes of a file of the OPFS root. */
+  async fileStart(name: string, count: number): Promise<number[]> {
+    const start = await (await rootFile(name)).slice(0, count).arrayBuffer();
+    return Array.from(new Uint8Array(start));
   },
 
   /** Whether the page's OPFS adapter writes through shared memory (it does once it has started). */
