@@ -108,10 +108,8 @@ const kestryPage = {
   async fileDigest(name: string, prefix?: number): Promise<{ length: number; sha256: string }> {
     const bytes = new Uint8Array(await (await rootFile(name)).arrayBuffer());
     const hash = await crypto.subtle.digest('SHA-256', bytes.subarray(0, prefix ?? bytes.length));
-    const sha256 = Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join(
-      '',
-    );
-    return { length: bytes.length, sha256 };
+    const hex = (byte: number) => byte.toString(16).padStart(2, '0');
+    return { length: bytes.length, sha256: Array.from(new Uint8Array(hash), hex).join('') };
   },
 
   /** The first `count` bytes of a file of the OPFS root. */
