@@ -16,7 +16,10 @@ import { TrashScreen } from './trash.tsx';
 import { useBackHandler } from './platform/back_stack.ts';
 import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
 import { ModalDialog } from './platform/dialog.tsx';
-import { ExpandingActionButton, type ExpandingAction } from './platform/expanding_action_button.tsx';
+import {
+  ExpandingActionButton,
+  type ExpandingAction,
+} from './platform/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
 import { Icon } from './platform/icons.tsx';
 import { labelBackLinks, pushPage } from './platform/navigation.ts';
@@ -435,7 +438,10 @@ function NavigationDrawer({
 }) {
   const close = useCallback(() => onOpenChange(false), [onOpenChange]);
   useBackHandler(open, close);
-  const panelRef = useRef<{ el: HTMLElement | null; f7Panel: () => { enableSwipe(): void; disableSwipe(): void } }>(null);
+  const panelRef = useRef<{
+    el: HTMLElement | null;
+    f7Panel: () => { enableSwipe(): void; disableSwipe(): void };
+  }>(null);
 
   // Swiping opens the drawer only while the home screen is the page on top.
   useEffect(() => {

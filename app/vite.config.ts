@@ -42,7 +42,12 @@ export default defineConfig({
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {
@@ -59,6 +64,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: crossOriginIsolationHeaders },
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: true,
+    headers: crossOriginIsolationHeaders,
+  },
   server: { host: '127.0.0.1', headers: crossOriginIsolationHeaders },
 });

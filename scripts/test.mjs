@@ -15,8 +15,13 @@ mkdirSync(reports, { recursive: true });
 /** Checks that have no test counts: they pass or fail as a whole. */
 const checks = [
   { name: 'type check (kestry)', cmd: 'npx', args: ['tsc', '-p', 'kestry', '--noEmit'] },
-  { name: 'type check (app)', cmd: 'npx', args: ['tsc', '-p', 'app', '--noEmit'], needs: 'app/tsconfig.json' },
-  { name: 'lint', cmd: 'npx', args: ['eslint', '.'] },
+  {
+    name: 'type check (app)',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'app', '--noEmit'],
+    needs: 'app/tsconfig.json',
+  },
+  { name: 'lint and formatting', cmd: 'npm', args: ['run', '--silent', 'lint'] },
 ];
 
 /**
@@ -28,7 +33,13 @@ const suites = [
     name: 'Node suites (vitest)',
     kind: 'vitest',
     cmd: 'npx',
-    args: (report) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    args: (report) => [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
   },
   {
     name: 'Kestry on OPFS in Chromium (vitest browser)',
@@ -36,8 +47,13 @@ const suites = [
     needs: 'kestry/vitest.browser.config.ts',
     cmd: 'npx',
     args: (report) => [
-      'vitest', 'run', '--config', 'kestry/vitest.browser.config.ts',
-      '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+      'vitest',
+      'run',
+      '--config',
+      'kestry/vitest.browser.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
     ],
   },
   {
@@ -52,7 +68,11 @@ const suites = [
 
 function run(name, cmd, args, env = {}) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.error) console.error(result.error);
   return result.status === 0;
 }

@@ -55,7 +55,8 @@ export async function startAppServer(): Promise<AppServer> {
     preview: { host: '127.0.0.1', port: 0, strictPort: true, headers: crossOriginIsolationHeaders },
   });
   const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server has no port');
+  if (address === null || typeof address === 'string')
+    throw new Error('preview server has no port');
   let closed = false;
   return {
     url: `http://127.0.0.1:${address.port}/`,
@@ -140,7 +141,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   restart: async ({ session, profileDir, colorScheme, consoleLines, device }, use) => {
     await use(async () => {
       await session.context.close();
-      Object.assign(session, await openSession(profileDir, colorScheme, consoleLines, false, device));
+      Object.assign(
+        session,
+        await openSession(profileDir, colorScheme, consoleLines, false, device),
+      );
       return session.page;
     });
   },
@@ -165,7 +169,8 @@ async function openSession(
   });
   if (skipWelcome) {
     await context.addInitScript(() => {
-      if (localStorage.getItem('isFirstLaunch') === null) localStorage.setItem('isFirstLaunch', 'false');
+      if (localStorage.getItem('isFirstLaunch') === null)
+        localStorage.setItem('isFirstLaunch', 'false');
     });
   }
   const page = context.pages()[0] ?? (await context.newPage());

@@ -15,7 +15,10 @@ const sawProgress = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as unknown as { __gate: { preloader: boolean } }).__gate.preloader);
 
 test.describe('first-launch gate', () => {
-  test('a fresh profile shows the progress indicator, then the welcome screen', async ({ page, appUrl }) => {
+  test('a fresh profile shows the progress indicator, then the welcome screen', async ({
+    page,
+    appUrl,
+  }) => {
     await watchForProgressIndicator(page);
     await page.goto(appUrl);
     await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
@@ -26,7 +29,10 @@ test.describe('first-launch gate', () => {
     expect(await page.evaluate(() => localStorage.getItem('isFirstLaunch'))).toBeNull();
   });
 
-  test('"Begin" stores false and shows the home screen; a reload goes straight home', async ({ page, appUrl }) => {
+  test('"Begin" stores false and shows the home screen; a reload goes straight home', async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Begin' }).tap();
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
@@ -39,7 +45,10 @@ test.describe('first-launch gate', () => {
     await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toHaveCount(0);
   });
 
-  test('the home screen takes the welcome screen\'s place: back cannot return to it', async ({ page, appUrl }) => {
+  test("the home screen takes the welcome screen's place: back cannot return to it", async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto('about:blank');
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Begin' }).tap();
@@ -50,7 +59,10 @@ test.describe('first-launch gate', () => {
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
   });
 
-  test('a stored true is treated like an absent key: the welcome screen shows', async ({ page, appUrl }) => {
+  test('a stored true is treated like an absent key: the welcome screen shows', async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto(appUrl);
     await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
     await page.evaluate(() => localStorage.setItem('isFirstLaunch', 'true'));
@@ -75,7 +87,10 @@ test.describe('first-launch gate', () => {
     await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
   });
 
-  test('"Begin" carries the forward arrow before its label, corners of radius 30', async ({ page, appUrl }) => {
+  test('"Begin" carries the forward arrow before its label, corners of radius 30', async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto(appUrl);
     const begin = page.getByRole('button', { name: 'Begin' });
     await expect(begin).toHaveCSS('border-radius', '30px');
@@ -158,7 +173,10 @@ test.describe('theme and document', () => {
     });
   }
 
-  test('switching the device to dark switches the app, animated over 200 ms', async ({ page, appUrl }) => {
+  test('switching the device to dark switches the app, animated over 200 ms', async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto(appUrl);
     const begin = page.getByRole('button', { name: 'Begin' });
     await expect(begin).toHaveCSS('color', 'rgb(54, 97, 142)');
@@ -179,7 +197,9 @@ test.describe('theme and document', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForFunction(() => 'themeSwitch' in window);
     const during = await page.evaluate(
-      () => (window as unknown as { themeSwitch: { animating: boolean; duration: string } }).themeSwitch,
+      () =>
+        (window as unknown as { themeSwitch: { animating: boolean; duration: string } })
+          .themeSwitch,
     );
     expect(during.animating).toBe(true);
     expect(during.duration.split(', ')).toContain('0.2s');

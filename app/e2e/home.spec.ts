@@ -21,7 +21,11 @@ async function setSecond(page: Page, second: number) {
 }
 
 test.describe('home screen', () => {
-  test('empty, then one document: the count line and one row', async ({ page, appUrl, consoleLines }) => {
+  test('empty, then one document: the count line and one row', async ({
+    page,
+    appUrl,
+    consoleLines,
+  }) => {
     await openHome(page, appUrl);
     await expect(page.locator('.page-current .navbar .title')).toHaveText('Velnote');
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
@@ -58,7 +62,11 @@ test.describe('home screen', () => {
     ['Delete', 'File "New Document 7" moved to Trash'],
     ['Archive', 'File "New Document 7" moved to Archive'],
   ] as const) {
-    test(`${action} on the second of two equal names removes the first`, async ({ page, appUrl, consoleLines }) => {
+    test(`${action} on the second of two equal names removes the first`, async ({
+      page,
+      appUrl,
+      consoleLines,
+    }) => {
       await openHome(page, appUrl);
       await setSecond(page, 7);
       await newDocument(page);
@@ -105,12 +113,17 @@ test.describe('home screen', () => {
     await dialog.getByRole('button', { name: 'Rename' }).tap();
     await expect(dialog).toHaveCount(0);
     expect(await rowTitles(page)).toEqual(['Shopping list', 'New Document 8', 'New Document 7']);
-    expect(homeLines(consoleLines).slice(3)).toEqual(['File "New Document 7" renamed to "Shopping list"']);
+    expect(homeLines(consoleLines).slice(3)).toEqual([
+      'File "New Document 7" renamed to "Shopping list"',
+    ]);
 
     // A rename may make a duplicate: names are not compared with the other rows.
     await (await openOptions(page, 1)).getByRole('button', { name: 'Rename' }).tap();
     await page.getByRole('textbox', { name: 'Enter new file name' }).fill('New Document 7');
-    await page.getByRole('dialog', { name: 'Rename File' }).getByRole('button', { name: 'Rename' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Rename File' })
+      .getByRole('button', { name: 'Rename' })
+      .tap();
     expect(await rowTitles(page)).toEqual(['Shopping list', 'New Document 7', 'New Document 7']);
   });
 
@@ -120,20 +133,31 @@ test.describe('home screen', () => {
     ['the same name', 'New Document 7'],
     ['the same name with spaces around it', '  New Document 7 \t'],
   ] as const) {
-    test(`rename with ${what} changes nothing and prints nothing`, async ({ page, appUrl, consoleLines }) => {
+    test(`rename with ${what} changes nothing and prints nothing`, async ({
+      page,
+      appUrl,
+      consoleLines,
+    }) => {
       await openHome(page, appUrl);
       await setSecond(page, 7);
       await newDocument(page);
       await (await openOptions(page, 0)).getByRole('button', { name: 'Rename' }).tap();
       await page.getByRole('textbox', { name: 'Enter new file name' }).fill(text);
-      await page.getByRole('dialog', { name: 'Rename File' }).getByRole('button', { name: 'Rename' }).tap();
+      await page
+        .getByRole('dialog', { name: 'Rename File' })
+        .getByRole('button', { name: 'Rename' })
+        .tap();
       await expect(page.getByRole('dialog', { name: 'Rename File' })).toHaveCount(0);
       expect(await rowTitles(page)).toEqual(['New Document 7']);
       expect(homeLines(consoleLines)).toEqual(['New document created']);
     });
   }
 
-  test('Cancel in each dialog changes nothing and prints nothing', async ({ page, appUrl, consoleLines }) => {
+  test('Cancel in each dialog changes nothing and prints nothing', async ({
+    page,
+    appUrl,
+    consoleLines,
+  }) => {
     await openHome(page, appUrl);
     await setSecond(page, 3);
     await newDocument(page);
@@ -214,7 +238,10 @@ test.describe('home screen', () => {
     expect(homeLines(consoleLines)).toEqual(['New document created', 'Sharing New Document 9']);
   });
 
-  test('the options sheet lists Share, Delete, Rename, Archive with their icons', async ({ page, appUrl }) => {
+  test('the options sheet lists Share, Delete, Rename, Archive with their icons', async ({
+    page,
+    appUrl,
+  }) => {
     await openHome(page, appUrl);
     await newDocument(page);
     const sheet = await openOptions(page, 0);
@@ -234,14 +261,20 @@ test.describe('home screen', () => {
     await newDocument(page);
     await (await openOptions(page, 0)).getByRole('button', { name: 'Rename' }).tap();
     await page.getByRole('textbox', { name: 'Enter new file name' }).fill(name);
-    await page.getByRole('dialog', { name: 'Rename File' }).getByRole('button', { name: 'Rename' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Rename File' })
+      .getByRole('button', { name: 'Rename' })
+      .tap();
     await expect(page.locator('.vn-file-title')).toHaveText(name);
     await (await openOptions(page, 0)).getByRole('button', { name: 'Delete' }).tap();
     await expect(page.getByRole('dialog', { name: 'Delete File?' })).toContainText(
       `Are you sure you want to delete "${name}"?`,
     );
     expect(await page.locator('img').count()).toBe(0);
-    await page.getByRole('dialog', { name: 'Delete File?' }).getByRole('button', { name: 'Delete' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Delete File?' })
+      .getByRole('button', { name: 'Delete' })
+      .tap();
     expect(homeLines(consoleLines).at(-1)).toBe(`File "${name}" moved to Trash`);
     expect(dialogs).toBe(0);
   });
@@ -269,25 +302,43 @@ test.describe('expanding create button', () => {
     appUrl,
   }) => {
     await openHome(page, appUrl);
-    await expect(page.getByRole('button', { name: 'Create', exact: true })).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByRole('button', { name: 'Create', exact: true })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
     await openCreateButton(page);
     const main = page.getByRole('button', { name: 'Close', exact: true });
     await expect(main).toHaveAttribute('aria-expanded', 'true');
     // Actions from the one nearest the button to the top one.
     const actions = page.locator('.vn-fab-action');
-    expect(await actions.locator('.vn-fab-action-label').allTextContents()).toEqual([...createActionLabels]);
-    const tops = await actions.evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().top));
+    expect(await actions.locator('.vn-fab-action-label').allTextContents()).toEqual([
+      ...createActionLabels,
+    ]);
+    const tops = await actions.evaluateAll((elements) =>
+      elements.map((e) => e.getBoundingClientRect().top),
+    );
     expect([...tops].sort((a, b) => b - a)).toEqual(tops);
     // The main icon has turned a quarter turn and shows the close icon.
-    await expect(page.locator('.vn-fab-main-icon')).toHaveCSS('transform', /matrix\(6\.\d+e-17, 1, -1, 6\.\d+e-17, 0, 0\)|matrix\(0, 1, -1, 0, 0, 0\)/);
-    await expect(page.locator('.vn-fab-overlay')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(page.locator('.vn-fab-main-icon')).toHaveCSS(
+      'transform',
+      /matrix\(6\.\d+e-17, 1, -1, 6\.\d+e-17, 0, 0\)|matrix\(0, 1, -1, 0, 0, 0\)/,
+    );
+    await expect(page.locator('.vn-fab-overlay')).toHaveCSS(
+      'background-color',
+      'rgb(255, 255, 255)',
+    );
     // The overlay covers the screen except the main button.
     const overlay = (await page.locator('.vn-fab-overlay').boundingBox())!;
     expect(overlay).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
-    expect(await main.evaluate((button) => {
-      const box = button.getBoundingClientRect();
-      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button || button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
-    })).toBe(true);
+    expect(
+      await main.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        return (
+          document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button ||
+          button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+        );
+      }),
+    ).toBe(true);
 
     await page.touchscreen.tap(60, 400);
     await expect(page.getByRole('button', { name: 'Create', exact: true })).toBeVisible();
@@ -318,7 +369,9 @@ test.describe('expanding create button', () => {
           samples.push({
             icon: icon.querySelector('path')?.getAttribute('d') ?? '',
             turn: (icon as HTMLElement).style.transform,
-            scales: [...document.querySelectorAll<HTMLElement>('.vn-fab-action-row')].map((row) => row.style.transform),
+            scales: [...document.querySelectorAll<HTMLElement>('.vn-fab-action-row')].map(
+              (row) => row.style.transform,
+            ),
             overlay: overlay?.style.opacity ?? '0',
           });
         }
@@ -329,7 +382,12 @@ test.describe('expanding create button', () => {
     await page.getByRole('button', { name: 'Create', exact: true }).tap();
     await expect(page.locator('.vn-fab-overlay')).toHaveCSS('opacity', '0.8');
     const samples = await page.evaluate(
-      () => (window as unknown as { __samples: { icon: string; turn: string; scales: string[]; overlay: string }[] }).__samples,
+      () =>
+        (
+          window as unknown as {
+            __samples: { icon: string; turn: string; scales: string[]; overlay: string }[];
+          }
+        ).__samples,
     );
     const angle = (turn: string) => Number(/rotate\(([-\d.e]+)deg\)/.exec(turn)?.[1] ?? 0);
     const scale = (value: string) => Number(/scale\(([-\d.e]+)\)/.exec(value)?.[1] ?? 0);
@@ -359,7 +417,9 @@ test.describe('expanding create button', () => {
     const cdp = await page.context().newCDPSession(page);
     const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible({ timeout: 2000 });
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible({
+      timeout: 2000,
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(300);
     await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
@@ -430,11 +490,17 @@ test.describe('expanding create button', () => {
     const picker = await chooser;
     expect(picker.isMultiple()).toBe(false);
     expect(await picker.element().getAttribute('accept')).toBeFalsy();
-    await picker.setFiles({ name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
-    await expect.poll(() => homeLines(consoleLines)).toEqual([
-      'Open from storage',
-      'Selected file: report.pdf, file path: C:\\fakepath\\report.pdf',
-    ]);
+    await picker.setFiles({
+      name: 'report.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    await expect
+      .poll(() => homeLines(consoleLines))
+      .toEqual([
+        'Open from storage',
+        'Selected file: report.pdf, file path: C:\\fakepath\\report.pdf',
+      ]);
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
 
     const second = page.waitForEvent('filechooser');
@@ -455,15 +521,20 @@ test.describe('expanding create button', () => {
   }) => {
     await page.addInitScript(() => {
       HTMLInputElement.prototype.showPicker = function () {
-        throw new DOMException('File chooser dialog can only be shown with a user activation.', 'NotAllowedError');
+        throw new DOMException(
+          'File chooser dialog can only be shown with a user activation.',
+          'NotAllowedError',
+        );
       };
     });
     await openHome(page, appUrl);
     await tapCreateAction(page, 'Open from storage');
-    await expect.poll(() => homeLines(consoleLines)).toEqual([
-      'Open from storage',
-      'Error while opening file picker: NotAllowedError: File chooser dialog can only be shown with a user activation.',
-    ]);
+    await expect
+      .poll(() => homeLines(consoleLines))
+      .toEqual([
+        'Open from storage',
+        'Error while opening file picker: NotAllowedError: File chooser dialog can only be shown with a user activation.',
+      ]);
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
     await expect(page.locator('input[type="file"]')).toHaveCount(0);
   });
@@ -478,7 +549,10 @@ test.describe('drawer', () => {
     ['Archive', 'Archive', 'Archive Screen Content'],
   ] as const;
 
-  test('header "Velnote" and six entries in order, each with its icon', async ({ page, appUrl }) => {
+  test('header "Velnote" and six entries in order, each with its icon', async ({
+    page,
+    appUrl,
+  }) => {
     await openHome(page, appUrl);
     await page.getByRole('button', { name: 'Open navigation menu' }).tap();
     const drawer = page.locator('.vn-drawer');
@@ -540,7 +614,10 @@ test.describe('drawer', () => {
     await expect(page.locator('.page-current .navbar .title')).toHaveText('Velnote');
   });
 
-  test('a swipe from the leading edge opens it; back closes it and stays in the app', async ({ page, appUrl }) => {
+  test('a swipe from the leading edge opens it; back closes it and stays in the app', async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto('about:blank');
     await openHome(page, appUrl);
     await swipe(page, 4, 400, 300, 400);
@@ -556,7 +633,11 @@ test.describe('drawer', () => {
     await expect(page.locator('.vn-drawer')).not.toHaveClass(/panel-in/);
   });
 
-  test('the search action opens "Search" with its fixed text and no field', async ({ page, appUrl, consoleLines }) => {
+  test('the search action opens "Search" with its fixed text and no field', async ({
+    page,
+    appUrl,
+    consoleLines,
+  }) => {
     await openHome(page, appUrl);
     await page.getByRole('button', { name: 'Search' }).tap();
     const current = page.locator('.page-current');
@@ -568,14 +649,23 @@ test.describe('drawer', () => {
     expect(homeLines(consoleLines)).toEqual([]);
   });
 
-  test('Trash and Archive show only their fixed text after a delete and an archive', async ({ page, appUrl }) => {
+  test('Trash and Archive show only their fixed text after a delete and an archive', async ({
+    page,
+    appUrl,
+  }) => {
     await openHome(page, appUrl);
     await newDocument(page);
     await newDocument(page);
     await (await openOptions(page, 0)).getByRole('button', { name: 'Delete' }).tap();
-    await page.getByRole('dialog', { name: 'Delete File?' }).getByRole('button', { name: 'Delete' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Delete File?' })
+      .getByRole('button', { name: 'Delete' })
+      .tap();
     await (await openOptions(page, 0)).getByRole('button', { name: 'Archive' }).tap();
-    await page.getByRole('dialog', { name: 'Archive File?' }).getByRole('button', { name: 'Archive' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Archive File?' })
+      .getByRole('button', { name: 'Archive' })
+      .tap();
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
     for (const [entry, body] of [
       ['Trash', 'Trash Screen Content'],
@@ -592,7 +682,10 @@ test.describe('drawer', () => {
 });
 
 test.describe('accessibility', () => {
-  test('icon-only controls have their names; touch targets are at least 48 px', async ({ page, appUrl }) => {
+  test('icon-only controls have their names; touch targets are at least 48 px', async ({
+    page,
+    appUrl,
+  }) => {
     await openHome(page, appUrl);
     await newDocument(page);
     const targets = [
@@ -623,7 +716,10 @@ test.describe('accessibility', () => {
     }
     await sheet.getByRole('button', { name: 'Delete' }).tap();
     await settle(page.getByRole('dialog', { name: 'Delete File?' }));
-    for (const button of await page.getByRole('dialog', { name: 'Delete File?' }).getByRole('button').all()) {
+    for (const button of await page
+      .getByRole('dialog', { name: 'Delete File?' })
+      .getByRole('button')
+      .all()) {
       const box = (await button.boundingBox())!;
       expect(box.height).toBeGreaterThanOrEqual(48);
       expect(box.width).toBeGreaterThanOrEqual(48);

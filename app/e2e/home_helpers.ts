@@ -26,7 +26,10 @@ export async function openCreateButton(page: Page): Promise<void> {
 }
 
 /** Opens the create button and taps one of its actions; the button closes again. */
-export async function tapCreateAction(page: Page, label: (typeof createActionLabels)[number]): Promise<void> {
+export async function tapCreateAction(
+  page: Page,
+  label: (typeof createActionLabels)[number],
+): Promise<void> {
   await openCreateButton(page);
   await page.getByRole('button', { name: label, exact: true }).tap();
 }
@@ -74,7 +77,14 @@ export function homeLines(lines: readonly string[]): string[] {
  * A finger swipe from (x1, y1) to (x2, y2) in `steps` moves, through the DevTools protocol (the
  * page sees real touch events).
  */
-export async function swipe(page: Page, x1: number, y1: number, x2: number, y2: number, steps = 12) {
+export async function swipe(
+  page: Page,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  steps = 12,
+) {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x1, y1) });

@@ -9,7 +9,9 @@ test('after one visit the app starts with the server stopped', async ({ page }) 
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
     });
     await page.getByRole('button', { name: 'Begin' }).tap();
@@ -30,8 +32,12 @@ test('after one visit the app starts with the server stopped', async ({ page }) 
     (await document.fonts.load('16px Roboto')).map((face) => `${face.family} ${face.status}`),
   );
   expect(roboto).toContain('Roboto loaded');
-  await expect(page.getByRole('button', { name: 'Create', exact: true }).locator('svg')).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: 'Create', exact: true }).locator('svg'),
+  ).toBeVisible();
   await page.getByRole('button', { name: 'Open navigation menu' }).tap();
   await page.locator('.vn-drawer').getByRole('button', { name: 'Settings' }).tap();
-  await expect(page.locator('.page-current .vn-placeholder-text')).toHaveText('Settings Screen Content');
+  await expect(page.locator('.page-current .vn-placeholder-text')).toHaveText(
+    'Settings Screen Content',
+  );
 });

@@ -6,14 +6,16 @@ import path from 'node:path';
 import { appDir, expect, test } from './fixtures.ts';
 import { newDocument, openCreateButton, openOptions, settle } from './home_helpers.ts';
 
-const screensDir = process.env.VELNOTE_SCREENS_DIR ?? path.join(appDir, '..', 'test-results', 'screens');
+const screensDir =
+  process.env.VELNOTE_SCREENS_DIR ?? path.join(appDir, '..', 'test-results', 'screens');
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ colorScheme });
 
     test(`screens and overlays (${colorScheme})`, async ({ page, appUrl }) => {
-      const shot = (name: string) => page.screenshot({ path: path.join(screensDir, `${name}-${colorScheme}.png`) });
+      const shot = (name: string) =>
+        page.screenshot({ path: path.join(screensDir, `${name}-${colorScheme}.png`) });
       await page.goto(appUrl);
       await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
@@ -58,7 +60,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       await page.getByRole('button', { name: 'Open navigation menu' }).tap();
       await page.locator('.vn-drawer').getByRole('button', { name: 'Favorites' }).tap();
-      await expect(page.locator('.page-current .vn-placeholder-text')).toHaveText('Favorites are coming soon!');
+      await expect(page.locator('.page-current .vn-placeholder-text')).toHaveText(
+        'Favorites are coming soon!',
+      );
       await settle(page.locator('.page-current'));
       await shot('placeholder');
     });
@@ -69,7 +73,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const second = await context.newPage();
       await second.goto(appUrl);
       await expect(second.getByRole('button', { name: 'Try again' })).toBeVisible();
-      await second.screenshot({ path: path.join(screensDir, `startup-failure-${colorScheme}.png`) });
+      await second.screenshot({
+        path: path.join(screensDir, `startup-failure-${colorScheme}.png`),
+      });
     });
   });
 }

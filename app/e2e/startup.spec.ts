@@ -1,13 +1,17 @@
 import { expect, test } from './fixtures.ts';
 
 test.describe('start-up', () => {
-  test('the box "notes" is open in OPFS before the first screen shows', async ({ page, appUrl }) => {
+  test('the box "notes" is open in OPFS before the first screen shows', async ({
+    page,
+    appUrl,
+  }) => {
     await page.goto(appUrl);
     await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
     const files = await page.evaluate(async () => {
       const names: string[] = [];
       const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
       return names.sort();
     });
     expect(files).toEqual(expect.arrayContaining(['notes.kestry', 'notes.lock']));
@@ -24,7 +28,9 @@ test.describe('start-up', () => {
     const second = await context.newPage();
     await second.goto(appUrl);
     const alert = second.getByRole('alert');
-    await expect(alert.getByRole('heading', { name: 'Velnote is open in another tab' })).toBeVisible();
+    await expect(
+      alert.getByRole('heading', { name: 'Velnote is open in another tab' }),
+    ).toBeVisible();
     await expect(alert).toContainText('Close the other Velnote tab or window, then try again.');
     await expect(second.getByRole('heading', { name: 'Welcome to Velnote!' })).toHaveCount(0);
 

@@ -45,7 +45,13 @@ export interface SheetEntry {
 }
 
 /** The entries of a sheet or drawer: one full-width row per entry, icon then label. */
-export function EntryList({ entries, className }: { entries: readonly SheetEntry[]; className?: string }) {
+export function EntryList({
+  entries,
+  className,
+}: {
+  entries: readonly SheetEntry[];
+  className?: string;
+}) {
   return (
     <ul className={className ? `vn-entries ${className}` : 'vn-entries'}>
       {entries.map((entry) => (

@@ -78,7 +78,9 @@ export function ModalDialog({
             <button
               key={action.label}
               type="button"
-              className={action.kind === 'filled' ? 'vn-filled-button vn-dialog-filled' : 'vn-text-button'}
+              className={
+                action.kind === 'filled' ? 'vn-filled-button vn-dialog-filled' : 'vn-text-button'
+              }
               disabled={action.disabled}
               onClick={action.onPress}
             >

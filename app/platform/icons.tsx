@@ -62,7 +62,15 @@ const paths = Object.fromEntries(
   Object.entries(sources).map(([name, svg]) => [name, pathOf(svg)]),
 ) as Record<IconName, string>;
 
-export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+export function Icon({
+  name,
+  size = 24,
+  className,
+}: {
+  name: IconName;
+  size?: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className ? `vn-icon ${className}` : 'vn-icon'}

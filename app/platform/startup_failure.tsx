@@ -12,7 +12,8 @@ export type StartupProblem = 'box-in-use' | 'storage-unavailable' | 'other';
 export function classifyStartupError(error: unknown): StartupProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   const text = String(error);
-  if (name === 'NoModificationAllowedError' || /NoModificationAllowed|lock/i.test(text)) return 'box-in-use';
+  if (name === 'NoModificationAllowedError' || /NoModificationAllowed|lock/i.test(text))
+    return 'box-in-use';
   if (
     typeof navigator.storage?.getDirectory !== 'function' ||
     name === 'SecurityError' ||

@@ -64,7 +64,8 @@ const tokens: Record<string, DynamicColor> = {
 export function schemeFromSeed(seed: number, dark: boolean): ColorScheme {
   const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const colors: Record<string, string> = {};
-  for (const [name, color] of Object.entries(tokens)) colors[name] = hexFromArgb(color.getArgb(scheme));
+  for (const [name, color] of Object.entries(tokens))
+    colors[name] = hexFromArgb(color.getArgb(scheme));
   return colors;
 }
 
@@ -140,7 +141,9 @@ function mix(a: string, b: string, amount: number): string {
   const x = argbFromHex(a);
   const y = argbFromHex(b);
   const channel = (f: (argb: number) => number) => Math.round(f(x) + (f(y) - f(x)) * amount);
-  return hexFromArgb(argbFromRgb(channel(redFromArgb), channel(greenFromArgb), channel(blueFromArgb)));
+  return hexFromArgb(
+    argbFromRgb(channel(redFromArgb), channel(greenFromArgb), channel(blueFromArgb)),
+  );
 }
 
 /** CSS custom properties of a scheme: the UI platform's Material variables and our own. */
@@ -173,7 +176,8 @@ export function themeVariables(scheme: ColorScheme): Record<string, string> {
   };
   for (const [name, value] of Object.entries(f7)) {
     vars[`--f7-md-${name}`] = value;
-    if (name.startsWith('surface-') || name === 'primary') vars[`--f7-md-${name}-rgb`] = rgbOf(value);
+    if (name.startsWith('surface-') || name === 'primary')
+      vars[`--f7-md-${name}-rgb`] = rgbOf(value);
   }
   vars['--f7-md-primary-shade'] = mix(scheme.primary, '#000000', 0.12);
   vars['--f7-md-primary-tint'] = mix(scheme.primary, '#ffffff', 0.12);
@@ -222,7 +226,8 @@ export function applyThemes(light: ColorScheme, dark: ColorScheme): () => void {
   };
   animate();
   // `:root:root` outranks the platform's own `:root` and `.dark` colour rules.
-  style.textContent = block(':root:root', themeVariables(light)) + block(':root:root.dark', themeVariables(dark));
+  style.textContent =
+    block(':root:root', themeVariables(light)) + block(':root:root.dark', themeVariables(dark));
   apply();
   root.dataset.themeReady = '1';
   const onChange = () => {

@@ -12,7 +12,15 @@ import { chromiumArgs, chromiumPath } from '../e2e/fixtures.ts';
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(appDir, 'public', 'icons');
 const symbol = readFileSync(
-  path.join(appDir, '..', 'node_modules', '@material-symbols', 'svg-400', 'outlined', 'edit_note.svg'),
+  path.join(
+    appDir,
+    '..',
+    'node_modules',
+    '@material-symbols',
+    'svg-400',
+    'outlined',
+    'edit_note.svg',
+  ),
   'utf8',
 );
 const glyph = /\sd="([^"]+)"/.exec(symbol)![1];
@@ -45,7 +53,10 @@ for (const [file, size, rounded, share] of [
   await page.setContent(
     `<html><body style="margin:0;background:transparent">${iconSvg(size, rounded, share)}</body></html>`,
   );
-  await page.locator('svg').first().screenshot({ path: path.join(out, file), omitBackground: true });
+  await page
+    .locator('svg')
+    .first()
+    .screenshot({ path: path.join(out, file), omitBackground: true });
 }
 await browser.close();
 console.log(`icons written to ${out}`);

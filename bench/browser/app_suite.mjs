@@ -169,9 +169,14 @@ async function profileKeys(context, page, size, profileDir, log) {
   log(`  trace ${path.basename(file)}: main-thread busy per key: ${busy.join(' ')} ms`);
   for (const line of phasesPerKeystroke(events, ['app'])) log(`    per key: ${line}`);
   if (size === 100_000) {
-    await withCpuProfile(context, page, path.join(profileDir, `app-${size}.cpuprofile`), async () => {
-      for (let i = 0; i < keys; i++) await typeKey(page, size);
-    });
+    await withCpuProfile(
+      context,
+      page,
+      path.join(profileDir, `app-${size}.cpuprofile`),
+      async () => {
+        for (let i = 0; i < keys; i++) await typeKey(page, size);
+      },
+    );
   }
 }
 

@@ -198,7 +198,10 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       const text = 'note é\u{1F600} '.repeat(150_000);
       const bytes = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 7) & 0xff);
       await box.put('text', text);
-      await box.putAll([['bytes', bytes], ['text again', text]]);
+      await box.putAll([
+        ['bytes', bytes],
+        ['text again', text],
+      ]);
       const again = await reopened(kestry, box);
       expect(again.get('text') === text).toBe(true);
       expect(again.get('text again') === text).toBe(true);

@@ -86,25 +86,28 @@ describe('a compaction that loses the box file handles', () => {
   it.each([
     { step: 'reopening the new box file', kinds: ['length'] as const },
     { step: 'closing the old handles', kinds: ['close'] as const },
-  ])('($step fails) opens them again for the next put, which resolves and is kept', async ({ kinds }) => {
-    const faulty = new FaultInjectingFileSystem(new NodeFileSystem());
-    const kestry = new KestryImpl();
-    kestry.init(dir, faulty);
-    const box = await kestry.openBox('notes', String);
-    await box.put('kept', 'resolved before');
-    for (let i = 0; i < 20; i++) await box.put('dead', `version ${i}`);
+  ])(
+    '($step fails) opens them again for the next put, which resolves and is kept',
+    async ({ kinds }) => {
+      const faulty = new FaultInjectingFileSystem(new NodeFileSystem());
+      const kestry = new KestryImpl();
+      kestry.init(dir, faulty);
+      const box = await kestry.openBox('notes', String);
+      await box.put('kept', 'resolved before');
+      for (let i = 0; i < 20; i++) await box.put('dead', `version ${i}`);
 
-    const isBoxFile = (operation: { path: string }) => operation.path.endsWith('notes.kestry');
-    faulty.failOperation({ at: 1, kinds: [...kinds], matches: isBoxFile });
-    await expect(box.compact()).rejects.toMatchObject({ code: 'EIO' });
+      const isBoxFile = (operation: { path: string }) => operation.path.endsWith('notes.kestry');
+      faulty.failOperation({ at: 1, kinds: [...kinds], matches: isBoxFile });
+      await expect(box.compact()).rejects.toMatchObject({ code: 'EIO' });
 
-    await box.put('next', 'after the failed compaction');
-    expect(box.get('next')).toBe('after the failed compaction');
-    await box.close();
+      await box.put('next', 'after the failed compaction');
+      expect(box.get('next')).toBe('after the failed compaction');
+      await box.close();
 
-    const reopened = await reopenAndRead(dir, 'notes');
-    expect(reopened.get('kept')).toBe('resolved before');
-    expect(reopened.get('dead')).toBe('version 19');
-    expect(reopened.get('next')).toBe('after the failed compaction');
-  });
+      const reopened = await reopenAndRead(dir, 'notes');
+      expect(reopened.get('kept')).toBe('resolved before');
+      expect(reopened.get('dead')).toBe('version 19');
+      expect(reopened.get('next')).toBe('after the failed compaction');
+    },
+  );
 });
