@@ -552,6 +552,44 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       expect(again.get('k19')).toBe(19);
     });
 
+    it('resolves every put of a burst that compacts when the box is closed right after it', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      // Each put after the 62nd finds more than 60 dead frames: the policy asks for a compaction.
+      const puts = Array.from({ length: 200 }, (_, i) => box.put('k', i));
+      const settled = Promise.allSettled(puts);
+      await box.close();
+      const outcomes = await settled;
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+      const again = await kestry.openBox('b');
+      expect(again.get('k')).toBe(199);
+    });
+
+    it('compacts again at the next trigger and on request after a compaction failed', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      for (let i = 0; i < 61; i++) await box.put('k', i);
+      fs.failOperation({ at: 1, kinds: ['rename'] });
+      await expect(box.put('k', 61)).rejects.toThrow('EIO');
+      const renames = fs.count(['rename']);
+
+      // The policy still says yes (the count was kept): the next put compacts.
+      await box.put('k', 62);
+      expect(fs.count(['rename'])).toBe(renames + 1);
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 62]]));
+
+      // And a compaction that fails on request is followed by one that runs.
+      await box.put('k', 63);
+      fs.failOperation({ at: 1, kinds: ['rename'] });
+      await expect(box.compact()).rejects.toThrow('EIO');
+      await box.compact();
+      expect(fs.count(['rename'])).toBe(renames + 3);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 63]]));
+    });
+
     it('compacts on request only when there are dead frames', async () => {
       const fs = new FaultInjectingFileSystem(env().fs);
       const kestry = new KestryImpl();

@@ -141,7 +141,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       throw error;
     }
     this.keystore.commitTransaction();
-    // The policy as performCompactionIfNeeded applies it, without a promise when it says no.
-    if (this.compactionNeeded()) await this.compact();
+    // The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
+    // closed meanwhile compacts no more: its frame is written, so the put has done its work.
+    if (this._isOpen && this.compactionNeeded()) await this.compact();
   }
 }
