@@ -62,17 +62,18 @@ function precompress(): Plugin {
 }
 
 /**
- * Framework7 ships its own copy of the Material colour utilities (shared/material-color-utils.js,
- * the same API as the package's 0.4.0, which takes the same spec-version argument); the app uses
- * the package itself. Framework7's import is pointed at the package, so the build holds one copy.
+ * Framework7's colour generator (shared/material-colors.js, with its own copy of the Material colour
+ * utilities) is replaced by platform/framework7_colors.ts: the app's theme writes the colours, and
+ * the build then holds one copy of the colour utilities, the package's.
  */
-function oneColorUtilities(): Plugin {
+function framework7Colors(): Plugin {
+  const replacement = path.join(import.meta.dirname, 'platform', 'framework7_colors.ts');
   return {
-    name: 'velnote:one-color-utilities',
+    name: 'velnote:framework7-colors',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './material-color-utils.js' && importer?.includes('/framework7/shared/'))
-        return this.resolve('@material/material-color-utilities', importer, { skipSelf: true });
+      if (source === './material-colors.js' && importer?.includes('/framework7/shared/'))
+        return replacement;
       return null;
     },
   };
@@ -81,7 +82,7 @@ function oneColorUtilities(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
-    oneColorUtilities(),
+    framework7Colors(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
