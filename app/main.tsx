@@ -17,6 +17,7 @@ import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './platform/startup_failure.tsx';
+import { applyStylesheets } from './platform/stylesheets.ts';
 import { applyThemes, schemeFromSeed, seedColor, useDynamicSchemes } from './platform/theme.ts';
 import { initUiPlatform } from './platform/ui_platform.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
@@ -34,14 +35,18 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   initUiPlatform();
+  // Loads while the box opens; nothing is drawn without it.
+  const stylesheets = applyStylesheets();
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
   } catch (error) {
+    await stylesheets;
     applyThemes(seedLight, seedDark);
     showStartupFailure(container, error);
     return;
   }
+  await stylesheets;
   createRoot(container).render(<MyApp />);
   registerServiceWorker();
   prefetchScreens();

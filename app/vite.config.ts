@@ -79,11 +79,33 @@ function framework7Colors(): Plugin {
   };
 }
 
+/**
+ * index.html's stylesheets become preloads, fetched at once but not holding up the first paint
+ * (index.html's own static one); start-up applies them before the app is drawn
+ * (platform/stylesheets.ts).
+ */
+function stylesheetsAfterFirstPaint(): Plugin {
+  return {
+    name: 'velnote:stylesheets-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
+          '<link rel="preload" as="style"$1 href="$2" data-app-stylesheet>',
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     framework7Colors(),
     react(),
+    stylesheetsAfterFirstPaint(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
