@@ -479,6 +479,8 @@ async function salvage(files: string[], out: string | undefined, io: CliOutput):
   ) {
     throw new CliFailure(existsAlready(out), EXIT_FAILED);
   }
+  // Printed once NEW is written: a salvage that fails says only why.
+  const report: string[] = [];
   const pieces: Uint8Array[] = [];
   let kept = 0;
   let keptBytes = 0;
@@ -499,11 +501,11 @@ async function salvage(files: string[], out: string | undefined, io: CliOutput):
     }
     kept += scan.frames.length;
     for (const damage of scan.damage) {
-      io.out(`${file}: skipped ${damageText(damage, scan.size)}`);
+      report.push(`${file}: skipped ${damageText(damage, scan.size)}`);
       skippedBytes += damage.end - damage.offset;
     }
     skipped += scan.damage.length;
-    io.out(`${file}: ${scan.frames.length} intact frames kept`);
+    report.push(`${file}: ${scan.frames.length} intact frames kept`);
   }
   const joined = new Uint8Array(keptBytes);
   let at = 0;
@@ -517,6 +519,7 @@ async function salvage(files: string[], out: string | undefined, io: CliOutput):
   } catch (error) {
     throw new CliFailure(fileErrorText(out, error, 'write'), EXIT_FAILED);
   }
+  for (const line of report) io.out(line);
   io.out(
     `${out}: ${kept} frames (${keptBytes} bytes) kept, ${skipped} damaged stretches (${skippedBytes} bytes) skipped`,
   );
