@@ -7,6 +7,8 @@ import { defaultKeyComparator } from './default_key_comparator';
 export class KeyTransaction {
   /** Keys of the batch's put frames, in frame order. */
   readonly added: FrameKey[] = [];
+  /** The batch's deletion frames that removed an entry. */
+  removals: Frame[] | undefined;
   private _deleted: Map<FrameKey, Frame> | undefined;
 
   /** For every key whose previous frame the batch displaced, that previous frame. */
@@ -84,7 +86,8 @@ export class Keystore {
   /**
    * The frames the box file must keep (a live view): every live frame, and every frame that a
    * pending transaction displaced, which comes back if that transaction is cancelled and is the
-   * key's last written frame until the transaction's own write lands.
+   * key's last written frame until the transaction's own write lands; and a pending removal's
+   * deletion frame, which once written has to follow the frame it removed into the new file.
    */
   readonly framesToKeep: Iterable<Frame> = {
     [Symbol.iterator]: () => this.iterateFramesToKeep(),
@@ -116,6 +119,7 @@ export class Keystore {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
       if (displaced === undefined) continue;
+      if (frame.deleted) (transaction.removals ??= []).push(frame);
       // A key twice in one batch: what the batch displaced is the frame from before its first
       // one, never a frame of its own (which, unwritten, has no offset yet).
       if (displaced.offset === -1 && frames.length > 1) {
@@ -188,6 +192,7 @@ export class Keystore {
     yield* this.store.values;
     for (const transaction of this.transactions) {
       if (!transaction.displacedNothing) yield* transaction.deleted.values();
+      if (transaction.removals !== undefined) yield* transaction.removals;
     }
   }
 
