@@ -326,7 +326,7 @@ describe('the kestry command', () => {
       expect(report.beside).toEqual([
         {
           name: 'notes.kestry.cut-20261220T120000Z',
-          kind: expect.stringContaining('cut side file'),
+          kind: 'cut side file (bytes an open cut off)',
           bytes: bytes.length - cutAt,
         },
       ]);

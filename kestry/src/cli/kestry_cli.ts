@@ -29,8 +29,8 @@ class CliFailure extends Error {
 
 /** Where a command writes: its result to `out`, notes and errors to `err`. */
 export interface CliOutput {
-  out(line: string): void;
-  err(line: string): void;
+  out: (line: string) => void;
+  err: (line: string) => void;
 }
 
 const processOutput: CliOutput = {
@@ -153,7 +153,8 @@ export async function runKestryCli(
     if (name === 'help' && rest[0] !== undefined && COMMANDS[rest[0]] !== undefined) {
       io.out(commandHelp(COMMANDS[rest[0]]));
     } else {
-      (name === undefined ? io.err : io.out)(MAIN_HELP);
+      if (name === undefined) io.err(MAIN_HELP);
+      else io.out(MAIN_HELP);
     }
     return name === undefined ? EXIT_FAILED : EXIT_OK;
   }

@@ -54,5 +54,5 @@ function objectToJson(value: object | null): unknown {
   if (value instanceof KestryListImpl) {
     return { $kestryList: { box: value.boxName, keys: value.keys as FrameKey[] } };
   }
-  return { $unknown: String(value) };
+  return { $unknown: Object.prototype.toString.call(value) };
 }
