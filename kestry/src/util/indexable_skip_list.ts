@@ -72,7 +72,7 @@ export class IndexableSkipList<K, V> {
     this.head = new SkipListNode<K, V>(
       undefined as K,
       undefined as V,
-      new Array(maxHeight).fill(undefined),
+      new Array<SkipListNode<K, V> | undefined>(maxHeight).fill(undefined),
     );
     this.update = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
     this.tail = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
