@@ -107,7 +107,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       contents: this.props.document,
     });
     this._controller = controller;
-    controller.addListener(this._autoSave);
+    controller.addListener(() => void this._autoSave());
     void this._requestStoragePermission();
     this.setState({ controller });
   }

@@ -39,4 +39,6 @@ export interface BoxBase<E> {
    * The result stops listening; closing the box ends the feed.
    */
   watch(listener: BoxListener): () => void;
+  /** The value type and the name, as in `Box<String>("notes")`. */
+  toString(): string;
 }

@@ -11,7 +11,7 @@ import { KestryImpl } from '../../src/kestry_impl';
 import { concat, encodeFrames } from '../engine_suite_helpers';
 import { makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
-const LOCK_HELD = { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) };
+const LOCK_HELD = { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) as unknown };
 
 let dir: string;
 
