@@ -69,7 +69,7 @@ async function goBack(page: Page, device: Device): Promise<void> {
   const top = await current(page).elementHandle();
   await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
   // The page leaves the document once the transition has ended.
-  await top!.waitForElementState('hidden');
+  await top.waitForElementState('hidden');
   await expect(current(page)).toHaveCount(1);
 }
 
@@ -133,7 +133,7 @@ async function exportAll(page: Page, device: Device): Promise<{ name: string; by
   const download = page.waitForEvent('download');
   await press(page.getByRole('button', { name: 'Export all notes' }), device);
   const file = await download;
-  return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
+  return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) };
 }
 
 function zipFile(files: Zippable, name = 'notes.zip') {
@@ -259,8 +259,8 @@ for (const device of ['phone', 'desktop'] as const) {
         format: 'velnote-notes',
         version: 1,
         notes: [
-          { title: 'Trip', content: JSON.parse(stored.get('Trip')!) },
-          { title: 'Élan', content: JSON.parse(stored.get('Élan')!) },
+          { title: 'Trip', content: JSON.parse(stored.get('Trip')!) as unknown },
+          { title: 'Élan', content: JSON.parse(stored.get('Élan')!) as unknown },
         ],
       });
 

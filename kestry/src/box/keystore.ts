@@ -120,7 +120,7 @@ export class Keystore {
     if (this.store.length > 0) {
       return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
     }
-    const load = this.store.load(sortKeysWithItems as (keys: FrameKey[], items: unknown[]) => void);
+    const load = this.store.load(sortKeysWithItems);
     return {
       insert: (frame) => {
         const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame.key, frame);
