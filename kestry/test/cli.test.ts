@@ -4,13 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
-import { Frame } from '../src/binary/frame';
-import { Crc32 } from '../src/crypto/crc32';
-import { KestryImpl } from '../src/kestry_impl';
-import { KestryListImpl } from '../src/object/kestry_list_impl';
-import { DateTime, DateTimeWithoutTZ } from '../src/values/date_time';
-import { BoolList, FloatList, IntList, StringList } from '../src/values/typed_lists';
+import {
+  BoolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  FloatList,
+  IntList,
+  KestryImpl,
+  KestryListImpl,
+  StringList,
+} from 'kestry';
+import { Crc32 } from 'kestry/codec';
 import { BoxProcess } from './process_harness';
 
 const bin = fileURLToPath(new URL('../bin/kestry.mjs', import.meta.url));
@@ -104,7 +108,7 @@ describe('the kestry command', () => {
 
   /**
    * A box of every kind of value, made by the engine, in which 'int' and 'float' were put twice
-   * and 'gone' put and deleted: 22 frames, 19 live keys.
+   * and 'gone' put and deleted: 23 frames, 19 live keys.
    */
   async function makeBox(): Promise<void> {
     const engine = new KestryImpl();
@@ -115,11 +119,8 @@ describe('the kestry command', () => {
     for (const [key, value] of ENTRIES) await box.put(key, value());
     await box.put(LINKED_KEY, new KestryListImpl('notes', ['int', 3, 'missing'], engine));
     await box.put('gone', 'soon');
+    await box.delete('gone');
     await box.close();
-    // The box offers no deletion: the deletion frame is appended as the engine encodes it.
-    const writer = new BinaryWriterImpl(engine);
-    writer.writeFrame(Frame.deleted('gone'));
-    await writeFile(file, writer.toBytes(), { flag: 'a' });
   }
 
   /** The offsets and lengths of the file's frames, as the engine reads them. */
