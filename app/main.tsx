@@ -303,6 +303,15 @@ export function HomeScreen() {
           slot="right"
           type="button"
           className="link icon-only vn-icon-button"
+          aria-label="Notes"
+          onClick={() => pushPage('/notes-list/')}
+        >
+          <Icon name="notes" />
+        </button>
+        <button
+          slot="right"
+          type="button"
+          className="link icon-only vn-icon-button"
           aria-label="Search"
           onClick={() => pushPage('/search/')}
         >
