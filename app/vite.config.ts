@@ -80,21 +80,29 @@ function framework7Colors(): Plugin {
 }
 
 /**
- * index.html's stylesheets become preloads, fetched at once but not holding up the first paint
- * (index.html's own static one); start-up applies them before the app is drawn
- * (platform/stylesheets.ts).
+ * index.html's first paint (its own static one) waits for nothing: its stylesheets become
+ * preloads, which start-up applies before the app is drawn (platform/stylesheets.ts), and its
+ * entry script is preloaded at once but run only after the first frame has been painted.
  */
-function stylesheetsAfterFirstPaint(): Plugin {
+function firstPaintFirst(): Plugin {
   return {
-    name: 'velnote:stylesheets-after-first-paint',
+    name: 'velnote:first-paint-first',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return html.replace(
-          /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
-          '<link rel="preload" as="style"$1 href="$2" data-app-stylesheet>',
-        );
+        return html
+          .replace(
+            /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
+            '<link rel="preload" as="style"$1 href="$2" data-app-stylesheet>',
+          )
+          .replace(
+            /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+            (_, src: string) =>
+              `<link rel="modulepreload" crossorigin href="${src}">\n` +
+              // A page that is not shown draws no frames: then the timer starts it.
+              `    <script type="module">let started = false; const start = () => { if (!started) { started = true; void import(${JSON.stringify(src)}); } }; requestAnimationFrame(() => setTimeout(start)); setTimeout(start, 200);</script>`,
+          );
       },
     },
   };
@@ -105,7 +113,7 @@ export default defineConfig({
   plugins: [
     framework7Colors(),
     react(),
-    stylesheetsAfterFirstPaint(),
+    firstPaintFirst(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

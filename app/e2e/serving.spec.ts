@@ -10,9 +10,8 @@ test.describe('serving the build', () => {
       const page = await client.get(appUrl, { headers: { 'Accept-Encoding': 'br, gzip' } });
       expect(page.ok()).toBe(true);
       const html = await page.text();
-      const script = /<script type="module" crossorigin src="\/(assets\/index-[\w-]+\.js)"/.exec(
-        html,
-      )?.[1];
+      const script =
+        /<link rel="modulepreload" crossorigin href="\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
       expect(script, 'index.html names its start-up chunk').toBeTruthy();
       expect(page.headers()['cache-control']).toBe('no-cache');
 

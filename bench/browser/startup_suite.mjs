@@ -13,7 +13,7 @@ const BOX_SIZES = [0, 1e6, 10e6, 50e6];
 const NOTE_BYTES = 20_000;
 const CPU_SLOWDOWN = 4;
 
-/** The files index.html loads before the app runs: its script, the modules it preloads, its CSS. */
+/** The files index.html loads before the app runs: its scripts, the modules and CSS it preloads. */
 export function initialAssets(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const attribute = (pattern) => [...html.matchAll(pattern)].map((m) => m[1].replace(/^\//, ''));
@@ -21,7 +21,10 @@ export function initialAssets(dist) {
     ...attribute(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
     ...attribute(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g),
   ];
-  const styles = attribute(/<link rel="stylesheet"[^>]*\shref="([^"]+)"/g);
+  const styles = [
+    ...attribute(/<link rel="stylesheet"[^>]*\shref="([^"]+)"/g),
+    ...attribute(/<link rel="preload" as="style"[^>]*\shref="([^"]+)"/g),
+  ];
   // The storage engine's worker starts before the first screen as well.
   const workers = fs
     .readdirSync(path.join(dist, 'assets'))
