@@ -39,7 +39,9 @@ test.describe('home screen', () => {
     await expect(page.locator('.vn-count-line')).toHaveCSS('font-weight', '700');
     const [title] = await rowTitles(page);
     const second = Number(/^New Document (\d+)$/.exec(title)?.[1]);
-    expect([before, after]).toContain(second);
+    // The tap may take more than a second on a loaded machine: the name's second lies between the
+    // two readings, counted round the minute.
+    expect((second - before + 60) % 60).toBeLessThanOrEqual((after - before + 60) % 60);
     await expect(page.locator('.vn-file-row').first()).toContainText('Created: 2025-06-07');
     expect(homeLines(consoleLines)).toEqual(['New document created']);
   });
