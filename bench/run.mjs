@@ -92,6 +92,8 @@ function machineLine(chromium) {
     `Node ${process.version}`,
     chromiumVersion,
     `${os.type()} ${os.release()}`,
+    // The machine may be shared: its load at the start says how far to trust the figures.
+    `load average at the start ${os.loadavg()[0].toFixed(1)}`,
   ].join(' · ');
 }
 
