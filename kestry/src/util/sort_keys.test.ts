@@ -36,7 +36,7 @@ describe('sortKeysWithItems', () => {
       Array.from({ length: 500 }, (_, i) => `note/2026/12/${(i * 7919) % 500}`),
     ],
   ])('orders %s', (_, keys) => {
-    expectSorted(keys as Key[]);
+    expectSorted(keys);
   });
 
   it('orders every set of distinct keys as the key comparator does', () => {
