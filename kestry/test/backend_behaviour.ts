@@ -3,7 +3,7 @@ import { Frame } from '../src/binary/frame';
 import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
-import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { FrameHelper, FrameIoHelper } from '../src/io/frame_io_helper';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';

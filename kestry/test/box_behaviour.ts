@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FrameKey } from '../src/binary/frame';
 import type { Box } from '../src/box/box';
 import { BoxEvent } from '../src/box/change_notifier';
-import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
