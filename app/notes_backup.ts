@@ -8,7 +8,8 @@
  * paths.
  */
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { Crc32, type Box } from 'kestry';
+import type { Box } from 'kestry';
+import { Crc32 } from 'kestry/codec';
 import { noteJsonText, type DocumentOp } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
 import { isStoredImagePath, type ImageStore } from './platform/image_store.ts';

@@ -120,12 +120,12 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     return this._bytes.subarray(start, start + n);
   }
 
-  _limitAvailableBytes(n: number): void {
+  limitAvailableBytes(n: number): void {
     this._need(n);
     this._limit = this._offset + n;
   }
 
-  _resetLimit(): void {
+  resetLimit(): void {
     this._limit = this._length;
   }
 
@@ -383,7 +383,7 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
       this._offset = start;
       return undefined;
     }
-    this._limitAvailableBytes(length - 8);
+    this.limitAvailableBytes(length - 8);
     const key = this.readKey();
     let frame: Frame;
     if (this._limit === this._offset) frame = Frame.deleted(key);
@@ -393,7 +393,7 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     frame.length = length;
     frame.offset = frameStart;
     this._offset = this._limit;
-    this._resetLimit();
+    this.resetLimit();
     this.skip(4);
     return frame;
   }
