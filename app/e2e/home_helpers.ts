@@ -100,5 +100,7 @@ export async function swipe(
 
 /** Waits for the element's animations and transitions (an opening sheet or dialog) to finish. */
 export async function settle(locator: Locator): Promise<void> {
-  await locator.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  await locator.evaluate((element) =>
+    Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
 }
