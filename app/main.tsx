@@ -7,6 +7,7 @@ import { ArchiveScreen } from './archive.tsx';
 import { DrawingScreen } from './drawing.tsx';
 import { FavoritesScreen } from './favorites.tsx';
 import { FolderScreen } from './folders.tsx';
+import { NotesListScreen } from './notes_list.tsx';
 import { NotesScreen } from './notes_screen.tsx';
 import { PdfScreen } from './pdf.tsx';
 import { SearchBarWidget } from './search_bar.tsx';
@@ -31,6 +32,7 @@ import { initUiPlatform } from './platform/ui_platform.ts';
 const routes: Framework7Parameters['routes'] = [
   { path: '/', component: SplashScreenWrapper },
   { path: '/notes/', component: NotesScreen },
+  { path: '/notes-list/', component: NotesListScreen },
   { path: '/drawing/', component: DrawingScreen },
   { path: '/pdf/', component: PdfScreen },
   { path: '/search/', component: SearchBarWidget },
@@ -305,7 +307,7 @@ export function HomeScreen() {
   );
 }
 
-/** The home screen's title bar: the drawer's menu button, the title, the search action. */
+/** The home screen's title bar: the drawer's menu button, the title, the Notes and search actions. */
 function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
   return (
     <Navbar title="Velnote" innerClassName="navbar-inner-centered-title">
@@ -317,6 +319,15 @@ function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
         onClick={onOpenDrawer}
       >
         <Icon name="menu" />
+      </button>
+      <button
+        slot="right"
+        type="button"
+        className="link icon-only vn-icon-button"
+        aria-label="Notes"
+        onClick={() => pushPage('/notes-list/')}
+      >
+        <Icon name="notes" />
       </button>
       <button
         slot="right"
