@@ -3,16 +3,6 @@ import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ArchiveScreen } from './archive.tsx';
-import { DrawingScreen } from './drawing.tsx';
-import { FavoritesScreen } from './favorites.tsx';
-import { FolderScreen } from './folders.tsx';
-import { NotesListScreen } from './notes_list.tsx';
-import { NotesScreen } from './notes_screen.tsx';
-import { PdfScreen } from './pdf.tsx';
-import { SearchBarWidget } from './search_bar.tsx';
-import { SettingsScreen } from './settings.tsx';
-import { TrashScreen } from './trash.tsx';
 import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
 import { ModalDialog } from './platform/dialog.tsx';
 import {
@@ -26,21 +16,14 @@ import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './platform/startup_failure.tsx';
+import { applyStylesheets } from './platform/stylesheets.ts';
 import { applyThemes, schemeFromSeed, seedColor, useDynamicSchemes } from './platform/theme.ts';
 import { initUiPlatform } from './platform/ui_platform.ts';
+import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
   { path: '/', component: SplashScreenWrapper },
-  { path: '/notes/', component: NotesScreen },
-  { path: '/notes-list/', component: NotesListScreen },
-  { path: '/drawing/', component: DrawingScreen },
-  { path: '/pdf/', component: PdfScreen },
-  { path: '/search/', component: SearchBarWidget },
-  { path: '/folders/', component: FolderScreen },
-  { path: '/favorites/', component: FavoritesScreen },
-  { path: '/settings/', component: SettingsScreen },
-  { path: '/trash/', component: TrashScreen },
-  { path: '/archive/', component: ArchiveScreen },
+  ...screenRoutes,
 ];
 
 const seedLight = schemeFromSeed(seedColor, false);
@@ -51,16 +34,21 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   initUiPlatform();
+  // Loads while the box opens; nothing is drawn without it.
+  const stylesheets = applyStylesheets();
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
   } catch (error) {
+    await stylesheets;
     applyThemes(seedLight, seedDark);
     showStartupFailure(container, error);
     return;
   }
+  await stylesheets;
   createRoot(container).render(<MyApp />);
   registerServiceWorker();
+  prefetchScreens();
 }
 
 export function MyApp() {
@@ -327,7 +315,7 @@ function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
         aria-label="Notes"
         onClick={() => pushPage('/notes-list/')}
       >
-        <Icon name="notes" />
+        <Icon name="sticky_note_2" />
       </button>
       <button
         slot="right"
