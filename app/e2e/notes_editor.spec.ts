@@ -3,7 +3,7 @@
  * and on a desktop window (mouse, physical keyboard). Every stored value is read back from
  * notes.kestry in OPFS with kestry's own reader.
  */
-import { test, expect, type Device } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import {
   bluePicture,
   editorOf,
@@ -13,7 +13,8 @@ import {
   readNotes,
   savedLines,
   savesOf,
-  SimulatedKeyboard,
+  startTyping,
+  toolbarButton,
   toolbarOf,
   waitForSaves,
 } from './notes_helpers.ts';
@@ -24,16 +25,8 @@ test.describe.configure({ mode: 'parallel' });
 const empty = '[{"insert":"\\n"}]';
 const NEW = 'New note';
 
-async function startTyping(page: Page, appUrl: string, device: Device): Promise<SimulatedKeyboard> {
-  const keyboard = await SimulatedKeyboard.attach(page);
-  await openNewNote(page, appUrl, device);
-  await focusEditor(page, device, keyboard);
-  await expect(toolbarOf(page)).toBeVisible();
-  return keyboard;
-}
-
 function button(page: Page, name: string) {
-  return toolbarOf(page).getByRole('button', { name, exact: true });
+  return toolbarButton(page, name);
 }
 
 for (const device of ['phone', 'desktop'] as const) {
@@ -451,10 +444,12 @@ test.describe('the toolbar', () => {
     await expect(toolbarOf(page)).toHaveCSS('background-color', 'rgb(245, 245, 245)');
     const bar = (await toolbarOf(page).boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(844 - 300, 0);
-    const scrolls = await toolbarOf(page).evaluate((el) => {
-      el.scrollLeft = 1000;
-      return { scrollLeft: el.scrollLeft, wider: el.scrollWidth > el.clientWidth };
-    });
+    const scrolls = await toolbarOf(page)
+      .locator('.vn-formatting-toolbar-scroller')
+      .evaluate((el) => {
+        el.scrollLeft = 1000;
+        return { scrollLeft: el.scrollLeft, wider: el.scrollWidth > el.clientWidth };
+      });
     expect(scrolls.wider).toBe(true);
     expect(scrolls.scrollLeft).toBeGreaterThan(0);
   });

@@ -15,6 +15,72 @@ export interface DocumentOp {
 }
 
 /**
+ * Writes a document's operations as the stored JSON text, reusing the text of operations it wrote
+ * for the previous document.
+ *
+ * An edit gives a new document delta whose untouched operations hold the same insert and the same
+ * attributes object as before (Quill copies an operation it does not change, but keeps its string
+ * and its attributes), so a save after a keystroke writes out only the few operations that
+ * keystroke made. Entries are found by the operation's insert (text or embed object) and its
+ * attributes object, and only the previous document's are kept.
+ */
+export class NoteJsonWriter {
+  private previous: WrittenOps = new WrittenOps();
+  private reused = 0;
+
+  /** How many operations of the last `write` came from the previous document's text. */
+  get reusedOps(): number {
+    return this.reused;
+  }
+
+  write(ops: readonly DocumentOp[]): string {
+    const previous = this.previous;
+    const next = new WrittenOps();
+    let reused = 0;
+    let text = '[';
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      let json = previous.get(op);
+      if (json === undefined) json = opJson(op, i);
+      else reused += 1;
+      next.set(op, json);
+      text += i > 0 ? ',' + json : json;
+    }
+    this.previous = next;
+    this.reused = reused;
+    return text + ']';
+  }
+}
+
+/** The JSON text of operations, by insert and then by attributes object (or none). */
+class WrittenOps {
+  private readonly plain = new Map<DocumentOp['insert'], string>();
+  private readonly formatted = new Map<DocumentOp['insert'], Map<object, string>>();
+
+  get(op: DocumentOp): string | undefined {
+    const attributes = op.attributes;
+    if (attributes === undefined || attributes === null) return this.plain.get(op.insert);
+    return this.formatted.get(op.insert)?.get(attributes);
+  }
+
+  set(op: DocumentOp, json: string): void {
+    const attributes = op.attributes;
+    if (attributes === undefined || attributes === null) {
+      this.plain.set(op.insert, json);
+      return;
+    }
+    let byAttributes = this.formatted.get(op.insert);
+    if (byAttributes === undefined) {
+      byAttributes = new Map();
+      this.formatted.set(op.insert, byAttributes);
+    }
+    byAttributes.set(attributes, json);
+  }
+}
+
+const sharedWriter = new NoteJsonWriter();
+
+/**
  * Writes the operations of a whole document (inserts only) as the stored JSON text.
  *
  * Strings go through `JSON.stringify`, which escapes exactly the characters the stored form
@@ -22,37 +88,10 @@ export interface DocumentOp {
  * \uxxxx (lower-case hex); everything else, "/" and non-ASCII included, is written as itself.
  */
 export function noteJsonText(ops: readonly DocumentOp[]): string {
-  let text = '[';
-  for (let i = 0; i < ops.length; i++) {
-    if (i > 0) text += ',';
-    text += opJson(ops[i], i);
-  }
-  return text + ']';
-}
-
-/**
- * The JSON text of operations already written, by operation. Quill never changes an operation in
- * place: an edit builds a new document delta that holds the operations it did not touch as they
- * were, so a save after a keystroke writes out only the few operations that keystroke made. An
- * entry serves only while its operation still holds the same insert and attributes.
- */
-const writtenOps = new WeakMap<DocumentOp, WrittenOp>();
-
-interface WrittenOp {
-  readonly insert: DocumentOp['insert'];
-  readonly attributes: DocumentOp['attributes'];
-  readonly json: string;
+  return sharedWriter.write(ops);
 }
 
 function opJson(op: DocumentOp, index: number): string {
-  const written = writtenOps.get(op);
-  if (
-    written !== undefined &&
-    written.insert === op.insert &&
-    written.attributes === op.attributes
-  ) {
-    return written.json;
-  }
   let json = '{"insert":' + insertJson(op, index);
   const attributes = op.attributes;
   if (attributes !== undefined && attributes !== null) {
@@ -64,9 +103,7 @@ function opJson(op: DocumentOp, index: number): string {
     }
     if (members !== '') json += ',"attributes":{' + members + '}';
   }
-  json += '}';
-  writtenOps.set(op, { insert: op.insert, attributes, json });
-  return json;
+  return json + '}';
 }
 
 /** `"key":` of attribute keys: a handful of names, written once each. */
