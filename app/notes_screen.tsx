@@ -387,8 +387,9 @@ function LinkPopup({
       <span className="vn-link-popup-address" dir="auto">
         {link.url}
       </span>
+      {/* "external": Framework7's router leaves the link to the browser. */}
       <a
-        className="vn-link-popup-open"
+        className="vn-link-popup-open external"
         href={link.url}
         target="_blank"
         rel="noopener noreferrer"

@@ -211,8 +211,16 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     } catch {
       return [] as number[];
     }
-    const file = await handle.getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
+    // A write that lands between getFile() and the read makes the snapshot unreadable: take a
+    // new one.
+    for (;;) {
+      try {
+        const file = await handle.getFile();
+        return Array.from(new Uint8Array(await file.arrayBuffer()));
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotReadableError')) throw error;
+      }
+    }
   });
   const reader = new BinaryReaderImpl(Uint8Array.from(bytes), new TypeRegistryImpl());
   const frames: Frame[] = [];

@@ -600,9 +600,10 @@ export class QuillEditorController implements EditorController {
     for (let piece = leaf.prev; !/\s/.test(text) && piece instanceof TextBlot; piece = piece.prev) {
       text = piece.value() + text;
     }
-    const address = typedWebAddress(text);
-    if (address === null) return;
-    const start = spaceAt - address.length;
+    const typed = typedWebAddress(text);
+    if (typed === null) return;
+    const { address } = typed;
+    const start = spaceAt - typed.wordLength + typed.offset;
     if (this.quill.getFormat(start, address.length).link !== undefined) return;
     this.drive(() => this.quill.formatText(start, address.length, 'link', address, SILENT));
   }

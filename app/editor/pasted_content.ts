@@ -74,7 +74,7 @@ export function pastedPictures(pasted: Delta): string[] {
 }
 
 /** Punctuation that ends a sentence after an address rather than belonging to it. */
-const trailingPunctuation = /[.,;:!?'"]$/;
+const trailingPunctuation = /[.,;:!?'">]$/;
 
 /** `word` without the sentence punctuation and unpaired closing brackets at its end. */
 function withoutTrailingPunctuation(word: string): string {
@@ -89,19 +89,31 @@ function withoutTrailingPunctuation(word: string): string {
   }
 }
 
+/** A typed web address: the address and the length of the word it was read from. */
+export interface TypedWebAddress {
+  readonly address: string;
+  /** The word's length in the text, opening brackets and closing punctuation included. */
+  readonly wordLength: number;
+  /** Where the address starts within the word. */
+  readonly offset: number;
+}
+
 /**
- * The web address (http or https) that `text` ends with as its last word, or null. Punctuation
- * that ends a sentence is not part of it: "see https://example.org." links "https://example.org".
+ * The web address (http or https) that `text` ends with as its last word, or null. Brackets and
+ * quotation marks around it and punctuation that ends a sentence are not part of it:
+ * "(see https://example.org)." links "https://example.org".
  */
-export function typedWebAddress(text: string): string | null {
+export function typedWebAddress(text: string): TypedWebAddress | null {
   const word = /(?:^|\s)(\S+)$/.exec(text)?.[1];
-  if (word === undefined || !/^https?:\/\//i.test(word)) return null;
-  const address = withoutTrailingPunctuation(word);
+  if (word === undefined) return null;
+  const offset = /^[(["'<]*/.exec(word)![0].length;
+  const address = withoutTrailingPunctuation(word.slice(offset));
+  if (!/^https?:\/\/[^/\s]/i.test(address)) return null;
   try {
     const url = new URL(address);
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
   } catch {
     return null;
   }
-  return address;
+  return { address, wordLength: word.length, offset };
 }
