@@ -454,6 +454,49 @@ test.describe('the toolbar', () => {
     expect(scrolls.scrollLeft).toBeGreaterThan(0);
   });
 
+  test('on a phone the row fades out towards the buttons out of sight, and the fade goes at each end', async ({
+    page,
+    appUrl,
+  }) => {
+    await startTyping(page, appUrl, 'phone');
+    const row = toolbarOf(page).locator('.vn-formatting-toolbar-scroller');
+    const fade = () =>
+      row.evaluate((el) => {
+        const mask = getComputedStyle(el).maskImage;
+        const bar = el.getBoundingClientRect();
+        // The buttons that stand, whole or in part, under the faded edges.
+        const under = (edge: 'left' | 'right') =>
+          [...el.querySelectorAll('button')]
+            .filter((b) => {
+              const box = b.getBoundingClientRect();
+              return edge === 'right'
+                ? box.left < bar.right && box.right > bar.right - 56
+                : box.right > bar.left && box.left < bar.left + 56;
+            })
+            .map((b) => b.getAttribute('aria-label'));
+        return {
+          before: el.hasAttribute('data-more-before'),
+          after: el.hasAttribute('data-more-after'),
+          mask,
+          underRight: under('right'),
+        };
+      });
+    const start = await fade();
+    expect(start).toMatchObject({ before: false, after: true });
+    expect(start.mask).toMatch(/linear-gradient/);
+    // A button stands under the fade: the row shows it goes on.
+    expect(start.underRight.length).toBeGreaterThan(0);
+    await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(async () => (await fade()).after).toBe(false);
+    const end = await fade();
+    expect(end.before).toBe(true);
+    expect(end.mask).toMatch(/linear-gradient\(to left/);
+    // At the end the last button is not faded.
+    await expect(toolbarButton(page, 'Insert picture')).toBeInViewport({ ratio: 1 });
+    await row.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(async () => (await fade()).before).toBe(false);
+  });
+
   test('when the keyboard comes up over a long note, the caret stays in sight above the toolbar', async ({
     page,
     appUrl,

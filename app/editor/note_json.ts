@@ -22,7 +22,7 @@ export interface DocumentOp {
  * attributes object as before (Quill copies an operation it does not change, but keeps its string
  * and its attributes), so a save after a keystroke writes out only the few operations that
  * keystroke made. Entries are found by the operation's insert (text or embed object) and its
- * attributes object, and only the previous document's are kept.
+ * attributes (the same object, or an equal one), and only the previous document's are kept.
  */
 export class NoteJsonWriter {
   private previous: WrittenOps = new WrittenOps();
@@ -52,30 +52,44 @@ export class NoteJsonWriter {
   }
 }
 
-/** The JSON text of operations, by insert and then by attributes object (or none). */
+/** The JSON text of operations, by insert, then by attributes. */
 class WrittenOps {
-  private readonly plain = new Map<DocumentOp['insert'], string>();
-  private readonly formatted = new Map<DocumentOp['insert'], Map<object, string>>();
+  private readonly byInsert = new Map<DocumentOp['insert'], WrittenOp[]>();
 
   get(op: DocumentOp): string | undefined {
-    const attributes = op.attributes;
-    if (attributes === undefined || attributes === null) return this.plain.get(op.insert);
-    return this.formatted.get(op.insert)?.get(attributes);
+    const written = this.byInsert.get(op.insert);
+    if (written === undefined) return undefined;
+    const attributes = op.attributes ?? undefined;
+    // The same attributes object, or (after a change composed over the operation) an equal one.
+    for (const entry of written) if (entry.attributes === attributes) return entry.json;
+    for (const entry of written) {
+      if (sameAttributes(entry.attributes, attributes)) return entry.json;
+    }
+    return undefined;
   }
 
   set(op: DocumentOp, json: string): void {
-    const attributes = op.attributes;
-    if (attributes === undefined || attributes === null) {
-      this.plain.set(op.insert, json);
-      return;
-    }
-    let byAttributes = this.formatted.get(op.insert);
-    if (byAttributes === undefined) {
-      byAttributes = new Map();
-      this.formatted.set(op.insert, byAttributes);
-    }
-    byAttributes.set(attributes, json);
+    const entry = { attributes: op.attributes ?? undefined, json };
+    const written = this.byInsert.get(op.insert);
+    if (written === undefined) this.byInsert.set(op.insert, [entry]);
+    else if (!written.some((known) => known.attributes === entry.attributes)) written.push(entry);
   }
+}
+
+interface WrittenOp {
+  readonly attributes: Record<string, unknown> | undefined;
+  readonly json: string;
+}
+
+function sameAttributes(
+  a: Record<string, unknown> | undefined,
+  b: Record<string, unknown> | undefined,
+): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => key in b && a[key] === b[key])
+  );
 }
 
 const sharedWriter = new NoteJsonWriter();
