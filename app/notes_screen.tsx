@@ -122,7 +122,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
     });
     this._controller = controller;
-    controller.addListener(this._autoSave);
+    controller.addListener(() => void this._autoSave());
     void this._requestStoragePermission();
     this.setState({ controller });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryError } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import { KestryListImpl } from '../src/object/kestry_list_impl';

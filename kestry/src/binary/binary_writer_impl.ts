@@ -7,6 +7,7 @@ import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists'
 import { formatValue } from '../values/value_text';
 import type { BinaryWriter } from './binary_writer';
 import { type Frame, type FrameKey, typeNameOf, validateKey } from './frame';
+import { TypeId } from './type_ids';
 import { utf8Encoder } from './utf8';
 
 export const INITIAL_BUFFER_SIZE = 4096;
@@ -64,8 +65,51 @@ function grownSize(end: number): number {
   return x + 1;
 }
 
-/** Strings up to this many code units are encoded by hand; longer ones by TextEncoder. */
+/**
+ * Strings up to this many code units are encoded by hand (`encodeShortString`); longer ones by
+ * TextEncoder. Set by bench/node/codec_thresholds.mjs, where TextEncoder began to win between 32
+ * and 48 code units (a loaded machine; the crossing moves with the load).
+ */
 const SHORT_STRING = 48;
+
+/**
+ * Encodes `s` as UTF-8 into `buffer` from `at`, one code unit at a time, and returns where it
+ * ended: faster than `TextEncoder.encodeInto` for short strings. An unpaired surrogate becomes
+ * U+FFFD, as with TextEncoder. The buffer must have room for three bytes per code unit.
+ */
+export function encodeShortString(s: string, buffer: Uint8Array, at: number): number {
+  const length = s.length;
+  let o = at;
+  for (let i = 0; i < length; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      buffer[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      buffer[o++] = 0xc0 | (c >> 6);
+      buffer[o++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < length ? s.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        buffer[o++] = 0xf0 | (cp >> 18);
+        buffer[o++] = 0x80 | ((cp >> 12) & 0x3f);
+        buffer[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        buffer[o++] = 0x80 | (cp & 0x3f);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    buffer[o++] = 0xe0 | (c >> 12);
+    buffer[o++] = 0x80 | ((c >> 6) & 0x3f);
+    buffer[o++] = 0x80 | (c & 0x3f);
+  }
+  return o;
+}
 
 function hasNullElement(items: readonly unknown[]): boolean {
   for (let i = 0; i < items.length; i++)
@@ -250,38 +294,9 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._offset = start + written;
       return written;
     }
-    const buffer = this._buffer;
-    let o = start;
-    for (let i = 0; i < length; i++) {
-      let c = s.charCodeAt(i);
-      if (c < 0x80) {
-        buffer[o++] = c;
-        continue;
-      }
-      if (c < 0x800) {
-        buffer[o++] = 0xc0 | (c >> 6);
-        buffer[o++] = 0x80 | (c & 0x3f);
-        continue;
-      }
-      if (c >= 0xd800 && c <= 0xdfff) {
-        const next = i + 1 < length ? s.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-          buffer[o++] = 0xf0 | (cp >> 18);
-          buffer[o++] = 0x80 | ((cp >> 12) & 0x3f);
-          buffer[o++] = 0x80 | ((cp >> 6) & 0x3f);
-          buffer[o++] = 0x80 | (cp & 0x3f);
-          i++;
-          continue;
-        }
-        c = 0xfffd;
-      }
-      buffer[o++] = 0xe0 | (c >> 12);
-      buffer[o++] = 0x80 | ((c >> 6) & 0x3f);
-      buffer[o++] = 0x80 | (c & 0x3f);
-    }
-    this._offset = o;
-    return o - start;
+    const end = encodeShortString(s, this._buffer, start);
+    this._offset = end;
+    return end - start;
   }
 
   writeByteList(bytes: Uint8Array): void {
@@ -350,26 +365,26 @@ export class BinaryWriterImpl implements BinaryWriter {
   write(value: unknown): void {
     switch (typeof value) {
       case 'string':
-        this.writeByte(4);
+        this.writeByte(TypeId.string);
         this.writeString(value);
         return;
       case 'number':
         // Negative zero is no integer: as a float it keeps its sign.
         if (Number.isInteger(value) && !Object.is(value, -0)) {
-          this.writeByte(1);
+          this.writeByte(TypeId.int);
           this.writeInt(value);
         } else {
-          this.writeByte(2);
+          this.writeByte(TypeId.double);
           this.writeDouble(value);
         }
         return;
       case 'boolean':
-        this.writeByte(3);
+        this.writeByte(TypeId.bool);
         this.writeBool(value);
         return;
       case 'object':
         if (value === null) {
-          this.writeByte(0);
+          this.writeByte(TypeId.null);
           return;
         }
         this._writeObject(value);
@@ -381,10 +396,10 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   private _writeObject(value: object): void {
     if (value instanceof KestryListImpl) {
-      this.writeByte(12);
+      this.writeByte(TypeId.kestryList);
       this.writeKestryList(value);
     } else if (value instanceof Uint8Array) {
-      this.writeByte(5);
+      this.writeByte(TypeId.byteList);
       this.writeByteList(value);
     } else if (
       value instanceof IntList ||
@@ -394,10 +409,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     ) {
       this._writeList(value);
     } else if (Array.isArray(value)) {
-      this.writeByte(10);
+      this.writeByte(TypeId.list);
       this.writeList(value);
     } else if (value instanceof Map) {
-      this.writeByte(11);
+      this.writeByte(TypeId.map);
       this.writeMap(value);
     } else if (value instanceof Date && this._registry.findAdapterForValue(value) === undefined) {
       if (Number.isNaN(value.getTime())) throw new KestryError('Cannot write an invalid Date.');
@@ -411,19 +426,19 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeList(list: IntList | FloatList | BoolList | StringList): void {
     const items: readonly unknown[] = list.items;
     if (hasNullElement(items)) {
-      this.writeByte(10);
+      this.writeByte(TypeId.list);
       this.writeList(items);
     } else if (list instanceof IntList) {
-      this.writeByte(6);
+      this.writeByte(TypeId.intList);
       this.writeIntList(list);
     } else if (list instanceof FloatList) {
-      this.writeByte(7);
+      this.writeByte(TypeId.doubleList);
       this.writeDoubleList(list);
     } else if (list instanceof BoolList) {
-      this.writeByte(8);
+      this.writeByte(TypeId.boolList);
       this.writeBoolList(list);
     } else {
-      this.writeByte(9);
+      this.writeByte(TypeId.stringList);
       this.writeStringList(list);
     }
   }

@@ -99,7 +99,14 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
-    return this.sync.syncReadWrite(() => this.rewrite(frames));
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this.rewrite(frames);
+      } finally {
+        // Failed or not, the next request compacts again.
+        this.compactionScheduled = false;
+      }
+    });
   }
 
   close(): Promise<void> {
@@ -206,7 +213,6 @@ export class StorageBackendVm implements StorageBackend {
       this.positionLost = true;
       throw error;
     }
-    this.compactionScheduled = false;
   }
 
   /** Closes every handle and deletes a held lock file, even when a step fails; then fails with the first error. */
