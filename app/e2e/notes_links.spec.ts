@@ -79,7 +79,7 @@ for (const device of ['phone', 'desktop'] as const) {
       const linked = await opened;
       await expect(linked.getByText('The linked page')).toBeVisible();
       expect(linked.url()).toBe('https://example.org/article');
-      expect(await linked.evaluate(() => window.opener)).toBeNull();
+      expect(await linked.evaluate(() => window.opener === null)).toBe(true);
       // The note's page stays where it was, with the focus in the text.
       await expect(editorOf(page)).toBeFocused();
       // Moving the caret out of the link takes the pop-up away.

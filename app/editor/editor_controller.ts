@@ -771,7 +771,7 @@ function nativeSelectionIsBackward(root: HTMLElement): boolean {
 function pictureSourceOf(op: Delta['ops'][number]): string | null {
   const insert = op.insert;
   if (insert === null || typeof insert !== 'object') return null;
-  const image = (insert as Record<string, unknown>).image;
+  const image = insert.image;
   return typeof image === 'string' ? image : null;
 }
 

@@ -16,13 +16,13 @@ function withAutoDirection<T extends Element>(node: T): T {
 
 class AutoDirectionBlock extends Block {
   static override create(value?: unknown): HTMLElement {
-    return withAutoDirection(super.create(value) as HTMLElement);
+    return withAutoDirection(super.create(value));
   }
 }
 
 class AutoDirectionHeader extends Header {
   static override create(value?: unknown): HTMLElement {
-    return withAutoDirection(super.create(value) as HTMLElement);
+    return withAutoDirection(super.create(value));
   }
 }
 

@@ -52,7 +52,7 @@ export function editorContentOnly(pasted: Delta): Delta {
         result.insert(piece, keptAttributes(op.attributes, piece === '\n'));
       }
     } else if (insert !== null && typeof insert === 'object') {
-      const image = (insert as Record<string, unknown>).image;
+      const image = insert.image;
       if (typeof image === 'string' && image !== '') {
         result.insert({ image }, keptAttributes(op.attributes, false));
       }
@@ -67,7 +67,7 @@ export function pastedPictures(pasted: Delta): string[] {
   for (const op of pasted.ops) {
     const insert = op.insert;
     if (insert === null || typeof insert !== 'object') continue;
-    const image = (insert as Record<string, unknown>).image;
+    const image = insert.image;
     if (typeof image === 'string') sources.add(image);
   }
   return [...sources];
