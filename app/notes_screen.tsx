@@ -31,7 +31,7 @@ import {
   useControllerUpdates,
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
-import { NoteJsonWriter } from './editor/note_json.ts';
+import { NoteJsonWriter, type DocumentOp } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
 import { ModalDialog } from './platform/dialog.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './platform/image_store.ts';
@@ -67,14 +67,24 @@ export class TitleController {
   }
 }
 
-/** The note editor's fixed description: the title the note starts with. */
-export function NotesScreen({ title }: { title: string }) {
+/**
+ * The note editor's fixed description: the title the note starts with, and the document it opens
+ * with (a stored note's; an empty document when not given).
+ */
+export function NotesScreen({
+  title,
+  document,
+}: {
+  title: string;
+  document?: readonly DocumentOp[];
+}) {
   const inset = useKeyboardInset();
-  return <_NotesScreenState title={title} keyboardInset={inset} />;
+  return <_NotesScreenState title={title} document={document} keyboardInset={inset} />;
 }
 
 interface NotesScreenProps {
   title: string;
+  document?: readonly DocumentOp[];
   keyboardInset: KeyboardInset;
 }
 
@@ -120,6 +130,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       imageSource: (path) => this._imageUrls.urlOf(path),
       savePicture: (picture, name) => this._imageStore.save(picture, name),
       onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
+      contents: this.props.document,
     });
     this._controller = controller;
     controller.addListener(() => void this._autoSave());

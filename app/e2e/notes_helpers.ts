@@ -211,14 +211,15 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     } catch {
       return [] as number[];
     }
-    // A write that lands between getFile() and the read makes the snapshot unreadable: take a
-    // new one.
-    for (;;) {
+    // A write or a compaction that lands during the read makes it fail: the file is read again.
+    for (let attempt = 0; ; attempt++) {
       try {
         const file = await handle.getFile();
         return Array.from(new Uint8Array(await file.arrayBuffer()));
       } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'NotReadableError')) throw error;
+        if (!(error instanceof DOMException && error.name === 'NotReadableError') || attempt > 20)
+          throw error;
+        handle = await root.getFileHandle('notes.kestry');
       }
     }
   });

@@ -84,6 +84,8 @@ export interface EditorControllerOptions {
   savePicture?: (picture: Blob, name?: string) => Promise<string>;
   /** Told how many pasted or dropped pictures were left out because they could not be read. */
   onPicturesLeftOut?: (count: number) => void;
+  /** The document the editor opens with (a stored note); empty when not given. */
+  contents?: readonly DocumentOp[];
 }
 
 /** A link at the caret: its address and where its text stands, relative to the editor's box. */
@@ -174,6 +176,11 @@ export class QuillEditorController implements EditorController {
     this.history = this.quill.getModule('history') as History;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
+    if (options.contents) {
+      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
+      this.quill.setContents(new Delta(options.contents as Delta['ops']), SILENT);
+      this.history.clear();
+    }
     this.root.setAttribute('autocapitalize', 'sentences');
     this.root.setAttribute('enterkeyhint', 'enter');
     this.root.setAttribute('role', 'textbox');

@@ -118,12 +118,12 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._bytes.subarray(start, start + n);
   }
 
-  _limitAvailableBytes(n: number): void {
+  limitAvailableBytes(n: number): void {
     this._need(n);
     this._limit = this._offset + n;
   }
 
-  _resetLimit(): void {
+  resetLimit(): void {
     this._limit = this._length;
   }
 
@@ -341,13 +341,13 @@ export class BinaryReaderImpl implements BinaryReader {
       this._offset = start;
       return undefined;
     }
-    this._limitAvailableBytes(length - 8);
+    this.limitAvailableBytes(length - 8);
     const key = this.readKey();
     const frame = this._limit === this._offset ? Frame.deleted(key) : new Frame(key, this.read());
     frame.length = length;
     frame.offset = frameStart;
     this._offset = this._limit;
-    this._resetLimit();
+    this.resetLimit();
     this.skip(4);
     return frame;
   }

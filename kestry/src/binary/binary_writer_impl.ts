@@ -162,13 +162,16 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._buffer.length;
   }
 
-  /** Makes room for n more bytes. */
-  _reserveBytes(n: number): void {
-    if (this._buffer.length - this._offset < n) this._increaseBufferSize(n);
+  /**
+   * Makes room for n more bytes, growing the buffer once: every write does it for itself, and a
+   * caller that knows a batch's least size saves the steps of growing to it.
+   */
+  reserveBytes(n: number): void {
+    if (this._buffer.length - this._offset < n) this.#increaseBufferSize(n);
   }
 
   /** Replaces the buffer by one of the smallest power-of-two size not below 2 × (offset + n). */
-  _increaseBufferSize(n: number): void {
+  #increaseBufferSize(n: number): void {
     this._replaceBuffer(grownSize(this._offset + n), this._offset);
   }
 
@@ -218,19 +221,20 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
-  _addBytes(bytes: Uint8Array): void {
-    this._reserveBytes(bytes.length);
+  /** Appends a run of raw bytes, reserved and copied whole. */
+  addBytes(bytes: Uint8Array): void {
+    this.reserveBytes(bytes.length);
     this._buffer.set(bytes, this._offset);
     this._offset += bytes.length;
   }
 
   writeByte(byte: number): void {
-    this._reserveBytes(1);
+    this.reserveBytes(1);
     this._buffer[this._offset++] = byte;
   }
 
   writeUint32(n: number): void {
-    this._reserveBytes(4);
+    this.reserveBytes(4);
     this._setUint32(this._offset, n);
     this._offset += 4;
   }
@@ -240,13 +244,13 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeDouble(x: number): void {
-    this._reserveBytes(8);
+    this.reserveBytes(8);
     this._dataView().setFloat64(this._offset, x, true);
     this._offset += 8;
   }
 
   writeBool(b: boolean): void {
-    this._reserveBytes(1);
+    this.reserveBytes(1);
     this._buffer[this._offset++] = b ? 1 : 0;
   }
 
@@ -255,7 +259,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._writeUtf8(s);
       return;
     }
-    this._reserveBytes(4);
+    this.reserveBytes(4);
     const countAt = this._offset;
     this._offset += 4;
     // Encoding may replace the buffer: take the view only afterwards.
@@ -275,7 +279,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     // replaced by the one its true size calls for. Only a run that does not fit is encoded apart.
     if (free < length * 3) {
       const grew = free < length;
-      if (grew) this._increaseBufferSize(length);
+      if (grew) this.#increaseBufferSize(length);
       const { read, written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
       if (read === length) {
         if (grew && written > length) {
@@ -286,7 +290,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         return written;
       }
       const encoded = utf8Encoder.encode(s);
-      this._addBytes(encoded);
+      this.addBytes(encoded);
       return encoded.length;
     }
     if (length > SHORT_STRING) {
@@ -301,7 +305,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeByteList(bytes: Uint8Array): void {
     this.writeUint32(bytes.length);
-    this._addBytes(bytes);
+    this.addBytes(bytes);
   }
 
   writeIntList(list: IntList | readonly number[]): void {
@@ -319,7 +323,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeNumbers(items: readonly number[]): void {
     const count = items.length;
     this.writeUint32(count);
-    this._reserveBytes(8 * count);
+    this.reserveBytes(8 * count);
     const view = this._dataView();
     let o = this._offset;
     for (let i = 0; i < count; i++, o += 8) view.setFloat64(o, items[i], true);
@@ -331,7 +335,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     checkElements(items, 'BoolList', 'a boolean', isBoolElement);
     const count = items.length;
     this.writeUint32(count);
-    this._reserveBytes(count);
+    this.reserveBytes(count);
     const buffer = this._buffer;
     let o = this._offset;
     for (let i = 0; i < count; i++) buffer[o++] = items[i] ? 1 : 0;
@@ -462,7 +466,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeValidKey(key: FrameKey): void {
     if (typeof key === 'string') {
       this.writeByte(1);
-      this._reserveBytes(1);
+      this.reserveBytes(1);
       const lengthAt = this._offset++;
       const length = this._writeUtf8(key);
       this._buffer[lengthAt] = length;
@@ -479,7 +483,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeFrame(frame: Frame): number {
     validateKey(frame.key);
     const start = this._offset;
-    this._reserveBytes(4);
+    this.reserveBytes(4);
     this._offset += 4;
     this._writeValidKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
