@@ -1,6 +1,7 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { CUT_FILE_INFIX } from '../backend/vm/storage_backend_vm';
 import type { Frame, FrameKey } from '../binary/frame';
 import { ChangeNotifier } from '../box/change_notifier';
 import { defaultCompactionStrategy } from '../box/default_compaction_strategy';
@@ -425,6 +426,7 @@ async function compact(file: string, io: CliOutput): Promise<number> {
   });
   if (!before.isFile()) throw new CliFailure(`${file} is not a file`, EXIT_FAILED);
 
+  const besideBefore = new Set((await filesBeside(file)).map((entry) => entry.name));
   // Its steps: open (load every frame), compact, close.
   const progress = startProgress(`compacting ${base}`, 3, 'steps');
   const kestry = new KestryImpl();
@@ -452,6 +454,10 @@ async function compact(file: string, io: CliOutput): Promise<number> {
     progress.stop();
   }
   const after = await stat(file);
+  for (const entry of await filesBeside(file)) {
+    if (besideBefore.has(entry.name) || !entry.kind.startsWith('cut')) continue;
+    io.out(`${file}: the open cut a damaged tail of ${entry.bytes} bytes into ${entry.name}`);
+  }
   io.out(
     `${file}: ${before.size} bytes before, ${after.size} after (${before.size - after.size} saved)`,
   );
