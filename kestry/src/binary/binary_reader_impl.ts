@@ -1,5 +1,5 @@
 import { Crc32 } from '../crypto/crc32';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { type KestryListImpl, readKestryListPayload } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
@@ -300,6 +300,7 @@ export class BinaryReaderImpl implements BinaryReader {
         if (resolved === undefined) {
           throw new KestryError(
             `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+            KestryErrorCode.UNKNOWN_TYPE,
           );
         }
         return resolved.adapter.read(this);
@@ -311,7 +312,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const keyType = this.readByte();
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
-    throw new KestryError(UNSUPPORTED_KEY_TYPE);
+    throw new KestryError(UNSUPPORTED_KEY_TYPE, KestryErrorCode.CORRUPT_FRAME);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { Frame, validateKey, type FrameKey } from '../binary/frame';
 import type { StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { BoxBase } from './box_base';
 import { ChangeNotifier, type BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
@@ -48,7 +48,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   checkOpen(): void {
-    if (!this._isOpen) throw new KestryError(BOX_CLOSED_MESSAGE);
+    if (!this._isOpen) throw new KestryError(BOX_CLOSED_MESSAGE, KestryErrorCode.BOX_CLOSED);
   }
 
   put(key: FrameKey, value: E): Promise<void> {

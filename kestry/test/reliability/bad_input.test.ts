@@ -250,7 +250,7 @@ describe('a closed box', () => {
     await box.close();
 
     await expect(box.put('k', 'late')).rejects.toThrow(
-      new KestryError('Box has already been closed.'),
+      new KestryError('Box has already been closed.', 'BOX_CLOSED'),
     );
     await expect(box.putAll([['k', 'late']])).rejects.toThrow('Box has already been closed.');
     await expect(box.compact()).rejects.toThrow('Box has already been closed.');

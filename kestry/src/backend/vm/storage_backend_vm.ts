@@ -1,17 +1,43 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
-import type { FileSystem, RandomAccessFile } from '../../fs/file_system';
+import {
+  isHeldElsewhere,
+  isNotFound,
+  type FileSystem,
+  type RandomAccessFile,
+} from '../../fs/file_system';
 import { BufferedFileReader } from '../../io/buffered_file_reader';
 import { BufferedFileWriter } from '../../io/buffered_file_writer';
 import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
-import { KestryError } from '../../kestry_error';
+import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { ReadWriteSync } from './read_write_sync';
 import type { StorageBackend } from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+
+/**
+ * How often an opener tries again when the lock file it locked was deleted or replaced by a
+ * closing holder in the meantime. Each time means another engine closed the box just then, so
+ * this bound is only reached when others keep opening and closing it as fast as they can.
+ */
+const LOCK_ATTEMPTS = 16;
+
+/** The box of a lock file D/N.lock is N. */
+function boxNameOfLockFile(lockPath: string): string {
+  return lockPath.slice(lockPath.lastIndexOf('/') + 1).replace(/\.lock$/, '');
+}
+
+function boxLockedError(lockPath: string, cause: unknown): KestryError {
+  return new KestryError(
+    `The box "${boxNameOfLockFile(lockPath)}" is open elsewhere: another process, tab or ` +
+      `engine holds its lock file "${lockPath}".`,
+    KestryErrorCode.BOX_LOCKED,
+    cause === undefined ? undefined : { cause },
+  );
+}
 
 /**
  * The files of one box: a reader and a writer on the box file and the held lock file. Appends run
@@ -65,18 +91,45 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Opens the lock file (created or emptied) and locks it exclusively, without waiting. When
-   * another holder has it, this fails with the platform's error and holds nothing.
+   * another holder has it, this fails with a KestryError BOX_LOCKED whose cause is the platform's
+   * error, and holds nothing.
+   *
+   * A closing holder deletes the lock file. The file locked here may therefore be one that was
+   * deleted (or replaced) after it was opened: holding it would keep nobody out, since the next
+   * opener creates a new file at the path. So the lock counts only when the locked file is still
+   * the one at the path; otherwise it is let go and the path opened again.
    */
   async acquireLock(): Promise<void> {
     if (this.lockRaf !== undefined) return;
-    const lockRaf = await this.fileSystem.open(this.lockPath, 'createOrEmpty');
-    try {
-      await lockRaf.lock();
-    } catch (error) {
+    let lastError: unknown;
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      let lockRaf: RandomAccessFile;
+      try {
+        lockRaf = await this.fileSystem.open(this.lockPath, 'createOrEmpty');
+      } catch (error) {
+        if (isHeldElsewhere(error)) throw boxLockedError(this.lockPath, error);
+        // Deleted between being found and being opened (OPFS): a holder has just closed.
+        if (!isNotFound(error)) throw error;
+        lastError = error;
+        continue;
+      }
+      let locked: boolean;
+      try {
+        await lockRaf.lock();
+        locked = await lockRaf.isStillAtPath();
+      } catch (error) {
+        await lockRaf.close().catch(() => {});
+        throw isHeldElsewhere(error) ? boxLockedError(this.lockPath, error) : error;
+      }
+      if (locked) {
+        this.lockRaf = lockRaf;
+        return;
+      }
+      lastError = undefined;
       await lockRaf.close();
-      throw error;
     }
-    this.lockRaf = lockRaf;
+    if (lastError !== undefined) throw lastError;
+    throw boxLockedError(this.lockPath, undefined);
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
@@ -171,7 +224,7 @@ export class StorageBackendVm implements StorageBackend {
         const skip = frame.offset - (reader.fileOffset - reader.remaining);
         if (skip !== 0) await reader.skip(skip);
         if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
-          throw new KestryError(UNEXPECTED_EOF_MESSAGE);
+          throw new KestryError(UNEXPECTED_EOF_MESSAGE, KestryErrorCode.UNEXPECTED_EOF);
         }
         writer.add(reader.buffer.subarray(reader.bufferOffset, reader.bufferOffset + length));
         reader.bufferOffset += length;
@@ -209,23 +262,20 @@ export class StorageBackendVm implements StorageBackend {
     this.compactionScheduled = false;
   }
 
-  /** Closes every handle and deletes a held lock file, even when a step fails; then fails with the first error. */
+  /**
+   * Closes every handle, releasing the lock and deleting the lock file, even when a step fails;
+   * then fails with the first error. Only a holder deletes the lock file (one that never got the
+   * lock would take it from the holder), and in an order that never deletes a file another opener
+   * has locked (see `closeAndDelete`).
+   */
   private async closeFiles(): Promise<void> {
     const lockRaf = this.lockRaf;
     this.lockRaf = undefined;
     const errors = await this.closeBoxFileCollectingErrors();
     try {
-      await lockRaf?.close();
+      await lockRaf?.closeAndDelete();
     } catch (error) {
       errors.push(error);
-    }
-    // Only a holder deletes the lock file: one that never got the lock would take it from the holder.
-    if (lockRaf !== undefined) {
-      try {
-        await this.fileSystem.delete(this.lockPath);
-      } catch (error) {
-        errors.push(error);
-      }
     }
     if (errors.length > 0) throw errors[0];
   }
