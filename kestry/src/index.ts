@@ -1,5 +1,6 @@
-export { KestryError } from './kestry_error';
-export type { FileSystem, OpenMode, RandomAccessFile } from './fs/file_system';
+export { KestryError, KestryErrorCode } from './kestry_error';
+export type { DocumentsDirectory, FileSystem, OpenMode, RandomAccessFile } from './fs/file_system';
+export { isHeldElsewhere, isNotFound } from './fs/file_system';
 export { Kestry, KestryImpl } from './kestry_impl';
 export type { Box } from './box/box';
 export { OpfsFileSystem } from './fs/opfs_file_system';
@@ -11,8 +12,14 @@ export type { BinaryReader } from './binary/binary_reader';
 export { NOT_ENOUGH_BYTES } from './binary/binary_reader';
 export { BinaryWriterImpl } from './binary/binary_writer_impl';
 export { BinaryReaderImpl } from './binary/binary_reader_impl';
-export { Frame, validateKey, MAX_STRING_KEY_BYTES, MAX_INTEGER_KEY } from './binary/frame';
-export type { FrameKey } from './binary/frame';
+export {
+  Frame,
+  keyProblem,
+  validateKey,
+  MAX_STRING_KEY_BYTES,
+  MAX_INTEGER_KEY,
+} from './binary/frame';
+export type { FrameKey, KeyProblem } from './binary/frame';
 export { Crc32 } from './crypto/crc32';
 export type { TypeAdapter, ValueType } from './registry/type_adapter';
 export type { TypeRegistry } from './registry/type_registry';

@@ -54,4 +54,3 @@ export class KestryError extends Error {
     return `KestryError: ${this.message}`;
   }
 }
-

@@ -109,7 +109,8 @@ export class KestryImpl extends TypeRegistryImpl {
   ): Box<ValueOf<T>> {
     name = boxNameOf(name);
     const box = this.boxes.get(name);
-    if (box === undefined) throw new KestryError(BOX_NOT_FOUND_MESSAGE, KestryErrorCode.BOX_NOT_FOUND);
+    if (box === undefined)
+      throw new KestryError(BOX_NOT_FOUND_MESSAGE, KestryErrorCode.BOX_NOT_FOUND);
     if (box.valueType !== valueType) {
       throw new KestryError(
         `The box "${name}" is already open and of type Box<${valueTypeName(box.valueType)}>.`,

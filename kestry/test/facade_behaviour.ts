@@ -282,19 +282,22 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       { handle: 'the reader', kind: 'close', at: 1, lockFileLeft: false },
       { handle: 'the writer', kind: 'close', at: 2, lockFileLeft: false },
       { handle: 'the lock file', kind: 'closeAndDelete', at: 1, lockFileLeft: true },
-    ] as const)('releases the lock when closing $handle fails', async ({ kind, at, lockFileLeft }) => {
-      const fs = new FaultInjectingFileSystem(env().fs);
-      const kestry = new KestryImpl();
-      kestry.init(env().dir, fs);
-      const box = await kestry.openBox('b');
-      await box.put('k', 1);
-      fs.failOperation({ at, kinds: [kind] });
-      await expect(box.close()).rejects.toThrow('EIO');
-      expect(box.isOpen).toBe(false);
-      expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(lockFileLeft);
-      const again = await newKestry(env()).openBox('b');
-      expect(again.get('k')).toBe(1);
-    });
+    ] as const)(
+      'releases the lock when closing $handle fails',
+      async ({ kind, at, lockFileLeft }) => {
+        const fs = new FaultInjectingFileSystem(env().fs);
+        const kestry = new KestryImpl();
+        kestry.init(env().dir, fs);
+        const box = await kestry.openBox('b');
+        await box.put('k', 1);
+        fs.failOperation({ at, kinds: [kind] });
+        await expect(box.close()).rejects.toThrow('EIO');
+        expect(box.isOpen).toBe(false);
+        expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(lockFileLeft);
+        const again = await newKestry(env()).openBox('b');
+        expect(again.get('k')).toBe(1);
+      },
+    );
 
     it('unregisters only the entries of the box being closed', async () => {
       const kestry = newKestry(env());

@@ -4,12 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KestryImpl } from '../src/kestry_impl';
-import {
-  HOLDERS_LOG,
-  START_SIGNAL,
-  TURN_ROUNDS,
-  turnKey,
-} from './fixtures/box_process_values';
+import { HOLDERS_LOG, START_SIGNAL, TURN_ROUNDS, turnKey } from './fixtures/box_process_values';
 import { BoxProcess } from './process_harness';
 
 /** What an open meets when another holder has the box: the platform's error is its cause. */

@@ -401,7 +401,8 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(11);
       this.writeMap(value);
     } else if (value instanceof Date && this._registry.findAdapterForValue(value) === undefined) {
-      if (Number.isNaN(value.getTime())) throw new KestryError('Cannot write an invalid Date.', KestryErrorCode.VALUE_NOT_SUPPORTED);
+      if (Number.isNaN(value.getTime()))
+        throw new KestryError('Cannot write an invalid Date.', KestryErrorCode.VALUE_NOT_SUPPORTED);
       this._writeWithAdapter(DateTime.fromDate(value, true));
     } else {
       this._writeWithAdapter(value);

@@ -1,4 +1,4 @@
-import { Frame, validateKey, type FrameKey } from '../binary/frame';
+import { Frame, typeNameOf, validateKey, type FrameKey } from '../binary/frame';
 import type { StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
 import { KestryError, KestryErrorCode } from '../kestry_error';
@@ -6,7 +6,7 @@ import type { BoxBase } from './box_base';
 import { ChangeNotifier, type BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
 import { Keystore } from './keystore';
-import { checkValueType, valueTypeName, type BoxValueType } from './value_type';
+import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from './value_type';
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
 
@@ -42,9 +42,25 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.notifier.subscribe(listener);
   }
 
-  /** Loads the box file: afterwards the keystore holds its frames and the file is locked. */
+  /**
+   * Loads the box file: afterwards the keystore holds its frames and the file is locked. A box
+   * file holding a value of another type than the box's is refused, and left as it is.
+   */
   initialize(): Promise<void> {
-    return this.backend.initialize(this.facade, this.keystore);
+    return this.backend.initialize(this.facade, this.keystore, () => this.checkStoredValues());
+  }
+
+  private checkStoredValues(): void {
+    if (this.valueType === undefined) return;
+    for (const frame of this.keystore.frames) {
+      if (isOfValueType(frame.value, this.valueType)) continue;
+      const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
+      throw new KestryError(
+        `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
+          `under the key ${key} is of type ${typeNameOf(frame.value)}.`,
+        KestryErrorCode.VALUE_TYPE_MISMATCH,
+      );
+    }
   }
 
   checkOpen(): void {
@@ -117,9 +133,15 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
    */
   private async putFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+    // Encoded first: a value that cannot be stored is refused before the index or the change
+    // feed has seen it.
+    const encoded = this.backend.encodeFrames(frames);
+    if (!this.keystore.beginTransaction(frames)) {
+      encoded.release();
+      return;
+    }
     try {
-      await this.backend.writeFrames(frames);
+      await this.backend.writeFrames(frames, encoded);
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;

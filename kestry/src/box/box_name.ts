@@ -56,6 +56,7 @@ function shown(name: unknown): string {
   if (typeof name === 'symbol') return name.toString();
   if (typeof name === 'bigint') return `${name}n`;
   if (typeof name === 'function') return 'of type Function';
-  if (typeof name === 'object' && name !== null) return `of type ${name.constructor?.name ?? 'Object'}`;
+  if (typeof name === 'object' && name !== null)
+    return `of type ${name.constructor?.name ?? 'Object'}`;
   return String(name);
 }

@@ -16,5 +16,7 @@ export const NO_DOCUMENTS_DIRECTORY_MESSAGE =
 
 /** Node has no documents-directory service of its own: a directory is given to `init`. */
 export function documentsDirectory(): Promise<DocumentsDirectory> {
-  return Promise.reject(new KestryError(NO_DOCUMENTS_DIRECTORY_MESSAGE, KestryErrorCode.NO_DOCUMENTS_DIRECTORY));
+  return Promise.reject(
+    new KestryError(NO_DOCUMENTS_DIRECTORY_MESSAGE, KestryErrorCode.NO_DOCUMENTS_DIRECTORY),
+  );
 }

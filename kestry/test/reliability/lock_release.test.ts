@@ -60,7 +60,9 @@ describe('the lock of a box', () => {
     );
     const faulty = new FaultInjectingFileSystem(new NodeFileSystem(), {
       beforeOperation: (operation) =>
-        operation.kind === 'closeAndDelete' ? new Promise((resolve) => setTimeout(resolve, 30)) : undefined,
+        operation.kind === 'closeAndDelete'
+          ? new Promise((resolve) => setTimeout(resolve, 30))
+          : undefined,
     });
     faulty.failOperation({ at: 1, kinds: ['truncate'] });
     const kestry = engine(faulty);

@@ -1,4 +1,4 @@
-import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
+import { BinaryWriterImpl, INITIAL_BUFFER_SIZE } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
 import {
@@ -13,7 +13,7 @@ import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
 import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { ReadWriteSync } from './read_write_sync';
-import type { StorageBackend } from './storage_backend';
+import type { EncodedFrames, StorageBackend } from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
@@ -132,10 +132,15 @@ export class StorageBackendVm implements StorageBackend {
     throw boxLockedError(this.lockPath, undefined);
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    check?: (keystore: Keystore) => void,
+  ): Promise<void> {
     this.registry = registry;
     await this.acquireLock();
     const recovery = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    check?.(keystore);
     if (recovery !== NO_RECOVERY_NEEDED) {
       console.log(RECOVERING_MESSAGE);
       const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
@@ -145,8 +150,37 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this.appendFrames(frames));
+  encodeFrames(frames: readonly Frame[]): EncodedFrames {
+    const writer = new BinaryWriterImpl(this.registry!);
+    try {
+      // A large batch would otherwise grow the buffer step by step, copying what it holds each
+      // time and touching fresh memory at every step: room for the least it can take is made at once.
+      if (frames.length > 1) writer._reserveBytes(leastEncodedSize(frames));
+      for (const frame of frames) {
+        frame.length = writer.writeFrame(frame);
+      }
+    } catch (error) {
+      writer.release();
+      throw error;
+    }
+    if (writer.bufferSize > INITIAL_BUFFER_SIZE) {
+      return { bytes: writer.toBytes(), release: () => writer.release() };
+    }
+    // Many puts may wait for their writes at once: each keeps only its own bytes, and the writer's
+    // first buffer goes back at once for the next.
+    const bytes = writer.toBytes().slice();
+    writer.release();
+    return { bytes, release: () => {} };
+  }
+
+  writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void> {
+    let bytes: EncodedFrames;
+    try {
+      bytes = encoded ?? this.encodeFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.sync.syncWrite(() => this.appendFrames(frames, bytes));
   }
 
   compact(frames: Iterable<Frame>): Promise<void> {
@@ -159,24 +193,23 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this.closeFiles());
   }
 
-  private async appendFrames(frames: readonly Frame[]): Promise<void> {
-    const writer = new BinaryWriterImpl(this.registry!);
-    // A large batch would otherwise grow the buffer step by step, copying what it holds each time
-    // and touching fresh memory at every step: room for the least it can take is made at once.
-    if (frames.length > 1) writer._reserveBytes(leastEncodedSize(frames));
-    for (const frame of frames) {
-      frame.length = writer.writeFrame(frame);
-    }
-    const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
-    if (this.positionLost) {
-      await writeRaf.setPosition(this.writeOffset);
-      this.positionLost = false;
+  private async appendFrames(frames: readonly Frame[], encoded: EncodedFrames): Promise<void> {
+    let writeRaf: RandomAccessFile;
+    try {
+      writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
+      if (this.positionLost) {
+        await writeRaf.setPosition(this.writeOffset);
+        this.positionLost = false;
+      }
+    } catch (error) {
+      encoded.release();
+      throw error;
     }
     try {
-      await writeRaf.write(writer.toBytes());
-      writer.release();
+      await writeRaf.write(encoded.bytes);
+      encoded.release();
     } catch (error) {
-      writer.release();
+      encoded.release();
       // Whole frames that a torn write left would come back at the next open: cut them off. And
       // the next write must start at writeOffset, not after what this one left.
       try {
