@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -17,10 +18,17 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },
+      parserOptions: {
+        projectService: {
+          // TypeScript files at the top level belong to no workspace's tsconfig.
+          allowDefaultProject: ['scripts/*.ts', 'vitest.config.ts'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': [
@@ -29,6 +37,36 @@ export default tseslint.config(
       ],
       // Classes in this code base mirror interfaces with one implementation each.
       '@typescript-eslint/no-empty-object-type': 'off',
+      // A `default` clause is a deliberate catch-all (typeof switches hand the rest to one path).
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      // Off: an async method that awaits nothing still keeps its interface's promise, and a
+      // throw in it becomes a rejection, which the callers of the file ports rely on.
+      '@typescript-eslint/require-await': 'off',
+      // A caught error handed on as it is (reject(error) in a catch) keeps its own type.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    // Plain JavaScript has no types to check against.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // bench/browser's pages are in no tsconfig yet, so they are linted without types.
+    files: ['bench/**/*.ts'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    // Playwright's fixtures call their own `use`, not React's.
+    ignores: ['app/e2e/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
 );

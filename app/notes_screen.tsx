@@ -96,7 +96,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       savePicture: (picture) => this._imageStore.save(picture, picture.name),
     });
     this._controller = controller;
-    controller.addListener(this._autoSave);
+    controller.addListener(() => void this._autoSave());
     void this._requestStoragePermission();
     this.setState({ controller });
   }

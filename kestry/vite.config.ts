@@ -5,24 +5,32 @@ import { defineConfig } from 'vite';
 
 const kestryDir = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(kestryDir, 'src/index.ts');
+const cliEntry = path.join(kestryDir, 'src/cli/main.ts');
 
 // The package's two builds from the same sources (`npm run build`):
 // - `vite build --mode browser`: dist/browser/index.js, resolved under the "browser" condition
 //   (OPFS as the platform's file system), with the OPFS worker emitted beside it as its own file;
-// - `vite build --mode node`: dist/node/index.js for Node, with node: modules and fs-ext external.
+// - `vite build --mode node`: dist/node/index.js for Node, and dist/node/cli.js, the `kestry`
+//   command, with node: modules, fs-ext and cli-progress external.
 export default defineConfig(({ mode }) => {
   if (mode === 'node') {
     return {
       root: kestryDir,
       logLevel: 'warn',
       build: {
-        ssr: entry,
+        ssr: true,
         outDir: 'dist/node',
         emptyOutDir: true,
         target: 'node20',
         rollupOptions: {
-          external: ['fs-ext', ...builtinModules, ...builtinModules.map((name) => `node:${name}`)],
-          output: { entryFileNames: 'index.js', format: 'es' },
+          input: { index: entry, cli: cliEntry },
+          external: [
+            'fs-ext',
+            'cli-progress',
+            ...builtinModules,
+            ...builtinModules.map((name) => `node:${name}`),
+          ],
+          output: { entryFileNames: '[name].js', format: 'es' },
         },
       },
     };

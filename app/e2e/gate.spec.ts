@@ -125,11 +125,16 @@ test.describe('theme and document', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBeTruthy();
-    const manifest = await (await page.request.get(new URL(href!, appUrl).href)).json();
+    const manifestResponse = await page.request.get(new URL(href!, appUrl).href);
+    const manifest = (await manifestResponse.json()) as {
+      icons: { sizes: string; src: string; type: string }[];
+      theme_color: string;
+      background_color: string;
+    };
     expect(manifest).toMatchObject({ name: 'Velnote', display: 'standalone' });
-    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    const sizes = manifest.icons.map((icon) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    for (const icon of manifest.icons as { src: string; type: string }[]) {
+    for (const icon of manifest.icons) {
       const response = await page.request.get(new URL(icon.src, appUrl).href);
       expect(response.ok()).toBe(true);
       expect(response.headers()['content-type']).toBe('image/png');

@@ -2,7 +2,7 @@
  * Helpers of the note editor's end-to-end tests: opening a new note, the simulated on-screen
  * keyboard, and the box file notes.kestry read back from OPFS and decoded with kestry's reader.
  */
-import { BinaryReaderImpl, TypeRegistryImpl, type Frame } from 'kestry';
+import { BinaryReaderImpl, TypeRegistryImpl, type Frame } from 'kestry/codec';
 import { expect, type Device } from './fixtures.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 

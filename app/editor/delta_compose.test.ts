@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Delta } from 'quill';
 import { composeSkippingUntouchedStart, installDeltaCompose } from './delta_compose.ts';
 
-// Captured before any install: Quill's own compose, the reference.
+// Captured before any install: Quill's own compose, the reference (called with `call`).
+// eslint-disable-next-line @typescript-eslint/unbound-method
 const composeInFull = Delta.prototype.compose;
 
 /** A small deterministic generator (a 32-bit LCG), so a failure can be replayed. */
@@ -126,6 +127,8 @@ describe('composeSkippingUntouchedStart', () => {
   it('is what compose does once installed', () => {
     installDeltaCompose();
     installDeltaCompose();
+    // Compared by identity, never called.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     expect(Delta.prototype.compose).toBe(composeSkippingUntouchedStart);
     const document = documentOf(generator(11), 100);
     const change = new Delta().retain(document.length() - 1).insert('z');

@@ -11,6 +11,8 @@ import { Delta } from 'quill';
 
 type Op = Delta['ops'][number];
 
+// Only ever called with `call`, on a Delta.
+// eslint-disable-next-line @typescript-eslint/unbound-method
 const composeInFull: (this: Delta, other: Delta) => Delta = Delta.prototype.compose;
 
 /** Fewer operations than this in front of the change are not worth the detour. */

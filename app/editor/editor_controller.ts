@@ -277,7 +277,7 @@ export class QuillEditorController implements EditorController {
   contents(): readonly DocumentOp[] {
     // Quill replaces its document delta on every change and never changes one in place, so the
     // current delta's operations can be handed out without the copy `getContents()` makes.
-    return this.quill.editor.delta.ops as DocumentOp[];
+    return this.quill.editor.delta.ops;
   }
 
   getSelectionStyle(): Readonly<Record<string, unknown>> {

@@ -29,6 +29,8 @@ let ready = false;
 export function initUiPlatform(): void {
   if (ready) return;
   ready = true;
+  // Framework7's plugin registration, not React's `use`.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   Framework7.use([Dialog, Panel, Preloader, Sheet, Framework7React]);
   installBackLinks();
 }

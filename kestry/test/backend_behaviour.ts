@@ -3,7 +3,7 @@ import { Frame } from '../src/binary/frame';
 import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
-import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
@@ -254,20 +254,30 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
     it.each([
       ['a frame one byte longer than the file', 0, 1],
       ['a frame that starts past the end, after a stretch longer than the read buffer', 100_000, 0],
-    ])('fails a compaction of %s and leaves the box file', async (_, start, extra) => {
-      const contents = encodeFrames([['a', 1]]);
-      const { backend } = await openBackend(contents);
-      const beyond = new Frame('a', 1);
-      beyond.offset = start;
-      beyond.length = contents.length + extra;
-      await expect(backend.compact([beyond])).rejects.toThrow(
-        'Could not compact box: Unexpected EOF.',
-      );
-      expect(await env().fs.readFile(paths().box)).toEqual(contents);
-      expect(backend.compactionScheduled).toBe(true);
-      await backend.compact([beyond]); // returns at once from now on
-      await backend.close();
-    });
+    ])(
+      'fails a compaction of %s, leaves the box file and tries again when asked',
+      async (_, start, extra) => {
+        const contents = encodeFrames([['a', 1]]);
+        const { backend } = await openBackend(contents);
+        const beyond = new Frame('a', 1);
+        beyond.offset = start;
+        beyond.length = contents.length + extra;
+        await expect(backend.compact([beyond])).rejects.toThrow(
+          'Could not compact box: Unexpected EOF.',
+        );
+        expect(await env().fs.readFile(paths().box)).toEqual(contents);
+        expect(backend.compactionScheduled).toBe(false);
+        // The next request runs again instead of returning at once.
+        await expect(backend.compact([beyond])).rejects.toThrow(
+          'Could not compact box: Unexpected EOF.',
+        );
+        beyond.offset = 0;
+        beyond.length = contents.length;
+        await backend.compact([beyond]);
+        expect(await env().fs.readFile(paths().box)).toEqual(contents);
+        await backend.close();
+      },
+    );
 
     it('deletes its lock file on close and leaves the box file', async () => {
       const contents = encodeFrames([['a', 1]]);

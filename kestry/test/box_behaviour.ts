@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { FrameKey } from '../src/binary/frame';
 import type { Box } from '../src/box/box';
 import { BoxEvent } from '../src/box/change_notifier';
-import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
   capturingConsole,
+  deleted,
   encodeFrames,
   fileLength,
   frameLength,
@@ -67,6 +69,194 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       stop();
       await box.put('c', 4);
       expect(events).toHaveLength(3);
+    });
+
+    type Step =
+      | readonly ['put', FrameKey, unknown]
+      | readonly ['delete', FrameKey]
+      | readonly ['compact']
+      | readonly ['reopen'];
+
+    // Steps are requested without waiting for one another, as an app's writes are; a reopen waits
+    // for everything requested before it. Events are those of every box opened on the way.
+    it.each<[string, Step[], FrameKey[], (readonly [FrameKey, unknown])[], BoxEvent[]]>([
+      ['deleting a key never put', [['delete', 'x']], [], [], []],
+      [
+        'putting, deleting and putting a key again',
+        [
+          ['put', 'k', 1],
+          ['delete', 'k'],
+          ['put', 'k', 2],
+        ],
+        ['k'],
+        [
+          ['k', 1],
+          ['k', deleted],
+          ['k', 2],
+        ],
+        [new BoxEvent('k', 1), new BoxEvent('k', undefined, true), new BoxEvent('k', 2)],
+      ],
+      [
+        'a deletion across a reopen, deleted again',
+        [['put', 'a', 1], ['put', 'b', 2], ['delete', 'a'], ['reopen'], ['delete', 'a']],
+        ['b'],
+        [
+          ['a', 1],
+          ['b', 2],
+          ['a', deleted],
+        ],
+        [new BoxEvent('a', 1), new BoxEvent('b', 2), new BoxEvent('a', undefined, true)],
+      ],
+      [
+        'a deletion written before a compaction that was requested at once after it',
+        [['put', 'a', 1], ['put', 'b', 2], ['reopen'], ['delete', 'a'], ['compact'], ['reopen']],
+        ['b'],
+        [['b', 2]],
+        [new BoxEvent('a', 1), new BoxEvent('b', 2), new BoxEvent('a', undefined, true)],
+      ],
+      [
+        'a deletion requested while a compaction waits to run',
+        [
+          ['put', 'a', 1],
+          ['put', 'a', 2],
+          ['put', 'b', 3],
+          ['compact'],
+          ['delete', 'a'],
+          ['reopen'],
+        ],
+        ['b'],
+        [
+          ['a', 2],
+          ['b', 3],
+          ['a', deleted],
+        ],
+        [
+          new BoxEvent('a', 1),
+          new BoxEvent('a', 2),
+          new BoxEvent('b', 3),
+          new BoxEvent('a', undefined, true),
+        ],
+      ],
+      [
+        'keys of both kinds, deleted out of order',
+        [
+          ['put', 5, 'five'],
+          ['put', 'a', 'a'],
+          ['put', 3, 'three'],
+          ['put', 'B', 'B'],
+          ['delete', 5],
+          ['delete', 'B'],
+          ['put', 'B', 'again'],
+        ],
+        [3, 'B', 'a'],
+        [
+          [5, 'five'],
+          ['a', 'a'],
+          [3, 'three'],
+          ['B', 'B'],
+          [5, deleted],
+          ['B', deleted],
+          ['B', 'again'],
+        ],
+        [
+          new BoxEvent(5, 'five'),
+          new BoxEvent('a', 'a'),
+          new BoxEvent(3, 'three'),
+          new BoxEvent('B', 'B'),
+          new BoxEvent(5, undefined, true),
+          new BoxEvent('B', undefined, true),
+          new BoxEvent('B', 'again'),
+        ],
+      ],
+    ])('delete and keys: %s', async (_, steps, keys, file, events) => {
+      const kestry = newKestry(env());
+      let box = await kestry.openBox('b');
+      const seen: BoxEvent[] = [];
+      box.watch((event) => seen.push(event));
+      const pending: Promise<void>[] = [];
+      for (const step of steps) {
+        if (step[0] === 'put') pending.push(box.put(step[1], step[2]));
+        else if (step[0] === 'delete') pending.push(box.delete(step[1]));
+        else if (step[0] === 'compact') pending.push(box.compact());
+        else {
+          await Promise.all(pending);
+          box = await reopened(kestry, box);
+          box.watch((event) => seen.push(event));
+        }
+      }
+      await Promise.all(pending);
+      expect(box.keys).toEqual(keys);
+      for (const key of keys) expect(box.containsKey(key)).toBe(true);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames(file));
+      expect(seen).toEqual(events);
+      const again = await reopened(kestry, box);
+      expect(again.keys).toEqual(keys);
+    });
+
+    it('removes a key at once, before its deletion frame is written', async () => {
+      const box = await newKestry(env()).openBox('b');
+      await box.put('k', 'v');
+      const removing = box.delete('k');
+      expect(box.get('k')).toBeUndefined();
+      expect(box.containsKey('k')).toBe(false);
+      expect(box.keys).toEqual([]);
+      await removing;
+      expect(await fileLength(env().fs, boxPath())).toBe(
+        frameLength('k', 'v') + encodeFrames([['k', deleted]]).length,
+      );
+    });
+
+    it('counts deleted entries as dead frames and compacts by the same policy as puts', async () => {
+      const box = internals(await newKestry(env()).openBox('b'));
+      const keys = Array.from({ length: 61 }, (_, i) => `key ${i}`);
+      await box.putAll(keys.map((key) => [key, 0]));
+      for (const key of keys.slice(0, 60)) await box.delete(key);
+      expect(box.keystore.deletedEntries).toBe(60);
+      expect(box.keys).toEqual(['key 60']);
+
+      // 61 dead frames against no live key.
+      await box.delete('key 60');
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await fileLength(env().fs, boxPath())).toBe(0);
+    });
+
+    it('writes nothing and asks no policy when deleting a key without an entry', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      await box.put('k', 1);
+      box.keystore.deletedEntries = 61;
+      const operations = fs.count();
+      await box.delete('never');
+      expect(fs.count()).toBe(operations);
+      expect(box.keystore.deletedEntries).toBe(61);
+      expect(box.keystore.transactions.length).toBe(0);
+    });
+
+    it('puts the entry back when its deletion frame cannot be written', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = await kestry.openBox('b');
+      await box.put('k', 'kept');
+      const seen: BoxEvent[] = [];
+      box.watch((event) => seen.push(event));
+      fs.failOperation({ at: 1, kinds: ['write'] });
+      await expect(box.delete('k')).rejects.toThrow('EIO');
+      expect(box.get('k')).toBe('kept');
+      expect(seen).toEqual([new BoxEvent('k', undefined, true), new BoxEvent('k', 'kept')]);
+      const again = await reopened(kestry, box);
+      expect(again.get('k')).toBe('kept');
+    });
+
+    it('refuses to delete from a closed box or under a key that cannot be stored', async () => {
+      const box = await newKestry(env()).openBox('b');
+      await expect(box.delete('é'.repeat(128))).rejects.toThrow(/^Invalid key/);
+      await expect(box.delete(-1)).rejects.toThrow(/^Invalid key/);
+      await box.close();
+      await expect(box.delete('k')).rejects.toThrow('Box has already been closed.');
+      expect(() => box.keys).toThrow('Box has already been closed.');
     });
 
     it('writes nothing and does not ask the policy for a putAll without entries', async () => {
@@ -360,6 +550,44 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       await Promise.all(puts);
       const again = await kestry.openBox('b');
       expect(again.get('k19')).toBe(19);
+    });
+
+    it('resolves every put of a burst that compacts when the box is closed right after it', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      // Each put after the 62nd finds more than 60 dead frames: the policy asks for a compaction.
+      const puts = Array.from({ length: 200 }, (_, i) => box.put('k', i));
+      const settled = Promise.allSettled(puts);
+      await box.close();
+      const outcomes = await settled;
+      expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
+      const again = await kestry.openBox('b');
+      expect(again.get('k')).toBe(199);
+    });
+
+    it('compacts again at the next trigger and on request after a compaction failed', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      for (let i = 0; i < 61; i++) await box.put('k', i);
+      fs.failOperation({ at: 1, kinds: ['rename'] });
+      await expect(box.put('k', 61)).rejects.toThrow('EIO');
+      const renames = fs.count(['rename']);
+
+      // The policy still says yes (the count was kept): the next put compacts.
+      await box.put('k', 62);
+      expect(fs.count(['rename'])).toBe(renames + 1);
+      expect(box.keystore.deletedEntries).toBe(0);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 62]]));
+
+      // And a compaction that fails on request is followed by one that runs.
+      await box.put('k', 63);
+      fs.failOperation({ at: 1, kinds: ['rename'] });
+      await expect(box.compact()).rejects.toThrow('EIO');
+      await box.compact();
+      expect(fs.count(['rename'])).toBe(renames + 3);
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 63]]));
     });
 
     it('compacts on request only when there are dead frames', async () => {

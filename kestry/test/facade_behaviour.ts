@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryError } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import { KestryListImpl } from '../src/object/kestry_list_impl';
@@ -197,7 +197,9 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
 
       const outcomes = await Promise.allSettled([lateOpen, otherOpen]);
       const opened = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-      const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+      const refused = outcomes.flatMap((o) =>
+        o.status === 'rejected' ? [o.reason as unknown] : [],
+      );
       expect(opened).toHaveLength(1);
       expect(refused).toMatchObject([{ code: 'BOX_LOCKED' }]);
       // The one holder keeps the next opener out: its lock file is the one at the path.

@@ -241,7 +241,7 @@ describe('BinaryReaderImpl: long strings', () => {
     }
     expect(expected).toBeInstanceOf(TypeError);
     const r = new BinaryReaderImpl(stringValue(bytes), registry);
-    expect(() => r.read()).toThrow(expected as Error);
+    expect(() => r.read()).toThrow(expected);
     // Nothing was read past the type id and the count.
     expect(r.offset).toBe(5);
   });

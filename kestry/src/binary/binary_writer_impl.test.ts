@@ -273,7 +273,7 @@ describe('BinaryWriterImpl: buffer growth', () => {
     [
       'an integer list of 1000 elements',
       0,
-      (w) => w.writeIntList(new IntList(new Array(1000).fill(1))),
+      (w) => w.writeIntList(new IntList(new Array<number>(1000).fill(1))),
       16384,
     ],
     // Three-byte characters: 300 × 3 = 900 bytes, 2 × (3500 + 4 + 900) = 8808 → 16384.

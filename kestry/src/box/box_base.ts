@@ -19,6 +19,14 @@ export interface BoxBase<E> {
   put(key: FrameKey, value: E): Promise<void>;
   /** Stores every entry, in order, with one write. */
   putAll(entries: Iterable<readonly [FrameKey, E]>): Promise<void>;
+  /**
+   * Removes the key's entry with a deletion frame: the index and the change feed have the removal
+   * when the call returns; the promise settles when the frame is in the file. A key without an
+   * entry writes nothing.
+   */
+  delete(key: FrameKey): Promise<void>;
+  /** Every live key, in the index's key order (integers first, then text). */
+  readonly keys: FrameKey[];
   containsKey(key: FrameKey): boolean;
   /** Rewrites the box file without its dead frames. */
   compact(): Promise<void>;
@@ -31,4 +39,6 @@ export interface BoxBase<E> {
    * The result stops listening; closing the box ends the feed.
    */
   watch(listener: BoxListener): () => void;
+  /** The value type and the name, as in `Box<String>("notes")`. */
+  toString(): string;
 }

@@ -91,6 +91,22 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.putFrames(frames);
   }
 
+  delete(key: FrameKey): Promise<void> {
+    try {
+      validateKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.putFrames([Frame.deleted(key)]);
+  }
+
+  get keys(): FrameKey[] {
+    this.checkOpen();
+    const keys: FrameKey[] = [];
+    for (const frame of this.keystore.frames) keys.push(frame.key);
+    return keys;
+  }
+
   containsKey(key: FrameKey): boolean {
     this.checkOpen();
     return this.keystore.get(key) !== undefined;
@@ -147,7 +163,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       throw error;
     }
     this.keystore.commitTransaction();
-    // The policy as performCompactionIfNeeded applies it, without a promise when it says no.
-    if (this.compactionNeeded()) await this.compact();
+    // The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
+    // closed meanwhile compacts no more: its frame is written, so the put has done its work.
+    if (this._isOpen && this.compactionNeeded()) await this.compact();
   }
 }

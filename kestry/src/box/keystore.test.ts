@@ -176,6 +176,20 @@ describe('Keystore', () => {
     expect(new Set(keystore.framesToKeep)).toEqual(new Set([pending, other]));
   });
 
+  it('keeps a pending removal with the frame it removed, and neither once it is committed', () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const f0 = new Frame('k', 'f0');
+    const other = new Frame('other', 1);
+    keystore.insert(f0, false);
+    keystore.insert(other, false);
+    const removal = Frame.deleted('k');
+    keystore.beginTransaction([removal]);
+    // A compaction between the removal's write and its commit must not bring f0 back alone.
+    expect(new Set(keystore.framesToKeep)).toEqual(new Set([other, f0, removal]));
+    keystore.commitTransaction();
+    expect(new Set(keystore.framesToKeep)).toEqual(new Set([other]));
+  });
+
   it('restores through the oldest later transaction when several are pending', () => {
     const keystore = new Keystore(new ChangeNotifier());
     const f0 = new Frame('k', 'f0');

@@ -1,5 +1,6 @@
 import type { Frame, FrameKey } from '../binary/frame';
 import { IndexableSkipList, type SkipListValues } from '../util/indexable_skip_list';
+import { sortKeysWithItems } from '../util/sort_keys';
 import type { ChangeNotifier } from './change_notifier';
 import { defaultKeyComparator } from './default_key_comparator';
 
@@ -7,6 +8,8 @@ import { defaultKeyComparator } from './default_key_comparator';
 export class KeyTransaction {
   /** Keys of the batch's put frames, in frame order. */
   readonly added: FrameKey[] = [];
+  /** The batch's deletion frames that removed an entry. */
+  removals: Frame[] | undefined;
   private _deleted: Map<FrameKey, Frame> | undefined;
 
   /** For every key whose previous frame the batch displaced, that previous frame. */
@@ -62,8 +65,9 @@ class TransactionQueue implements Iterable<KeyTransaction> {
 export class Keystore {
   readonly store = new IndexableSkipList<FrameKey, Frame>(defaultKeyComparator);
   /**
-   * The value of every live key's frame, changed together with `store`: a read takes one look-up
-   * instead of the hops from node to frame to value.
+   * The value of live keys' frames, changed together with `store`: a read takes one look-up
+   * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
+   * its first read, when its frame's value is decoded.
    */
   private readonly values = new Map<FrameKey, unknown>();
   readonly transactions = new TransactionQueue();
@@ -84,7 +88,8 @@ export class Keystore {
   /**
    * The frames the box file must keep (a live view): every live frame, and every frame that a
    * pending transaction displaced, which comes back if that transaction is cancelled and is the
-   * key's last written frame until the transaction's own write lands.
+   * key's last written frame until the transaction's own write lands; and a pending removal's
+   * deletion frame, which once written has to follow the frame it removed into the new file.
    */
   readonly framesToKeep: Iterable<Frame> = {
     [Symbol.iterator]: () => this.iterateFramesToKeep(),
@@ -97,7 +102,32 @@ export class Keystore {
 
   /** The value of the key's current frame, or undefined. */
   valueOf(key: FrameKey): unknown {
-    return this.values.get(key);
+    const value = this.values.get(key);
+    if (value !== undefined) return value;
+    const frame = this.store.getNode(key)?.value;
+    if (frame === undefined) return undefined;
+    const loaded = frame.value;
+    this.values.set(key, loaded);
+    return loaded;
+  }
+
+  /**
+   * Applies the frames of a box file, in file order and without events, as `insert` with notify
+   * off would; the index is linked at `finish`, in one pass. On a keystore that already holds
+   * frames, each frame is inserted at once instead.
+   */
+  load(): { insert(frame: Frame): void; finish(): void } {
+    if (this.store.length > 0) {
+      return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
+    }
+    const load = this.store.load(sortKeysWithItems);
+    return {
+      insert: (frame) => {
+        const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame.key, frame);
+        if (displaced !== undefined) this.deletedEntries++;
+      },
+      finish: () => load.finish(),
+    };
   }
 
   /** Applies one frame to the index; the result is the frame it displaced. */
@@ -116,6 +146,7 @@ export class Keystore {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);
       if (displaced === undefined) continue;
+      if (frame.deleted) (transaction.removals ??= []).push(frame);
       // A key twice in one batch: what the batch displaced is the frame from before its first
       // one, never a frame of its own (which, unwritten, has no offset yet).
       if (displaced.offset === -1 && frames.length > 1) {
@@ -188,6 +219,7 @@ export class Keystore {
     yield* this.store.values;
     for (const transaction of this.transactions) {
       if (!transaction.displacedNothing) yield* transaction.deleted.values();
+      if (transaction.removals !== undefined) yield* transaction.removals;
     }
   }
 

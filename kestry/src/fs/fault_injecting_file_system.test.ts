@@ -231,7 +231,7 @@ describe('FaultInjectingFileSystem', () => {
     await holder.lock();
     const rival = await node.open(file, 'read');
     await expect(rival.lock()).rejects.toMatchObject({
-      code: expect.stringMatching(/EAGAIN|EWOULDBLOCK/),
+      code: expect.stringMatching(/EAGAIN|EWOULDBLOCK/) as unknown,
     });
 
     faulty.failOperation({ at: 1, kinds: ['close'] });

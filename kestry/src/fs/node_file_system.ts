@@ -205,7 +205,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
       failure = error;
     }
     await this.close();
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw failure as Error;
   }
 
   async close(): Promise<void> {

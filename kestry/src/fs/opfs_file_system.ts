@@ -323,7 +323,7 @@ function rebuildError(data: OpfsErrorData): Error {
   if (data.name === 'TypeError') error = new TypeError(data.message);
   else if (data.name === 'RangeError') error = new RangeError(data.message);
   else if (data.name === 'Error') error = new Error(data.message);
-  else error = new DOMException(data.message, data.name) as unknown as Error;
+  else error = new DOMException(data.message, data.name);
   if (data.cause) {
     Object.defineProperty(error, 'cause', {
       value: new DOMException(data.cause.message, data.cause.name),

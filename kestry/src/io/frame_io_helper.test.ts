@@ -86,4 +86,25 @@ describe('FrameHelper.framesFromBytes', () => {
     await Promise.resolve();
     expect(events).toEqual([]);
   });
+
+  it('builds the index that inserting the frames one by one builds, from keys in any order', () => {
+    const writer = new BinaryWriterImpl(registry);
+    const byOne = new Keystore(new ChangeNotifier());
+    let state = 7;
+    for (let i = 0; i < 3000; i++) {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      const n = state % 700;
+      const key: FrameKey = n % 3 === 0 ? n : `k${n}`;
+      const frame = n % 11 === 0 ? Frame.deleted(key) : new Frame(key, i);
+      writer.writeFrame(frame);
+      byOne.insert(frame, false);
+    }
+    const { recovery, keystore } = load(writer.toBytes().slice());
+    expect(recovery).toBe(-1);
+    expect([...keystore.frames].map((f) => [f.key, f.value])).toEqual(
+      [...byOne.frames].map((f) => [f.key, f.value]),
+    );
+    expect(keystore.deletedEntries).toBe(byOne.deletedEntries);
+    expect(keystore.length).toBe(byOne.length);
+  });
 });

@@ -14,13 +14,18 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.availableBytes > 0) {
-      const frameStart = reader.offset;
-      const frame = reader.readFrame(frameStart);
-      if (frame === undefined) return frameStart;
-      keystore.insert(frame, false);
+    const load = keystore.load();
+    try {
+      while (reader.availableBytes > 0) {
+        const frameStart = reader.offset;
+        const frame = reader.readFrame(frameStart);
+        if (frame === undefined) return frameStart;
+        load.insert(frame);
+      }
+      return NO_RECOVERY_NEEDED;
+    } finally {
+      load.finish();
     }
-    return NO_RECOVERY_NEEDED;
   }
 }
 

@@ -154,7 +154,7 @@ export function readKestryListPayload(
   for (let i = 0; i < nameBytes.length; i++) name += String.fromCharCode(nameBytes[i]);
   // Every key takes at least two bytes; a count that promises more fails before anything is read.
   if (count * 2 > reader.availableBytes) throw notEnoughBytes();
-  const keys: FrameKey[] = new Array(count);
+  const keys = new Array<FrameKey>(count);
   for (let i = 0; i < count; i++) keys[i] = reader.readKey();
   return new KestryListImpl(name, keys, facade);
 }

@@ -36,7 +36,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       console.log(CATCH_ALL_ADAPTER_WARNING);
     }
     const resolved = new ResolvedAdapter<T>(adapter, typeId, forType ?? Object);
-    this._adapters.set(typeId, resolved as ResolvedAdapter);
+    this._adapters.set(typeId, resolved);
   }
 
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultKeyComparator } from '../box/default_key_comparator';
 import { IndexableSkipList } from './indexable_skip_list';
+import { sortKeysWithItems } from './sort_keys';
 
 type Key = string | number;
 
@@ -47,17 +48,17 @@ describe('IndexableSkipList', () => {
     expect([...values]).toEqual(['b']);
   });
 
-  it('never grows beyond 12 levels, even when every draw promotes', () => {
+  it('grows past 12 levels up to 32, one level per insertion, when every draw promotes', () => {
     const list = newList(() => 0);
     for (let i = 0; i < 40; i++) {
       list.insert(i, String(i));
-      expect(list.height).toBeLessThanOrEqual(12);
+      expect(list.height).toBeLessThanOrEqual(32);
     }
-    expect(list.height).toBe(12);
-    // Each insertion could add only one level: the n-th node got n + 1 levels, up to 12.
+    expect(list.height).toBe(32);
+    // Each insertion could add only one level: the n-th node got n + 1 levels, up to 32.
     expect(list.getNode(0)?.next.length).toBe(2);
-    expect(list.getNode(5)?.next.length).toBe(7);
-    expect(list.getNode(39)?.next.length).toBe(12);
+    expect(list.getNode(12)?.next.length).toBe(14);
+    expect(list.getNode(39)?.next.length).toBe(32);
   });
 
   it('shrinks by one level when the top node is removed', () => {
@@ -76,7 +77,7 @@ describe('IndexableSkipList', () => {
    */
   function expectWellFormed(list: IndexableSkipList<Key, string>, absent: Iterable<Key>): void {
     const level0 = [...list.keysOnLevel(0)];
-    for (let level = 0; level < 12; level++) {
+    for (let level = 0; level < 32; level++) {
       const keys = list.keysOnLevel(level);
       if (level >= list.height) {
         expect(keys).toEqual([]);
@@ -118,7 +119,7 @@ describe('IndexableSkipList', () => {
         const expected = [...model.keys()].sort(defaultKeyComparator).map((k) => model.get(k));
         expect([...list.values]).toEqual(expected);
         expect(list.length).toBe(model.size);
-        expect(list.height).toBeLessThanOrEqual(12);
+        expect(list.height).toBeLessThanOrEqual(32);
         for (const k of model.keys()) expect(list.getNode(k)?.value).toBe(model.get(k));
         expectWellFormed(
           list,
@@ -171,5 +172,67 @@ describe('IndexableSkipList', () => {
         );
       }),
     );
+  });
+
+  describe('load', () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 50 }), fc.string({ maxLength: 3 }));
+
+    it('gives the list that the same inserts and deletes give, linked in one pass', () => {
+      const operation = fc.tuple(fc.boolean(), key);
+      fc.assert(
+        fc.property(fc.array(operation, { maxLength: 300 }), (operations) => {
+          const inserted = newList();
+          const loaded = newList();
+          const load = loaded.load();
+          const seen = new Set<Key>();
+          operations.forEach(([isInsert, k], i) => {
+            seen.add(k);
+            if (isInsert) expect(load.set(k, `v${i}`)).toBe(inserted.insert(k, `v${i}`));
+            else expect(load.delete(k)).toBe(inserted.delete(k));
+          });
+          load.finish();
+          expect([...loaded.values]).toEqual([...inserted.values]);
+          expect(loaded.length).toBe(inserted.length);
+          expectWellFormed(
+            loaded,
+            [...seen].filter((k) => inserted.getNode(k) === undefined),
+          );
+          // The loaded list goes on working as one built by inserts.
+          loaded.insert('zz', 'last');
+          loaded.insert(-1 >>> 0, 'big');
+          loaded.delete(operations[0]?.[1] ?? 'none');
+          expectWellFormed(loaded, []);
+        }),
+      );
+    });
+
+    it('draws heights by the rule of insertions in key order, whatever order the keys came in', () => {
+      const inOrder = newList(() => 0);
+      for (let i = 0; i < 40; i++) inOrder.insert(i, String(i));
+      const loaded = newList(() => 0);
+      const load = loaded.load();
+      for (let i = 39; i >= 0; i--) load.set(i, String(i));
+      load.finish();
+      for (let i = 0; i < 40; i++) {
+        expect(loaded.getNode(i)?.next.length).toBe(inOrder.getNode(i)?.next.length);
+      }
+      expect(loaded.height).toBe(inOrder.height);
+    });
+
+    it('sorts with the given sort, or with the comparator when there is none', () => {
+      for (const sort of [undefined, sortKeysWithItems]) {
+        const list = newList();
+        const load = list.load(sort);
+        for (const k of ['b', 3, 'a', 1, 'ab']) load.set(k, String(k));
+        load.finish();
+        expect(list.keysOnLevel(0)).toEqual([1, 3, 'a', 'ab', 'b']);
+      }
+    });
+
+    it('loads only an empty list', () => {
+      const list = newList();
+      list.insert(1, 'a');
+      expect(() => list.load()).toThrow('Only an empty list can be loaded.');
+    });
   });
 });

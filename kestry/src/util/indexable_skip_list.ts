@@ -1,7 +1,11 @@
 /** Orders two keys: negative when `a` comes first, zero when equal, positive when `b` comes first. */
 export type KeyComparator<K> = (a: K, b: K) => number;
 
-const maxHeight = 12;
+/**
+ * The most levels a node or the list can have: enough that the top level of a list of 2^32 keys
+ * still holds only a few nodes, so a walk takes about log2(n) steps at any size.
+ */
+const maxHeight = 32;
 
 export class SkipListNode<K, V> {
   constructor(
@@ -10,6 +14,16 @@ export class SkipListNode<K, V> {
     /** Forward links, one per level of this node. */
     readonly next: (SkipListNode<K, V> | undefined)[],
   ) {}
+}
+
+/** A load of an empty list in progress (see `IndexableSkipList.load`). */
+export interface SkipListLoad<K, V> {
+  /** As `insert`: the result is the replaced value, or undefined for a new key. */
+  set(key: K, value: V): V | undefined;
+  /** As `delete`: the result is the removed value, or undefined. */
+  delete(key: K): V | undefined;
+  /** Links every node; the list is ready for use afterwards. Calling it again does nothing. */
+  finish(): void;
 }
 
 /** The values of a skip list in ascending key order, walked along level 0 at each iteration. */
@@ -28,7 +42,7 @@ export class SkipListValues<V, K = unknown> implements Iterable<V> {
 }
 
 /**
- * An ordered map kept as a skip list of at most 12 levels. A new node reaches each further level
+ * An ordered map kept as a skip list of at most 32 levels. A new node reaches each further level
  * with a chance of one half, and the list grows by at most one level per insertion.
  *
  * Beside the links, the list keeps every node in a hash map by its key, so that finding an existing
@@ -39,6 +53,8 @@ export class SkipListValues<V, K = unknown> implements Iterable<V> {
 export class IndexableSkipList<K, V> {
   private readonly head: SkipListNode<K, V>;
   private _height = 1;
+  /** A load (see `load`) has begun and not finished: the nodes are not linked yet. */
+  private loading = false;
   private _length = 0;
   /** Scratch space for insert and delete: the node where the walk stopped on each level. */
   private readonly update: SkipListNode<K, V>[];
@@ -56,7 +72,7 @@ export class IndexableSkipList<K, V> {
     this.head = new SkipListNode<K, V>(
       undefined as K,
       undefined as V,
-      new Array(maxHeight).fill(undefined),
+      new Array<SkipListNode<K, V> | undefined>(maxHeight).fill(undefined),
     );
     this.update = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
     this.tail = new Array<SkipListNode<K, V>>(maxHeight).fill(this.head);
@@ -67,7 +83,7 @@ export class IndexableSkipList<K, V> {
     return this._length;
   }
 
-  /** Number of levels in use, 1 to 12. */
+  /** Number of levels in use, 1 to 32. */
   get height(): number {
     return this._height;
   }
@@ -107,8 +123,7 @@ export class IndexableSkipList<K, V> {
       previous = this.walk(key);
     }
 
-    let level = 0;
-    while (level < maxHeight - 1 && this.randomBit() === 0) level++;
+    let level = this.drawLevel();
     if (level >= this._height) {
       level = this._height;
       previous[level] = this.head;
@@ -127,6 +142,92 @@ export class IndexableSkipList<K, V> {
     this.nodes.set(key, node);
     this._length++;
     return undefined;
+  }
+
+  /**
+   * Fills this empty list from a sequence of sets and deletes, as the same calls of `insert` and
+   * `delete` would, but links the nodes only at `finish`: in one pass in key order, after one sort
+   * (none when the new keys came in ascending order). Node heights come from the same fair bits
+   * and the same rule as insertions in key order. Until `finish` the list must not be used
+   * otherwise. `sort`, when given, sorts keys in the comparator's order and moves each item along
+   * with its key.
+   */
+  load(sort?: (keys: K[], items: SkipListNode<K, V>[]) => void): SkipListLoad<K, V> {
+    if (this._length !== 0 || this.loading) throw new Error('Only an empty list can be loaded.');
+    this.loading = true;
+    const nodes = this.nodes;
+    const compare = this.comparator;
+    let ascending = true;
+    let lastKey: K | undefined;
+    let hasLast = false;
+    return {
+      set: (key, value) => {
+        const existing = nodes.get(key);
+        if (existing !== undefined) {
+          const old = existing.value;
+          existing.value = value;
+          return old;
+        }
+        if (hasLast && ascending && compare(key, lastKey as K) <= 0) ascending = false;
+        lastKey = key;
+        hasLast = true;
+        const level = this.drawLevel();
+        nodes.set(
+          key,
+          new SkipListNode(key, value, new Array<SkipListNode<K, V> | undefined>(level + 1)),
+        );
+        return undefined;
+      },
+      delete: (key) => {
+        const node = nodes.get(key);
+        if (node === undefined) return undefined;
+        nodes.delete(key);
+        return node.value;
+      },
+      finish: () => {
+        if (!this.loading) return;
+        this.loading = false;
+        const ordered = Array.from(nodes.values());
+        if (!ascending) {
+          const keys = ordered.map((node) => node.key);
+          if (sort !== undefined) {
+            sort(keys, ordered);
+          } else {
+            ordered.sort((a, b) => compare(a.key, b.key));
+          }
+        }
+        this.linkInOrder(ordered);
+      },
+    };
+  }
+
+  /** Links nodes given in ascending key order behind the head, level by level. */
+  private linkInOrder(ordered: SkipListNode<K, V>[]): void {
+    const tail = this.tail;
+    let height = this._height;
+    for (let n = 0; n < ordered.length; n++) {
+      const node = ordered[n];
+      const next = node.next;
+      let level = next.length - 1;
+      if (level >= height) {
+        level = height;
+        height++;
+        next.length = level + 1;
+      }
+      for (let i = 0; i <= level; i++) {
+        tail[i].next[i] = node;
+        tail[i] = node;
+      }
+    }
+    this._height = height;
+    this._length = ordered.length;
+  }
+
+  /** A node's top level: 0, and one more for every 0 drawn, up to the last level. */
+  private drawLevel(): number {
+    let level = 0;
+    while (level < maxHeight - 1 && this.randomBit() === 0) level++;
+    return level;
   }
 
   /** Removes a key; the result is its value, or undefined when it was not present. */

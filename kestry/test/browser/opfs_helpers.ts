@@ -3,7 +3,7 @@
 /** Creates a folder of its own in the OPFS root; returns its path ("/name") and a remover. */
 export async function freshFolder(
   prefix: string,
-): Promise<{ path: string; remove(): Promise<void> }> {
+): Promise<{ path: string; remove: () => Promise<void> }> {
   const name = `${prefix}-${crypto.randomUUID()}`;
   const root = await navigator.storage.getDirectory();
   await root.getDirectoryHandle(name, { create: true });

@@ -39,7 +39,7 @@ async function boxWithOneEntry<E>(open: () => Promise<Box<E>>, value: E) {
   return {
     box,
     /** Fails unless neither the file nor the index changed. */
-    expectUnchanged() {
+    expectUnchanged: () => {
       expect(fs.readFileSync(file)).toEqual(bytes);
       expect(entriesOf(box)).toEqual(entries);
     },

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from '../../src/box/box';
-import { FaultInjectingFileSystem } from '../../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryImpl } from '../../src/kestry_impl';
 import { makeTempDir, removeDir, reopenAndRead, scanBoxBytes } from './reliability_helpers';

@@ -4,7 +4,7 @@
  * reopen, where the torn bytes and everything after them are cut.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FaultInjectingFileSystem } from '../../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryImpl } from '../../src/kestry_impl';
 import { makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';

@@ -15,7 +15,7 @@ import {
   FaultInjectingFileSystem,
   type FaultPlan,
   type InjectedFault,
-} from '../../src/fs/fault_injecting_file_system';
+} from 'kestry/testing';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryError } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FaultInjectingFileSystem } from '../../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryImpl } from '../../src/kestry_impl';
 import { concat, encodeFrames } from '../engine_suite_helpers';
@@ -13,7 +13,7 @@ import { makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
 const LOCK_HELD = {
   code: 'BOX_LOCKED',
-  cause: { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) },
+  cause: { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) as unknown },
 };
 
 let dir: string;

@@ -36,7 +36,7 @@ function engine(): KestryImpl {
 const refusal = (file: string) => ({
   name: 'KestryError',
   code: 'SYMLINK_REFUSED',
-  message: expect.stringContaining(`"${path.join(home, file)}"`),
+  message: expect.stringContaining(`"${path.join(home, file)}"`) as unknown,
 });
 
 describe.runIf(process.platform !== 'win32')('symbolic links in the home directory', () => {

@@ -3,7 +3,7 @@
  * the file must agree, also when no later write comes to overwrite the torn bytes.
  */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FaultInjectingFileSystem } from '../../src/fs/fault_injecting_file_system';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryImpl } from '../../src/kestry_impl';
 import { makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';

@@ -128,7 +128,7 @@ export class StorageBackendVm implements StorageBackend {
       lastError = undefined;
       await lockRaf.close();
     }
-    if (lastError !== undefined) throw lastError;
+    if (lastError !== undefined) throw lastError as Error;
     throw boxLockedError(this.lockPath, undefined);
   }
 
@@ -186,7 +186,14 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
-    return this.sync.syncReadWrite(() => this.rewrite(frames));
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this.rewrite(frames);
+      } finally {
+        // Failed or not, the next request compacts again.
+        this.compactionScheduled = false;
+      }
+    });
   }
 
   close(): Promise<void> {
@@ -292,7 +299,6 @@ export class StorageBackendVm implements StorageBackend {
       this.positionLost = true;
       throw error;
     }
-    this.compactionScheduled = false;
   }
 
   /**

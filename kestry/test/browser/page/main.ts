@@ -23,7 +23,7 @@ function box(): Box<string> {
 function shape(error: unknown): ErrorShape {
   const { name, message, code, cause } = error as Error & { code?: unknown };
   const shaped: ErrorShape = { name: String(name), message: String(message) };
-  if (code !== undefined) shaped.code = String(code);
+  if (typeof code === 'string') shaped.code = code;
   if (cause instanceof Error || cause instanceof DOMException) {
     shaped.cause = { name: cause.name, message: cause.message };
   }

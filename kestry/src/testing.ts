@@ -1,0 +1,10 @@
+// `kestry/testing`: a file system that fails on request, to test code against failing files.
+export {
+  FaultInjectingFileSystem,
+  FILE_OPERATION_KINDS,
+  type FaultPlan,
+  type FileOperation,
+  type FileOperationKind,
+  type InjectedFault,
+  type FaultInjectingFileSystemOptions,
+} from './fs/fault_injecting_file_system';

@@ -1,0 +1,182 @@
+/**
+ * Sorts `keys` in box key order (integers first, by value; then strings by UTF-16 code units, a
+ * proper prefix first) and moves `items[i]` along with `keys[i]`. Keys must be distinct.
+ *
+ * Integers go through a native typed-array sort. Strings go through a most-significant-digit radix
+ * sort on their code units, one pass per character position over each range that still holds
+ * more than a few keys; a range holding a code unit of 256 or more, and every small range, is
+ * finished by comparison. A million keys take a few passes instead of twenty comparisons each.
+ */
+export function sortKeysWithItems<T>(keys: (string | number)[], items: T[]): void {
+  const n = keys.length;
+  let integers = 0;
+  for (let i = 0; i < n; i++) if (typeof keys[i] === 'number') integers++;
+  if (integers === 0) {
+    sortStrings(keys as string[], items, 0, n);
+    return;
+  }
+  // Integers to the front, in a stable split, then each part on its own.
+  const sortedKeys = new Array<string | number>(n);
+  const sortedItems = new Array<T>(n);
+  let front = 0;
+  let back = integers;
+  for (let i = 0; i < n; i++) {
+    const key = keys[i];
+    if (typeof key === 'number') {
+      sortedKeys[front] = key;
+      sortedItems[front++] = items[i];
+    } else {
+      sortedKeys[back] = key;
+      sortedItems[back++] = items[i];
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    keys[i] = sortedKeys[i];
+    items[i] = sortedItems[i];
+  }
+  sortIntegers(keys as number[], items, integers);
+  sortStrings(keys as string[], items, integers, n);
+}
+
+/** Integer keys from 0 to 2^32 − 1 at `keys[0..count)`. */
+function sortIntegers<T>(keys: number[], items: T[], count: number): void {
+  if (count < 2) return;
+  const order = new Float64Array(count);
+  // Key and index in one number (key · 2^21 + index), exact below 2^53, when the index fits.
+  if (count <= 1 << 21) {
+    for (let i = 0; i < count; i++) order[i] = keys[i] * 2097152 + i;
+    order.sort();
+    const movedItems = items.slice(0, count);
+    for (let i = 0; i < count; i++) {
+      const index = order[i] % 2097152;
+      keys[i] = (order[i] - index) / 2097152;
+      items[i] = movedItems[index];
+    }
+    return;
+  }
+  const indices = Array.from({ length: count }, (_, i) => i);
+  indices.sort((a, b) => keys[a] - keys[b]);
+  const movedKeys = keys.slice(0, count);
+  const movedItems = items.slice(0, count);
+  for (let i = 0; i < count; i++) {
+    keys[i] = movedKeys[indices[i]];
+    items[i] = movedItems[indices[i]];
+  }
+}
+
+/** Ranges of at most this many keys are sorted by insertion. */
+const SMALL_RANGE = 16;
+
+/**
+ * Strings by a most-significant-digit radix sort that takes eight code units at a time: each
+ * range's keys get two numbers made of their next eight code units (0 for those past a key's end),
+ * and the range is sorted by them with a least-significant-byte radix sort of typed arrays; keys
+ * that share both numbers form the ranges of the next round. Each round reads every key of the
+ * range once, which is what costs most. A range with a code unit of 0 or of 256 or more at those
+ * positions is sorted by comparison instead.
+ */
+function sortStrings<T>(keys: string[], items: T[], from: number, to: number): void {
+  const n = to - from;
+  if (n < 2) return;
+  /** order[i]: the index in `keys` of the range's i-th key in the order found so far. */
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = from + i;
+  /** The next four code units of each key, and the four after them. */
+  const high = new Uint32Array(n);
+  const low = new Uint32Array(n);
+  const spareOrder = new Uint32Array(n);
+  const spareHigh = new Uint32Array(n);
+  const spareLow = new Uint32Array(n);
+  const counts = new Int32Array(256);
+
+  const stack: number[] = [0, n, 0];
+  while (stack.length > 0) {
+    const depth = stack.pop()!;
+    const hi = stack.pop()!;
+    const lo = stack.pop()!;
+    if (hi - lo <= SMALL_RANGE) {
+      insertionSort(keys, order, lo, hi);
+      continue;
+    }
+    let wide = false;
+    for (let i = lo; i < hi && !wide; i++) {
+      const key = keys[order[i]];
+      const length = key.length;
+      let first = 0;
+      let second = 0;
+      for (let k = 0; k < 8; k++) {
+        const at = depth + k;
+        let unit = 0;
+        if (at < length) {
+          unit = key.charCodeAt(at);
+          if (unit === 0 || unit >= 256) wide = true;
+        }
+        if (k < 4) first = first * 256 + unit;
+        else second = second * 256 + unit;
+      }
+      high[i] = first;
+      low[i] = second;
+    }
+    if (wide) {
+      comparisonSort(keys, order, lo, hi);
+      continue;
+    }
+    // Least significant byte first; a byte that every key of the range shares needs no pass.
+    for (let pass = 0; pass < 8; pass++) {
+      const digits = pass < 4 ? low : high;
+      const shift = (pass & 3) * 8;
+      counts.fill(0);
+      for (let i = lo; i < hi; i++) counts[(digits[i] >>> shift) & 0xff]++;
+      if (counts[(digits[lo] >>> shift) & 0xff] === hi - lo) continue;
+      let at = lo;
+      for (let b = 0; b < 256; b++) {
+        const count = counts[b];
+        counts[b] = at;
+        at += count;
+      }
+      for (let i = lo; i < hi; i++) {
+        const slot = counts[(digits[i] >>> shift) & 0xff]++;
+        spareHigh[slot] = high[i];
+        spareLow[slot] = low[i];
+        spareOrder[slot] = order[i];
+      }
+      high.set(spareHigh.subarray(lo, hi), lo);
+      low.set(spareLow.subarray(lo, hi), lo);
+      order.set(spareOrder.subarray(lo, hi), lo);
+    }
+    // Keys that share all eight code units go on to the next eight. Numbers whose last code unit
+    // is 0 belong to keys that ended within them, which distinct keys cannot share.
+    let start = lo;
+    for (let i = lo + 1; i <= hi; i++) {
+      if (i === hi || high[i] !== high[start] || low[i] !== low[start]) {
+        if (i - start > 1 && (low[start] & 0xff) !== 0) stack.push(start, i, depth + 8);
+        start = i;
+      }
+    }
+  }
+  const movedKeys = keys.slice(from, to);
+  const movedItems = items.slice(from, to);
+  for (let i = 0; i < n; i++) {
+    keys[from + i] = movedKeys[order[i] - from];
+    items[from + i] = movedItems[order[i] - from];
+  }
+}
+
+function insertionSort(keys: string[], order: Uint32Array, lo: number, hi: number): void {
+  for (let i = lo + 1; i < hi; i++) {
+    const index = order[i];
+    const key = keys[index];
+    let j = i - 1;
+    while (j >= lo && keys[order[j]] > key) {
+      order[j + 1] = order[j];
+      j--;
+    }
+    order[j + 1] = index;
+  }
+}
+
+function comparisonSort(keys: string[], order: Uint32Array, lo: number, hi: number): void {
+  const range = Array.from(order.subarray(lo, hi));
+  range.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
+  order.set(range, lo);
+}
