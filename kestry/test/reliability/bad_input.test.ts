@@ -305,6 +305,36 @@ describe('a typed box over a file holding a value of another type', () => {
   );
 });
 
+describe('the code of each KestryError', () => {
+  it.each<{ code: string; make: () => unknown }>([
+    { code: 'BOX_NOT_FOUND', make: () => kestry.box('never opened') },
+    {
+      code: 'INVALID_KEY',
+      make: async () => (await kestry.openBox('notes')).put('k'.repeat(256), 1),
+    },
+    {
+      code: 'VALUE_TYPE_MISMATCH',
+      make: async () => (await kestry.openBox('notes', String)).put('k', 5 as unknown as string),
+    },
+    {
+      code: 'VALUE_NOT_SUPPORTED',
+      make: async () => (await kestry.openBox('notes')).put('k', 10n ** 255n),
+    },
+    {
+      code: 'INVALID_ADAPTER',
+      make: () => kestry.registerAdapter({ typeId: 3, read: () => 0, write: () => {} }),
+    },
+    { code: 'NO_DOCUMENTS_DIRECTORY', make: () => new KestryImpl().initForApp() },
+  ])('$code', async ({ code, make }) => {
+    const error = await (async () => make())().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(KestryError);
+    expect(error).toMatchObject({ code });
+  });
+});
+
 describe('a closed box', () => {
   it('refuses every operation with "Box has already been closed." and writes nothing', async () => {
     const { box } = await boxWithOneEntry(() => kestry.openBox('notes', String), 'v');
