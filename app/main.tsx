@@ -8,6 +8,7 @@ import { ArchiveScreen } from './archive.tsx';
 import { DrawingScreen } from './drawing.tsx';
 import { FavoritesScreen } from './favorites.tsx';
 import { FolderScreen } from './folders.tsx';
+import { NotesListScreen } from './notes_list.tsx';
 import { NotesScreen } from './notes_screen.tsx';
 import { PdfScreen } from './pdf.tsx';
 import { SearchBarWidget } from './search_bar.tsx';
@@ -32,6 +33,7 @@ import { initUiPlatform } from './platform/ui_platform.ts';
 const routes: Framework7Parameters['routes'] = [
   { path: '/', component: SplashScreenWrapper },
   { path: '/notes/', component: NotesScreen },
+  { path: '/notes-list/', component: NotesListScreen },
   { path: '/drawing/', component: DrawingScreen },
   { path: '/pdf/', component: PdfScreen },
   { path: '/search/', component: SearchBarWidget },
@@ -308,6 +310,15 @@ export function HomeScreen() {
           onClick={() => setDrawerOpen(true)}
         >
           <Icon name="menu" />
+        </button>
+        <button
+          slot="right"
+          type="button"
+          className="link icon-only vn-icon-button"
+          aria-label="Notes"
+          onClick={() => pushPage('/notes-list/')}
+        >
+          <Icon name="notes" />
         </button>
         <button
           slot="right"

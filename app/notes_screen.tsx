@@ -26,7 +26,7 @@ import {
   useControllerUpdates,
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
-import { noteJsonText } from './editor/note_json.ts';
+import { noteJsonText, type DocumentOp } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
 import { ModalDialog } from './platform/dialog.tsx';
 import { ImageUrls, OpfsImageStore, pickImage } from './platform/image_store.ts';
@@ -52,14 +52,24 @@ export class TitleController {
   }
 }
 
-/** The note editor's fixed description: the title the note starts with. */
-export function NotesScreen({ title }: { title: string }) {
+/**
+ * The note editor's fixed description: the title the note starts with, and the document it opens
+ * with (a stored note's; an empty document when not given).
+ */
+export function NotesScreen({
+  title,
+  document,
+}: {
+  title: string;
+  document?: readonly DocumentOp[];
+}) {
   const inset = useKeyboardInset();
-  return <_NotesScreenState title={title} keyboardInset={inset} />;
+  return <_NotesScreenState title={title} document={document} keyboardInset={inset} />;
 }
 
 interface NotesScreenProps {
   title: string;
+  document?: readonly DocumentOp[];
   keyboardInset: KeyboardInset;
 }
 
@@ -94,6 +104,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     const controller = new QuillEditorController(host, {
       imageSource: (path) => this._imageUrls.urlOf(path),
       savePicture: (picture) => this._imageStore.save(picture, picture.name),
+      contents: this.props.document,
     });
     this._controller = controller;
     controller.addListener(() => void this._autoSave());

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every check of the project in order (type check, lint, each test suite) and ends with one
 // line of its own, "N passed, N failed", counted over all suites from their JSON reports.
-// A run in which no test passed is a failure, so an empty run can never look green.
+// A run in which no test passed is a failure, so an empty run can never look green. Every failed
+// test is named, with its file, just above that line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -77,19 +78,67 @@ function run(name, cmd, args, env = {}) {
   return result.status === 0;
 }
 
-function counts(kind, report) {
+/** The suite's counts and the names of its failed tests ("file > describe > test"). */
+function results(kind, report) {
   if (!existsSync(report)) return null;
   const data = JSON.parse(readFileSync(report, 'utf8'));
   if (kind === 'vitest') {
-    return { passed: data.numPassedTests ?? 0, failed: data.numFailedTests ?? 0 };
+    return {
+      passed: data.numPassedTests ?? 0,
+      failed: data.numFailedTests ?? 0,
+      failures: vitestFailures(data),
+    };
   }
   const stats = data.stats ?? {};
-  return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 };
+  return {
+    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+    failed: stats.unexpected ?? 0,
+    failures: playwrightFailures(data),
+  };
+}
+
+function vitestFailures(data) {
+  const names = [];
+  for (const file of data.testResults ?? []) {
+    const where = path.relative(root, file.name);
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failedTests) {
+      names.push([where, ...(test.ancestorTitles ?? []), test.title].join(' > '));
+    }
+    // A file that failed as a whole (it did not load, or a hook failed) may name no test.
+    if (file.status === 'failed' && failedTests.length === 0) {
+      names.push(`${where} (the file failed: ${firstLine(file.message)})`);
+    }
+  }
+  return names;
+}
+
+function playwrightFailures(data) {
+  const names = [];
+  const testDir = data.config?.rootDir ?? root;
+  // The top-level suites are the spec files; the ones inside them are `describe` blocks.
+  const visit = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      if (!(spec.tests ?? []).some((test) => test.status === 'unexpected')) continue;
+      const where = path.relative(root, path.join(testDir, spec.file));
+      names.push([`${where}:${spec.line}`, ...titles, spec.title].join(' > '));
+    }
+    for (const child of suite.suites ?? []) visit(child, [...titles, child.title]);
+  };
+  for (const file of data.suites ?? []) visit(file, []);
+  for (const error of data.errors ?? [])
+    names.push(`(outside any test: ${firstLine(error.message)})`);
+  return names;
+}
+
+function firstLine(text) {
+  return (text ?? '').trim().split('\n')[0] || 'no message';
 }
 
 let passed = 0;
 let failed = 0;
 const problems = [];
+const failedTests = [];
 
 for (const check of checks) {
   if (check.needs && !existsSync(path.join(root, check.needs))) continue;
@@ -100,7 +149,7 @@ suites.forEach((suite, i) => {
   if (suite.needs && !existsSync(path.join(root, suite.needs))) return;
   const report = path.join(reports, `suite-${i}.json`);
   const ok = run(suite.name, suite.cmd, suite.args(report), suite.env?.(report));
-  const c = counts(suite.kind, report);
+  const c = results(suite.kind, report);
   if (!c) {
     problems.push(`${suite.name} (no report)`);
     failed += 1;
@@ -108,11 +157,15 @@ suites.forEach((suite, i) => {
   }
   passed += c.passed;
   failed += c.failed;
+  failedTests.push(...c.failures.map((name) => `${suite.name}: ${name}`));
   console.log(`--- ${suite.name}: ${c.passed} passed, ${c.failed} failed`);
   if (!ok) problems.push(suite.name);
 });
 
 if (passed === 0) problems.push('no test passed');
 if (problems.length > 0) console.log(`\nFailed: ${problems.join('; ')}`);
+if (failedTests.length > 0) {
+  console.log(`\nFailed tests:\n${failedTests.map((name) => `  ${name}`).join('\n')}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(problems.length === 0 && failed === 0 ? 0 : 1);

@@ -88,8 +88,17 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     } catch {
       return [] as number[];
     }
-    const file = await handle.getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
+    // A compaction replaces the file: a read begun on the old one fails, and the new one is read.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const file = await handle.getFile();
+        return Array.from(new Uint8Array(await file.arrayBuffer()));
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotReadableError') || attempt > 20)
+          throw error;
+        handle = await root.getFileHandle('notes.kestry');
+      }
+    }
   });
   const reader = new BinaryReaderImpl(Uint8Array.from(bytes), new TypeRegistryImpl());
   const frames: Frame[] = [];

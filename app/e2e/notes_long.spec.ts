@@ -147,9 +147,11 @@ test.describe('a long note on a phone', () => {
     await pasteHtml(page, longNoteHtml(600));
     await page.keyboard.press('Control+Home');
     const editor = editorOf(page);
-    // Page by page to the end: each stop shows drawn lines (text on screen), not blank space.
-    for (let stop = 0; stop < 200; stop++) {
-      const state = await editor.evaluate((element) => {
+    // Page by page to the end, a frame apart, all within the page (a round trip per stop is slow
+    // on a loaded machine): each stop shows drawn lines (text on screen), not blank space.
+    const scroll = await editor.evaluate(async (element) => {
+      const blankStops: number[] = [];
+      for (let stop = 0; stop < 200; stop++) {
         const view = element.getBoundingClientRect();
         const middle = document.elementFromPoint(
           view.left + 40,
@@ -159,14 +161,16 @@ test.describe('a long note on a phone', () => {
         const shown = line
           ? line.getBoundingClientRect().height > 0 && line.textContent !== ''
           : false;
-        const done = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+        if (!shown) blankStops.push(stop);
+        if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) {
+          return { blankStops, reachedEnd: true };
+        }
         element.scrollBy(0, element.clientHeight * 0.8);
-        return { shown, done };
-      });
-      expect(state.shown).toBe(true);
-      if (state.done) break;
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return { blankStops, reachedEnd: false };
+    });
+    expect(scroll).toEqual({ blankStops: [], reachedEnd: true });
     await expect(editor.locator('> :last-child')).toBeInViewport();
     if (screensDir) {
       mkdirSync(screensDir, { recursive: true });

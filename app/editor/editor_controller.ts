@@ -72,6 +72,8 @@ export interface EditorControllerOptions {
   imageSource?: ImageSource;
   /** Stores a picture dropped or pasted into the text; resolves to its path. */
   savePicture?: (picture: File) => Promise<string>;
+  /** The document the editor opens with (a stored note); empty when not given. */
+  contents?: readonly DocumentOp[];
 }
 
 /** Undo history: a change within 400 ms of the newest step's start joins it; 100 steps at most. */
@@ -147,6 +149,11 @@ export class QuillEditorController implements EditorController {
     this.history = this.quill.getModule('history') as History;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
+    if (options.contents) {
+      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
+      this.quill.setContents(new Delta(options.contents as Delta['ops']), SILENT);
+      this.history.clear();
+    }
     this.root.setAttribute('autocapitalize', 'sentences');
     this.root.setAttribute('enterkeyhint', 'enter');
     this.root.setAttribute('role', 'textbox');

@@ -24,6 +24,9 @@ import draftSvg from '@material-symbols/svg-400/outlined/draft.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import notesSvg from '@material-symbols/svg-400/outlined/notes.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
+import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 
 const sources = {
   menu: menuSvg,
@@ -48,6 +51,9 @@ const sources = {
   arrow_forward: arrowForwardSvg,
   error: errorSvg,
   refresh: refreshSvg,
+  notes: notesSvg,
+  download: downloadSvg,
+  upload: uploadSvg,
 } as const;
 
 export type IconName = keyof typeof sources;

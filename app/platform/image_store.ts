@@ -34,6 +34,8 @@ export interface ImageStore {
   save(picture: Blob, name?: string): Promise<string>;
   /** The stored picture of `path`, or null when there is none (or the path is not the store's). */
   read(path: string): Promise<File | null>;
+  /** Deletes the stored picture of `path`; a path without a picture (or not the store's) is left. */
+  delete(path: string): Promise<void>;
 }
 
 /** The image store on the OPFS root of this origin. */
@@ -69,6 +71,17 @@ export class OpfsImageStore implements ImageStore {
       ) {
         return null;
       }
+      throw error;
+    }
+  }
+  async delete(path: string): Promise<void> {
+    if (!isStoredImagePath(path)) return;
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle(imageFolder);
+      await folder.removeEntry(path.slice(imageFolder.length + 1));
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
       throw error;
     }
   }

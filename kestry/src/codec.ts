@@ -6,6 +6,7 @@ export type { BinaryWriter } from './binary/binary_writer';
 export type { BinaryReader } from './binary/binary_reader';
 export { NOT_ENOUGH_BYTES } from './binary/binary_reader';
 export { Frame } from './binary/frame';
+export { TypeId, LAST_BUILT_IN_TYPE_ID } from './binary/type_ids';
 export type { FrameKey } from './binary/frame';
 export { Crc32 } from './crypto/crc32';
 export type { TypeAdapter, ValueType } from './registry/type_adapter';

@@ -1,5 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
+import { TypeId } from '../binary/type_ids';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { TypeAdapter } from '../registry/type_adapter';
 
@@ -10,7 +11,7 @@ const DECIMAL_INTEGER = /^-?[0-9]+$/;
 
 /** Type id 17: one byte with the length of the decimal text, then the text itself. */
 export class BigIntAdapter implements TypeAdapter<bigint> {
-  readonly typeId = 17;
+  readonly typeId = TypeId.bigInt;
 
   /** Raises a SyntaxError when the text is not a decimal integer. */
   read(reader: BinaryReader): bigint {

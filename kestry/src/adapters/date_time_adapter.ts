@@ -1,5 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
+import { TypeId } from '../binary/type_ids';
 import type { TypeAdapter } from '../registry/type_adapter';
 import { DateTimeWithoutTZ } from '../values/date_time';
 
@@ -8,7 +9,7 @@ import { DateTimeWithoutTZ } from '../values/date_time';
  * infinity), with no UTC flag.
  */
 export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
-  readonly typeId = 16;
+  readonly typeId = TypeId.dateTimeWithoutTZ;
 
   /** Raises a RangeError for a millisecond count outside the supported range. */
   read(reader: BinaryReader): DateTimeWithoutTZ {

@@ -1,5 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
+import { TypeId } from '../binary/type_ids';
 import type { TypeAdapter } from '../registry/type_adapter';
 import { DateTime } from '../values/date_time';
 
@@ -8,7 +9,7 @@ import { DateTime } from '../values/date_time';
  * microseconds within the millisecond are lost), then 1 for UTC or 0 for local time.
  */
 export class DateTimeWithTimezoneAdapter implements TypeAdapter<DateTime> {
-  readonly typeId = 18;
+  readonly typeId = TypeId.dateTime;
 
   /** Raises a RangeError for a millisecond count outside the supported range. */
   read(reader: BinaryReader): DateTime {

@@ -38,9 +38,9 @@ export interface BinaryReader {
   /** A view of the next n bytes, not a copy. */
   viewBytes(n: number): Uint8Array;
   /** Moves the limit to the read offset + n, which must not lie beyond the current limit. */
-  _limitAvailableBytes(n: number): void;
+  limitAvailableBytes(n: number): void;
   /** Moves the limit back to the end of the bytes. */
-  _resetLimit(): void;
+  resetLimit(): void;
   readKey(): FrameKey;
   /** The frame at the read offset, or undefined when the bytes there are not a whole, intact frame. */
   readFrame(frameStart: number): Frame | undefined;

@@ -272,7 +272,7 @@ describe('BinaryReaderImpl: availability and the limit', () => {
 
   it('a string count beyond the limit reads nothing', () => {
     const r = reader('03 00 00 00 61 62 63');
-    r._limitAvailableBytes(6);
+    r.limitAvailableBytes(6);
     expect(() => r.readString()).toThrow(notEnough);
     // The count was read; the string's bytes were not.
     expect(r.offset).toBe(4);
@@ -288,20 +288,20 @@ describe('BinaryReaderImpl: availability and the limit', () => {
   it('narrows and resets the limit', () => {
     const r = reader('01 02 03 04 05');
     r.skip(1);
-    r._limitAvailableBytes(2);
+    r.limitAvailableBytes(2);
     expect(r.availableBytes).toBe(2);
     expect(r.readByte()).toBe(2);
     expect(r.readByte()).toBe(3);
     expect(() => r.readByte()).toThrow(notEnough);
-    r._resetLimit();
+    r.resetLimit();
     expect(r.availableBytes).toBe(2);
     expect(r.readByte()).toBe(4);
   });
 
   it('refuses a limit beyond the current one', () => {
     const r = reader('01 02 03');
-    r._limitAvailableBytes(2);
-    expect(() => r._limitAvailableBytes(3)).toThrow(notEnough);
+    r.limitAvailableBytes(2);
+    expect(() => r.limitAvailableBytes(3)).toThrow(notEnough);
   });
 
   it.each<[string, (r: BinaryReaderImpl) => unknown]>([

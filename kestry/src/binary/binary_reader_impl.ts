@@ -6,11 +6,16 @@ import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists'
 import { type BinaryReader, notEnoughBytes } from './binary_reader';
 import { Frame, type FrameKey } from './frame';
 import { type NativeTextReader, nativeTextReader } from './native_text';
+import { TypeId } from './type_ids';
 
 /** Strict UTF-8: malformed bytes raise a TypeError, and a leading U+FEFF is kept. */
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Strings up to this many bytes are decoded by hand when they are ASCII. */
+/**
+ * Strings up to this many bytes are decoded by hand (`shortString`) when they are ASCII. Set by
+ * bench/node/codec_thresholds.mjs, where the hand decoding beat TextDecoder at every size up to
+ * 16 bytes in every run (at 20 and 24 bytes, not in every run).
+ */
 const SHORT_ASCII = 12;
 
 /**
@@ -18,7 +23,9 @@ const SHORT_ASCII = 12;
  * below PIECE_SIZE / 4 bytes is cut out of a piece of text made from up to PIECE_SIZE bytes at
  * once: a string that refers to its piece instead of holding its own characters, so loading a file
  * of many such strings copies each byte once and leaves the collector no characters to move. A
- * string keeps its whole piece in memory while it lives.
+ * string keeps its whole piece in memory while it lives. bench/node/codec_thresholds.mjs compares
+ * the two ways by speed alone: from 48 to 256 bytes the slice was the faster in every run;
+ * below 64 bytes a string's own characters cost little memory, so it is not tied to a piece.
  */
 const SLICE_MIN = 64;
 export const PIECE_SIZE = 256 * 1024;
@@ -27,7 +34,7 @@ export const PIECE_SIZE = 256 * 1024;
  * The string of the `n` bytes from `at`, each taken as one character code: for ASCII bytes, their
  * UTF-8 decoding. Made with one call, so no partial strings are left behind.
  */
-function shortString(b: Uint8Array, at: number, n: number): string {
+export function shortString(b: Uint8Array, at: number, n: number): string {
   const c = String.fromCharCode;
   const i = at;
   switch (n) {
@@ -111,12 +118,12 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._bytes.subarray(start, start + n);
   }
 
-  _limitAvailableBytes(n: number): void {
+  limitAvailableBytes(n: number): void {
     this._need(n);
     this._limit = this._offset + n;
   }
 
-  _resetLimit(): void {
+  resetLimit(): void {
     this._limit = this._length;
   }
 
@@ -269,31 +276,31 @@ export class BinaryReaderImpl implements BinaryReader {
   read(): unknown {
     const typeId = this.readByte();
     switch (typeId) {
-      case 0:
+      case TypeId.null:
         return null;
-      case 1:
+      case TypeId.int:
         return this.readInt();
-      case 2:
+      case TypeId.double:
         return this.readDouble();
-      case 3:
+      case TypeId.bool:
         return this.readBool();
-      case 4:
+      case TypeId.string:
         return this.readString();
-      case 5:
+      case TypeId.byteList:
         return this.readByteList();
-      case 6:
+      case TypeId.intList:
         return this.readIntList();
-      case 7:
+      case TypeId.doubleList:
         return this.readDoubleList();
-      case 8:
+      case TypeId.boolList:
         return this.readBoolList();
-      case 9:
+      case TypeId.stringList:
         return this.readStringList();
-      case 10:
+      case TypeId.list:
         return this.readList();
-      case 11:
+      case TypeId.map:
         return this.readMap();
-      case 12:
+      case TypeId.kestryList:
         return this.readKestryList();
       default: {
         const resolved = this._registry.findAdapterForTypeId(typeId);
@@ -335,13 +342,13 @@ export class BinaryReaderImpl implements BinaryReader {
       this._offset = start;
       return undefined;
     }
-    this._limitAvailableBytes(length - 8);
+    this.limitAvailableBytes(length - 8);
     const key = this.readKey();
     const frame = this._limit === this._offset ? Frame.deleted(key) : new Frame(key, this.read());
     frame.length = length;
     frame.offset = frameStart;
     this._offset = this._limit;
-    this._resetLimit();
+    this.resetLimit();
     this.skip(4);
     return frame;
   }

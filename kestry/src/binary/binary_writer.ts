@@ -19,7 +19,7 @@ export interface BinaryWriter {
   writeMap(map: ReadonlyMap<unknown, unknown>): void;
   writeKestryList(list: KestryListImpl): void;
   /** Appends a run of raw bytes, reserved and copied whole. */
-  _addBytes(bytes: Uint8Array): void;
+  addBytes(bytes: Uint8Array): void;
   /** A complete value: its type id byte, then its payload. */
   write(value: unknown): void;
   writeKey(key: FrameKey): void;

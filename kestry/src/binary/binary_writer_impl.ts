@@ -7,6 +7,7 @@ import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists'
 import { formatValue } from '../values/value_text';
 import type { BinaryWriter } from './binary_writer';
 import { type Frame, type FrameKey, typeNameOf, validateKey } from './frame';
+import { TypeId } from './type_ids';
 import { utf8Encoder } from './utf8';
 
 export const INITIAL_BUFFER_SIZE = 4096;
@@ -64,8 +65,51 @@ function grownSize(end: number): number {
   return x + 1;
 }
 
-/** Strings up to this many code units are encoded by hand; longer ones by TextEncoder. */
+/**
+ * Strings up to this many code units are encoded by hand (`encodeShortString`); longer ones by
+ * TextEncoder. Set by bench/node/codec_thresholds.mjs, where TextEncoder began to win between 32
+ * and 48 code units (a loaded machine; the crossing moves with the load).
+ */
 const SHORT_STRING = 48;
+
+/**
+ * Encodes `s` as UTF-8 into `buffer` from `at`, one code unit at a time, and returns where it
+ * ended: faster than `TextEncoder.encodeInto` for short strings. An unpaired surrogate becomes
+ * U+FFFD, as with TextEncoder. The buffer must have room for three bytes per code unit.
+ */
+export function encodeShortString(s: string, buffer: Uint8Array, at: number): number {
+  const length = s.length;
+  let o = at;
+  for (let i = 0; i < length; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      buffer[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      buffer[o++] = 0xc0 | (c >> 6);
+      buffer[o++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < length ? s.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        buffer[o++] = 0xf0 | (cp >> 18);
+        buffer[o++] = 0x80 | ((cp >> 12) & 0x3f);
+        buffer[o++] = 0x80 | ((cp >> 6) & 0x3f);
+        buffer[o++] = 0x80 | (cp & 0x3f);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    buffer[o++] = 0xe0 | (c >> 12);
+    buffer[o++] = 0x80 | ((c >> 6) & 0x3f);
+    buffer[o++] = 0x80 | (c & 0x3f);
+  }
+  return o;
+}
 
 function hasNullElement(items: readonly unknown[]): boolean {
   for (let i = 0; i < items.length; i++)
@@ -119,13 +163,16 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._buffer.length;
   }
 
-  /** Makes room for n more bytes. */
-  _reserveBytes(n: number): void {
-    if (this._buffer.length - this._offset < n) this._increaseBufferSize(n);
+  /**
+   * Makes room for n more bytes, growing the buffer once: every write does it for itself, and a
+   * caller that knows a batch's least size saves the steps of growing to it.
+   */
+  reserveBytes(n: number): void {
+    if (this._buffer.length - this._offset < n) this.#increaseBufferSize(n);
   }
 
   /** Replaces the buffer by one of the smallest power-of-two size not below 2 × (offset + n). */
-  _increaseBufferSize(n: number): void {
+  #increaseBufferSize(n: number): void {
     this._replaceBuffer(grownSize(this._offset + n), this._offset);
   }
 
@@ -175,19 +222,20 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
-  _addBytes(bytes: Uint8Array): void {
-    this._reserveBytes(bytes.length);
+  /** Appends a run of raw bytes, reserved and copied whole. */
+  addBytes(bytes: Uint8Array): void {
+    this.reserveBytes(bytes.length);
     this._buffer.set(bytes, this._offset);
     this._offset += bytes.length;
   }
 
   writeByte(byte: number): void {
-    this._reserveBytes(1);
+    this.reserveBytes(1);
     this._buffer[this._offset++] = byte;
   }
 
   writeUint32(n: number): void {
-    this._reserveBytes(4);
+    this.reserveBytes(4);
     this._setUint32(this._offset, n);
     this._offset += 4;
   }
@@ -197,13 +245,13 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeDouble(x: number): void {
-    this._reserveBytes(8);
+    this.reserveBytes(8);
     this._dataView().setFloat64(this._offset, x, true);
     this._offset += 8;
   }
 
   writeBool(b: boolean): void {
-    this._reserveBytes(1);
+    this.reserveBytes(1);
     this._buffer[this._offset++] = b ? 1 : 0;
   }
 
@@ -212,7 +260,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._writeUtf8(s);
       return;
     }
-    this._reserveBytes(4);
+    this.reserveBytes(4);
     const countAt = this._offset;
     this._offset += 4;
     // Encoding may replace the buffer: take the view only afterwards.
@@ -232,7 +280,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     // replaced by the one its true size calls for. Only a run that does not fit is encoded apart.
     if (free < length * 3) {
       const grew = free < length;
-      if (grew) this._increaseBufferSize(length);
+      if (grew) this.#increaseBufferSize(length);
       const { read, written } = utf8Encoder.encodeInto(s, this._buffer.subarray(start));
       if (read === length) {
         if (grew && written > length) {
@@ -243,7 +291,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         return written;
       }
       const encoded = utf8Encoder.encode(s);
-      this._addBytes(encoded);
+      this.addBytes(encoded);
       return encoded.length;
     }
     if (length > SHORT_STRING) {
@@ -251,43 +299,14 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._offset = start + written;
       return written;
     }
-    const buffer = this._buffer;
-    let o = start;
-    for (let i = 0; i < length; i++) {
-      let c = s.charCodeAt(i);
-      if (c < 0x80) {
-        buffer[o++] = c;
-        continue;
-      }
-      if (c < 0x800) {
-        buffer[o++] = 0xc0 | (c >> 6);
-        buffer[o++] = 0x80 | (c & 0x3f);
-        continue;
-      }
-      if (c >= 0xd800 && c <= 0xdfff) {
-        const next = i + 1 < length ? s.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-          buffer[o++] = 0xf0 | (cp >> 18);
-          buffer[o++] = 0x80 | ((cp >> 12) & 0x3f);
-          buffer[o++] = 0x80 | ((cp >> 6) & 0x3f);
-          buffer[o++] = 0x80 | (cp & 0x3f);
-          i++;
-          continue;
-        }
-        c = 0xfffd;
-      }
-      buffer[o++] = 0xe0 | (c >> 12);
-      buffer[o++] = 0x80 | ((c >> 6) & 0x3f);
-      buffer[o++] = 0x80 | (c & 0x3f);
-    }
-    this._offset = o;
-    return o - start;
+    const end = encodeShortString(s, this._buffer, start);
+    this._offset = end;
+    return end - start;
   }
 
   writeByteList(bytes: Uint8Array): void {
     this.writeUint32(bytes.length);
-    this._addBytes(bytes);
+    this.addBytes(bytes);
   }
 
   writeIntList(list: IntList | readonly number[]): void {
@@ -305,7 +324,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeNumbers(items: readonly number[]): void {
     const count = items.length;
     this.writeUint32(count);
-    this._reserveBytes(8 * count);
+    this.reserveBytes(8 * count);
     const view = this._dataView();
     let o = this._offset;
     for (let i = 0; i < count; i++, o += 8) view.setFloat64(o, items[i], true);
@@ -317,7 +336,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     checkElements(items, 'BoolList', 'a boolean', isBoolElement);
     const count = items.length;
     this.writeUint32(count);
-    this._reserveBytes(count);
+    this.reserveBytes(count);
     const buffer = this._buffer;
     let o = this._offset;
     for (let i = 0; i < count; i++) buffer[o++] = items[i] ? 1 : 0;
@@ -351,26 +370,26 @@ export class BinaryWriterImpl implements BinaryWriter {
   write(value: unknown): void {
     switch (typeof value) {
       case 'string':
-        this.writeByte(4);
+        this.writeByte(TypeId.string);
         this.writeString(value);
         return;
       case 'number':
         // Negative zero is no integer: as a float it keeps its sign.
         if (Number.isInteger(value) && !Object.is(value, -0)) {
-          this.writeByte(1);
+          this.writeByte(TypeId.int);
           this.writeInt(value);
         } else {
-          this.writeByte(2);
+          this.writeByte(TypeId.double);
           this.writeDouble(value);
         }
         return;
       case 'boolean':
-        this.writeByte(3);
+        this.writeByte(TypeId.bool);
         this.writeBool(value);
         return;
       case 'object':
         if (value === null) {
-          this.writeByte(0);
+          this.writeByte(TypeId.null);
           return;
         }
         this._writeObject(value);
@@ -382,10 +401,10 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   private _writeObject(value: object): void {
     if (value instanceof KestryListImpl) {
-      this.writeByte(12);
+      this.writeByte(TypeId.kestryList);
       this.writeKestryList(value);
     } else if (value instanceof Uint8Array) {
-      this.writeByte(5);
+      this.writeByte(TypeId.byteList);
       this.writeByteList(value);
     } else if (
       value instanceof IntList ||
@@ -395,10 +414,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     ) {
       this._writeList(value);
     } else if (Array.isArray(value)) {
-      this.writeByte(10);
+      this.writeByte(TypeId.list);
       this.writeList(value);
     } else if (value instanceof Map) {
-      this.writeByte(11);
+      this.writeByte(TypeId.map);
       this.writeMap(value);
     } else if (value instanceof Date && this._registry.findAdapterForValue(value) === undefined) {
       if (Number.isNaN(value.getTime()))
@@ -413,19 +432,19 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeList(list: IntList | FloatList | BoolList | StringList): void {
     const items: readonly unknown[] = list.items;
     if (hasNullElement(items)) {
-      this.writeByte(10);
+      this.writeByte(TypeId.list);
       this.writeList(items);
     } else if (list instanceof IntList) {
-      this.writeByte(6);
+      this.writeByte(TypeId.intList);
       this.writeIntList(list);
     } else if (list instanceof FloatList) {
-      this.writeByte(7);
+      this.writeByte(TypeId.doubleList);
       this.writeDoubleList(list);
     } else if (list instanceof BoolList) {
-      this.writeByte(8);
+      this.writeByte(TypeId.boolList);
       this.writeBoolList(list);
     } else {
-      this.writeByte(9);
+      this.writeByte(TypeId.stringList);
       this.writeStringList(list);
     }
   }
@@ -450,7 +469,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeValidKey(key: FrameKey): void {
     if (typeof key === 'string') {
       this.writeByte(1);
-      this._reserveBytes(1);
+      this.reserveBytes(1);
       const lengthAt = this._offset++;
       const length = this._writeUtf8(key);
       this._buffer[lengthAt] = length;
@@ -467,7 +486,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeFrame(frame: Frame): number {
     validateKey(frame.key);
     const start = this._offset;
-    this._reserveBytes(4);
+    this.reserveBytes(4);
     this._offset += 4;
     this._writeValidKey(frame.key);
     if (!frame.deleted) this.write(frame.value);

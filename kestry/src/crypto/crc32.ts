@@ -32,7 +32,11 @@ function buildTables(): Int32Array {
 
 type NativeCrc32 = (data: Uint8Array, value?: number) => number;
 
-/** Below this many bytes the call into native code costs more than it saves. */
+/**
+ * Below this many bytes the call into native code costs more than it saves. Set by
+ * bench/node/codec_thresholds.mjs, where `zlib.crc32` began to win between 128 and 512 bytes
+ * (the crossing moves with the machine's load).
+ */
 const NATIVE_MIN_LENGTH = 512;
 
 const nativeCrc32: NativeCrc32 | undefined = findNativeCrc32();

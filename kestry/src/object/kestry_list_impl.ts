@@ -138,7 +138,7 @@ export function writeKestryListPayload(writer: BinaryWriter, list: KestryListImp
   writer.writeByte(name.length);
   const nameBytes = new Uint8Array(name.length);
   for (let i = 0; i < name.length; i++) nameBytes[i] = name.charCodeAt(i);
-  writer._addBytes(nameBytes);
+  writer.addBytes(nameBytes);
   for (const key of keys) writer.writeKey(key);
 }
 

@@ -1,3 +1,4 @@
+import { LAST_BUILT_IN_TYPE_ID } from '../binary/type_ids';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import { ResolvedAdapter } from './resolved_adapter';
 import type { TypeAdapter, ValueType } from './type_adapter';
@@ -10,8 +11,8 @@ export const CATCH_ALL_ADAPTER_WARNING =
   'MyTypeAdapter for MyType class you can call like this: ' +
   'registerAdapter<MyType>(MyTypeAdapter())';
 
-/** The lowest id an adapter can be reached by: the reader decodes 0 to 12 itself. */
-export const MIN_ADAPTER_TYPE_ID = 13;
+/** The lowest id an adapter can be reached by: the reader decodes the built-in kinds itself. */
+export const MIN_ADAPTER_TYPE_ID = LAST_BUILT_IN_TYPE_ID + 1;
 export const MAX_ADAPTER_TYPE_ID = 255;
 
 /** The type adapters by type id, in the order their ids were first registered. */

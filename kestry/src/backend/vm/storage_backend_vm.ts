@@ -155,7 +155,7 @@ export class StorageBackendVm implements StorageBackend {
     try {
       // A large batch would otherwise grow the buffer step by step, copying what it holds each
       // time and touching fresh memory at every step: room for the least it can take is made at once.
-      if (frames.length > 1) writer._reserveBytes(leastEncodedSize(frames));
+      if (frames.length > 1) writer.reserveBytes(leastEncodedSize(frames));
       for (const frame of frames) {
         frame.length = writer.writeFrame(frame);
       }

@@ -1,0 +1,456 @@
+/**
+ * The Notes page in Chromium, on a phone and on a desktop window: finding, searching, reopening,
+ * sharing and deleting the notes the editor saved, and backing them up into a zip file and
+ * restoring them, into the same profile and into a fresh one. What is stored is read back from
+ * notes.kestry and the picture folder in OPFS.
+ */
+import { chromium, type Locator, type Page } from '@playwright/test';
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromiumArgs,
+  chromiumPath,
+  desktop,
+  expect,
+  phone,
+  test,
+  type Device,
+} from './fixtures.ts';
+import {
+  bluePicture,
+  editorOf,
+  focusEditor,
+  openNewNote,
+  press,
+  readNoteFrames,
+  readNotes,
+  SimulatedKeyboard,
+  toolbarOf,
+} from './notes_helpers.ts';
+
+test.describe.configure({ mode: 'parallel' });
+
+const current = (page: Page) => page.locator('.page-current');
+
+/** Writes a note from the home screen: renamed to `title` first, then `text`, then a picture. */
+async function writeNote(
+  page: Page,
+  appUrl: string,
+  device: Device,
+  title: string,
+  text: string,
+  withPicture = false,
+): Promise<void> {
+  const keyboard = await SimulatedKeyboard.attach(page);
+  await openNewNote(page, appUrl, device);
+  await press(current(page).locator('.vn-note-title'), device);
+  const dialog = page.getByRole('dialog', { name: 'Rename' });
+  await dialog.getByRole('textbox', { name: 'Title' }).fill(title);
+  await press(dialog.getByRole('button', { name: 'Save' }), device);
+  await expect(current(page).locator('.vn-note-title')).toHaveText(title);
+  await focusEditor(page, device, keyboard);
+  await page.keyboard.type(text);
+  if (withPicture) {
+    const chooser = page.waitForEvent('filechooser');
+    await press(toolbarOf(page).getByRole('button', { name: 'Insert picture' }), device);
+    await (await chooser).setFiles(bluePicture);
+    await expect(editorOf(page).locator('img')).toHaveAttribute('src', /^blob:/);
+  }
+  await expect
+    .poll(async () => (await readNotes(page)).get(title) ?? '')
+    .toContain(withPicture ? '"image":"images/' : JSON.stringify(text).slice(1, -1));
+  if (device === 'phone') await keyboard.hide();
+  await goBack(page, device);
+}
+
+async function goBack(page: Page, device: Device): Promise<void> {
+  const top = await current(page).elementHandle();
+  await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
+  // The page leaves the document once the transition has ended.
+  await top.waitForElementState('hidden');
+  await expect(current(page)).toHaveCount(1);
+}
+
+async function openNotesPage(page: Page, device: Device): Promise<void> {
+  await press(page.getByRole('button', { name: 'Notes', exact: true }), device);
+  await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
+}
+
+function rows(page: Page): Locator {
+  return current(page).locator('.vn-note-row');
+}
+
+async function rowTitles(page: Page): Promise<string[]> {
+  return rows(page).locator('.vn-note-row-title').allTextContents();
+}
+
+function searchField(page: Page): Locator {
+  return current(page).getByRole('searchbox', { name: 'Search notes' });
+}
+
+/** Every file of the picture folder, by name, with its size. */
+async function storedPictures(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const sizes: Record<string, number> = {};
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('images');
+    } catch {
+      return sizes;
+    }
+    for await (const [name, handle] of folder as unknown as AsyncIterable<
+      [string, FileSystemFileHandle]
+    >) {
+      sizes[name] = (await handle.getFile()).size;
+    }
+    return sizes;
+  });
+}
+
+function picturesOf(value: string): string[] {
+  return (JSON.parse(value) as Array<{ insert: unknown }>)
+    .map((op) => op.insert)
+    .filter((insert): insert is { image: string } => typeof insert === 'object')
+    .map((insert) => insert.image);
+}
+
+async function chooseFile(
+  page: Page,
+  device: Device,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await press(current(page).getByRole('button', { name: 'Backup options' }), device);
+  const chooser = page.waitForEvent('filechooser');
+  await press(page.getByRole('button', { name: 'Import notes' }), device);
+  await (await chooser).setFiles(file);
+}
+
+async function exportAll(page: Page, device: Device): Promise<{ name: string; bytes: Buffer }> {
+  await press(current(page).getByRole('button', { name: 'Backup options' }), device);
+  const download = page.waitForEvent('download');
+  await press(page.getByRole('button', { name: 'Export all notes' }), device);
+  const file = await download;
+  return { name: file.suggestedFilename(), bytes: readFileSync(await file.path()) };
+}
+
+function zipFile(files: Zippable, name = 'notes.zip') {
+  return { name, mimeType: 'application/zip', buffer: Buffer.from(zipSync(files)) };
+}
+
+function exportOf(notes: unknown[]): Zippable {
+  return {
+    'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes })),
+  };
+}
+
+const picturePath = 'images/0a1b2c3d-0000-4000-8000-000000000001.png';
+const noteWithPicture = {
+  title: 'Holiday',
+  content: [{ insert: 'Beach ' }, { insert: { image: picturePath } }, { insert: '\n' }],
+};
+
+for (const device of ['phone', 'desktop'] as const) {
+  test.describe(`on a ${device}`, () => {
+    test.use({ skipWelcome: true, device });
+
+    test('finds, searches, reopens, changes and deletes the notes written in the editor', async ({
+      page,
+      appUrl,
+      restart,
+    }) => {
+      await page.goto(appUrl);
+      await openNotesPage(page, device);
+      await expect(current(page).locator('.vn-notes-empty')).toHaveText(
+        'Your notes appear here once you write them.',
+      );
+      await goBack(page, device);
+
+      await writeNote(page, appUrl, device, 'Groceries', 'Milk and crème fraîche', true);
+      await writeNote(page, appUrl, device, 'Alpha plan', 'Start with the garden');
+      await openNotesPage(page, device);
+      expect(await rowTitles(page)).toEqual(['Alpha plan', 'Groceries']);
+      await expect(rows(page).nth(1).locator('.vn-note-row-line')).toHaveText(
+        'Milk and crème fraîche',
+      );
+
+      // By a word of the text, without its case or accents; by the title; by nothing.
+      for (const [query, found] of [
+        ['CREME', ['Groceries']],
+        ['garden', ['Alpha plan']],
+        ['plan', ['Alpha plan']],
+        ['e', ['Alpha plan', 'Groceries']],
+        ['nowhere', []],
+        ['', ['Alpha plan', 'Groceries']],
+      ] as const) {
+        await searchField(page).fill(query);
+        await expect.poll(() => rowTitles(page)).toEqual(found);
+      }
+      await expect(current(page).locator('.vn-notes-empty')).toHaveCount(0);
+
+      // Reopened: the stored document with its picture, an empty undo history, autosave as ever.
+      await press(rows(page).nth(1).locator('.vn-note-row-open'), device);
+      await expect(current(page).locator('.vn-note-title')).toHaveText('Groceries');
+      await expect(editorOf(page)).toContainText('Milk and crème fraîche');
+      const picture = editorOf(page).locator('img');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(64);
+      const stored = (await readNotes(page)).get('Groceries')!;
+      const keyboard = await SimulatedKeyboard.attach(page);
+      await focusEditor(page, device, keyboard);
+      await press(toolbarOf(page).getByRole('button', { name: 'Undo' }), device);
+      await expect(editorOf(page)).toContainText('Milk and crème fraîche');
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.type('Buy ');
+      await expect
+        .poll(async () => (await readNotes(page)).get('Groceries'))
+        .toBe(stored.replace('"Milk', '"Buy Milk'));
+      if (device === 'phone') await keyboard.hide();
+      await goBack(page, device);
+      await expect(rows(page).nth(1).locator('.vn-note-row-line')).toHaveText(
+        'Buy Milk and crème fraîche',
+      );
+
+      // Deleted with its picture, and still gone after a reload.
+      const [picturePathStored] = picturesOf(stored);
+      expect(Object.keys(await storedPictures(page))).toEqual([
+        picturePathStored.slice('images/'.length),
+      ]);
+      await press(rows(page).nth(1).getByRole('button', { name: 'More options' }), device);
+      await press(page.getByRole('button', { name: 'Delete' }), device);
+      const confirm = page.getByRole('dialog', { name: 'Delete note?' });
+      await expect(confirm).toContainText('"Groceries"');
+      await press(confirm.getByRole('button', { name: 'Delete' }), device);
+      await expect.poll(() => rowTitles(page)).toEqual(['Alpha plan']);
+      await expect.poll(async () => [...(await readNotes(page)).keys()]).toEqual(['Alpha plan']);
+      await expect.poll(() => storedPictures(page)).toEqual({});
+      const last = (await readNoteFrames(page)).at(-1)!;
+      expect([last.key, last.deleted]).toEqual(['Groceries', true]);
+
+      const again = await restart();
+      await again.goto(appUrl);
+      await openNotesPage(again, device);
+      expect(await rowTitles(again)).toEqual(['Alpha plan']);
+    });
+
+    test('exports every note with its pictures and imports them into a fresh profile', async ({
+      page,
+      appUrl,
+    }) => {
+      await page.goto(appUrl);
+      await writeNote(page, appUrl, device, 'Trip', 'Pack the tent', true);
+      await writeNote(page, appUrl, device, 'Élan', 'Second note');
+      await openNotesPage(page, device);
+      const stored = await readNotes(page);
+      const exported = await exportAll(page, device);
+      expect(exported.name).toMatch(/^velnote-notes-\d{4}-\d{2}-\d{2}\.zip$/);
+      const today = new Date();
+      expect(exported.name).toBe(
+        `velnote-notes-${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}.zip`,
+      );
+      const files = unzipSync(exported.bytes);
+      const [tripPicture] = picturesOf(stored.get('Trip')!);
+      expect(Object.keys(files).sort()).toEqual(['notes.json', tripPicture].sort());
+      expect(Buffer.from(files[tripPicture]).equals(bluePicture.buffer)).toBe(true);
+      expect(JSON.parse(Buffer.from(files['notes.json']).toString('utf8'))).toEqual({
+        format: 'velnote-notes',
+        version: 1,
+        notes: [
+          { title: 'Trip', content: JSON.parse(stored.get('Trip')!) as unknown },
+          { title: 'Élan', content: JSON.parse(stored.get('Élan')!) as unknown },
+        ],
+      });
+
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'velnote-fresh-'));
+      const fresh = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        viewport: device === 'phone' ? phone : desktop,
+        hasTouch: device === 'phone',
+        isMobile: device === 'phone',
+        locale: 'en-US',
+      });
+      try {
+        await fresh.addInitScript(() => localStorage.setItem('isFirstLaunch', 'false'));
+        const other = fresh.pages()[0] ?? (await fresh.newPage());
+        await other.goto(appUrl);
+        await openNotesPage(other, device);
+        await chooseFile(other, device, {
+          name: exported.name,
+          mimeType: 'application/zip',
+          buffer: exported.bytes,
+        });
+        await expect(other.getByRole('status')).toHaveText('Imported 2 notes');
+        await expect.poll(() => rowTitles(other)).toEqual(['Trip', 'Élan']);
+        const imported = await readNotes(other);
+        expect(imported.get('Élan')).toBe(stored.get('Élan'));
+        // The picture is a copy of its own, and the note shows it by its new path.
+        const [copy] = picturesOf(imported.get('Trip')!);
+        expect(imported.get('Trip')).toBe(stored.get('Trip')!.replace(tripPicture, copy));
+        expect(await storedPictures(other)).toEqual({
+          [copy.slice('images/'.length)]: bluePicture.buffer.length,
+        });
+        await press(rows(other).nth(0).locator('.vn-note-row-open'), device);
+        await expect(editorOf(other)).toContainText('Pack the tent');
+        await expect
+          .poll(() =>
+            editorOf(other)
+              .locator('img')
+              .evaluate((img: HTMLImageElement) => img.naturalWidth),
+          )
+          .toBe(64);
+      } finally {
+        await fresh.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  });
+}
+
+test.describe('importing', () => {
+  test.use({ skipWelcome: true });
+
+  const damagedPicture = (() => {
+    const zip = zipSync({
+      ...exportOf([noteWithPicture]),
+      [picturePath]: [new Uint8Array(bluePicture.buffer), { level: 0 }],
+    });
+    // One byte of the stored picture flipped: the zip's own checksum no longer matches.
+    const at = Buffer.from(zip).indexOf(bluePicture.buffer.subarray(0, 16)) + 40;
+    zip[at] ^= 0xff;
+    return zip;
+  })();
+
+  for (const [name, file, message] of [
+    [
+      'a file that is no zip',
+      { name: 'notes.zip', mimeType: 'application/zip', buffer: Buffer.from('hello') },
+      'This file is not a Velnote notes export. It is no zip file, or it is damaged.',
+    ],
+    [
+      'a zip cut short',
+      {
+        name: 'notes.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zipSync(exportOf([noteWithPicture]))).subarray(0, 60),
+      },
+      'This file is not a Velnote notes export. It is no zip file, or it is damaged.',
+    ],
+    [
+      'a zip without notes.json',
+      zipFile({ 'other.txt': strToU8('x') }),
+      'This file is not a Velnote notes export. It holds no notes.json.',
+    ],
+    [
+      'another format',
+      zipFile({ 'notes.json': strToU8('{"format":"other","version":1,"notes":[]}') }),
+      'This file is not a Velnote notes export.',
+    ],
+    [
+      'a damaged picture',
+      { name: 'notes.zip', mimeType: 'application/zip', buffer: Buffer.from(damagedPicture) },
+      `The file is damaged: ${picturePath} does not read back as it was written.`,
+    ],
+    [
+      'notes.json that is no JSON',
+      zipFile({ 'notes.json': strToU8('{"format":"velnote-notes",') }),
+      'The file is damaged: its notes.json is no valid JSON.',
+    ],
+    [
+      'a note without a document',
+      zipFile(exportOf([noteWithPicture, { title: 'Broken', content: [{ insert: 'no end' }] }])),
+      'The file is damaged: the note "Broken" holds no valid document.',
+    ],
+    [
+      'a title over 255 bytes of UTF-8',
+      zipFile(exportOf([noteWithPicture, { title: 'é'.repeat(128), content: [{ insert: '\n' }] }])),
+      `The note "${'é'.repeat(59)}…" cannot be imported: this title is too long. A title holds at most 255 bytes of UTF-8.`,
+    ],
+  ] as const) {
+    test(`refuses ${name} and changes nothing`, async ({ page, appUrl }) => {
+      await page.goto(appUrl);
+      await writeNote(page, appUrl, 'phone', 'Kept', 'Kept as it was', true);
+      await openNotesPage(page, 'phone');
+      const box = await readNoteFrames(page);
+      const pictures = await storedPictures(page);
+      await chooseFile(page, 'phone', file);
+      const dialog = page.getByRole('dialog', { name: 'Nothing was imported' });
+      await expect(dialog).toContainText(message);
+      await press(dialog.getByRole('button', { name: 'OK' }), 'phone');
+      expect(await readNoteFrames(page)).toEqual(box);
+      expect(await storedPictures(page)).toEqual(pictures);
+      expect(await rowTitles(page)).toEqual(['Kept']);
+    });
+  }
+
+  test('asks once about existing titles: keep both numbers the imported notes, replace replaces them', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await writeNote(page, appUrl, 'phone', 'Holiday', 'Mine', true);
+    await writeNote(page, appUrl, 'phone', 'Holiday (2)', 'Also mine');
+    await openNotesPage(page, 'phone');
+    const mine = await readNotes(page);
+    const [myPicture] = picturesOf(mine.get('Holiday')!);
+    const file = zipFile({
+      ...exportOf([noteWithPicture, { title: 'New one', content: [{ insert: 'Fresh\n' }] }]),
+      [picturePath]: [new Uint8Array(bluePicture.buffer), { level: 0 }],
+    });
+
+    await chooseFile(page, 'phone', file);
+    const ask = page.getByRole('dialog', { name: 'Some notes already exist' });
+    await expect(ask).toContainText('A note titled "Holiday" is already on this device.');
+    await press(ask.getByRole('button', { name: 'Keep both' }), 'phone');
+    await expect(page.getByRole('status')).toHaveText('Imported 2 notes');
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual(['Holiday', 'Holiday (2)', 'Holiday (3)', 'New one']);
+    const kept = await readNotes(page);
+    expect(kept.get('Holiday')).toBe(mine.get('Holiday'));
+    expect(kept.get('Holiday (2)')).toBe(mine.get('Holiday (2)'));
+    const [copy] = picturesOf(kept.get('Holiday (3)')!);
+    expect(copy).not.toBe(picturePath);
+    expect(kept.get('New one')).toBe('[{"insert":"Fresh\\n"}]');
+
+    // Replacing: the stored notes take the file's content, and a picture no note shows any more
+    // is deleted.
+    await chooseFile(page, 'phone', file);
+    await expect(ask).toContainText('2 notes of this file have titles already on this device');
+    await press(ask.getByRole('button', { name: 'Replace' }), 'phone');
+    await expect
+      .poll(async () => (await readNotes(page)).get('Holiday'))
+      .not.toBe(mine.get('Holiday'));
+    const replaced = await readNotes(page);
+    const [newest] = picturesOf(replaced.get('Holiday')!);
+    expect(replaced.get('Holiday')).toBe(
+      JSON.stringify(noteWithPicture.content).replace(picturePath, newest),
+    );
+    expect([...replaced.keys()]).toEqual(['Holiday', 'Holiday (2)', 'Holiday (3)', 'New one']);
+    await expect
+      .poll(async () => Object.keys(await storedPictures(page)).sort())
+      .toEqual([copy, newest].map((p) => p.slice('images/'.length)).sort());
+    expect(myPicture).not.toBe(newest);
+  });
+
+  test('shares a note by copying its text where the browser cannot share', async ({
+    page,
+    appUrl,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined });
+    });
+    await page.goto(appUrl);
+    await writeNote(page, appUrl, 'phone', 'Poem', 'Roses are red');
+    await openNotesPage(page, 'phone');
+    await press(rows(page).nth(0).getByRole('button', { name: 'More options' }), 'phone');
+    await press(page.getByRole('button', { name: 'Share' }), 'phone');
+    await expect(page.getByRole('status')).toHaveText('Note copied to the clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Roses are red\n');
+  });
+});

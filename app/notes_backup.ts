@@ -1,0 +1,275 @@
+/**
+ * Back-up and restore of every note: one zip file holding `notes.json`
+ * (`{"format":"velnote-notes","version":1,"notes":[{"title":…,"content":[…]}]}`, each content the
+ * note's stored Delta) and, under `images/`, the pictures the notes show, by their stored paths.
+ *
+ * An import reads and checks the whole file before it stores anything; its notes then go into the
+ * box with one `putAll`, after their pictures have been copied into the picture store under new
+ * paths.
+ */
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import type { Box } from 'kestry';
+import { Crc32 } from 'kestry/codec';
+import { noteJsonText, type DocumentOp } from './editor/note_json.ts';
+import { titleProblem } from './editor/note_title.ts';
+import { isStoredImagePath, type ImageStore } from './platform/image_store.ts';
+import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
+
+export const backupFormat = 'velnote-notes';
+export const backupVersion = 1;
+const notesEntry = 'notes.json';
+
+export interface BackupNote {
+  readonly title: string;
+  readonly content: DocumentOp[];
+}
+
+export interface Backup {
+  readonly notes: readonly BackupNote[];
+  /** The pictures of the file, by the path the notes' embeds hold. */
+  readonly pictures: ReadonlyMap<string, Uint8Array>;
+}
+
+/** A file that cannot be imported; the message says why, in words for the user. */
+export class BackupError extends Error {
+  override name = 'BackupError';
+}
+
+/** "velnote-notes-2026-12-20.zip", by the local date. */
+export function backupFileName(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `velnote-notes-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.zip`;
+}
+
+/** The zip file of every note of the box, in key order, with the pictures they show. */
+export async function exportNotes(box: Box<string>, store: ImageStore): Promise<Uint8Array> {
+  const notes: BackupNote[] = [];
+  const files: Zippable = {};
+  for (const key of box.keys) {
+    const title = String(key);
+    const content = parseStoredNote(box.get(key) ?? '');
+    if (content === null) throw new Error(`The note "${title}" is not stored as a document.`);
+    notes.push({ title, content });
+    for (const path of imagePathsOf(content)) {
+      if (path in files || !isStoredImagePath(path)) continue;
+      const picture = await store.read(path);
+      // A picture that is gone is left out; the note keeps its embed.
+      if (picture !== null)
+        files[path] = [new Uint8Array(await picture.arrayBuffer()), { level: 0 }];
+    }
+  }
+  const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
+  files[notesEntry] = [strToU8(json), { level: 6 }];
+  return zipSync(files);
+}
+
+const notAnExport = 'This file is not a Velnote notes export.';
+
+/** Reads and checks a whole export; throws a BackupError saying what is wrong with it. */
+export function readBackup(bytes: Uint8Array): Backup {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch {
+    throw new BackupError(`${notAnExport} It is no zip file, or it is damaged.`);
+  }
+  checkChecksums(bytes, files);
+  const json = files[notesEntry];
+  if (json === undefined) throw new BackupError(`${notAnExport} It holds no ${notesEntry}.`);
+
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(strFromU8(json));
+  } catch {
+    throw new BackupError(`The file is damaged: its ${notesEntry} is no valid JSON.`);
+  }
+  if (!isRecord(parsed) || parsed.format !== backupFormat) throw new BackupError(notAnExport);
+  if (parsed.version !== backupVersion) {
+    throw new BackupError(
+      `This export has format version ${JSON.stringify(parsed.version)}, which this Velnote cannot read.`,
+    );
+  }
+  if (!Array.isArray(parsed.notes)) {
+    throw new BackupError(`The file is damaged: its ${notesEntry} has no list of notes.`);
+  }
+
+  const notes: BackupNote[] = [];
+  const titles = new Set<string>();
+  parsed.notes.forEach((note: unknown, index) => {
+    if (!isRecord(note) || typeof note.title !== 'string') {
+      throw new BackupError(`The file is damaged: note number ${index + 1} has no title.`);
+    }
+    const title = note.title;
+    const problem = titleProblem(title);
+    if (problem !== null) {
+      throw new BackupError(
+        `The note "${shortened(title)}" cannot be imported: ${problem.toLowerCase()} ` +
+          'A title holds at most 255 bytes of UTF-8.',
+      );
+    }
+    if (titles.has(title)) {
+      throw new BackupError(
+        `The file is damaged: it holds two notes titled "${shortened(title)}".`,
+      );
+    }
+    titles.add(title);
+    if (!isDocument(note.content)) {
+      throw new BackupError(
+        `The file is damaged: the note "${shortened(title)}" holds no valid document.`,
+      );
+    }
+    notes.push({ title, content: note.content });
+  });
+
+  const pictures = new Map<string, Uint8Array>();
+  for (const note of notes) {
+    for (const path of imagePathsOf(note.content)) {
+      const picture = files[path];
+      if (picture !== undefined) pictures.set(path, picture);
+    }
+  }
+  return { notes, pictures };
+}
+
+/** Titles of the backup's notes that the box already holds, in file order. */
+export function existingTitles(box: Box<string>, backup: Backup): string[] {
+  return backup.notes.filter((note) => box.containsKey(note.title)).map((note) => note.title);
+}
+
+/**
+ * What an existing title becomes: the imported note replaces the stored one, or both are kept and
+ * the imported one is titled "<title> (2)", "(3)", …
+ */
+export type ExistingTitleChoice = 'replace' | 'keep both';
+
+/**
+ * Stores every note of the backup, with its pictures copied into the store. The titles are
+ * settled and checked first, so that nothing is stored when one of them cannot be; pictures copied
+ * for an import that then fails are deleted again.
+ */
+export async function importNotes(
+  box: Box<string>,
+  store: ImageStore,
+  backup: Backup,
+  choice: ExistingTitleChoice,
+): Promise<number> {
+  const titles = settledTitles(box, backup, choice);
+
+  const copied = new Map<string, string>();
+  const entries: [string, string][] = [];
+  const replaced: string[] = [];
+  try {
+    for (const [path, bytes] of backup.pictures) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name));
+    }
+    backup.notes.forEach((note, i) => {
+      const content = note.content.map((op) => withPicturePath(op, copied));
+      const previous = box.get(titles[i]);
+      if (previous !== undefined) replaced.push(...imagePathsOf(parseStoredNote(previous) ?? []));
+      entries.push([titles[i], noteJsonText(content)]);
+    });
+    await box.putAll(entries);
+  } catch (error) {
+    for (const path of copied.values()) await store.delete(path).catch(() => undefined);
+    throw error;
+  }
+  await deleteUnreferencedPictures(box, store, replaced);
+  return entries.length;
+}
+
+/** The title each note of the backup goes under; throws a BackupError when one cannot be stored. */
+function settledTitles(box: Box<string>, backup: Backup, choice: ExistingTitleChoice): string[] {
+  const own = new Set(backup.notes.map((note) => note.title));
+  const taken = new Set<string>();
+  return backup.notes.map((note) => {
+    let title = note.title;
+    if (choice === 'keep both' && box.containsKey(title)) {
+      let n = 2;
+      while (
+        box.containsKey(`${note.title} (${n})`) ||
+        own.has(`${note.title} (${n})`) ||
+        taken.has(`${note.title} (${n})`)
+      )
+        n++;
+      title = `${note.title} (${n})`;
+      const problem = titleProblem(title);
+      if (problem !== null) {
+        throw new BackupError(
+          `The note "${shortened(note.title)}" cannot be kept beside the stored one: ` +
+            `"${shortened(title)}" would be longer than 255 bytes of UTF-8.`,
+        );
+      }
+    }
+    taken.add(title);
+    return title;
+  });
+}
+
+function withPicturePath(op: DocumentOp, copied: ReadonlyMap<string, string>): DocumentOp {
+  const insert = op.insert;
+  if (typeof insert !== 'object' || typeof insert.image !== 'string') return op;
+  const path = copied.get(insert.image);
+  return path === undefined ? op : { ...op, insert: { image: path } };
+}
+
+/**
+ * Compares every entry's CRC-32 in the zip's central directory with its contents: the unzip
+ * itself does not, and a picture stored without compression would come through damaged.
+ */
+function checkChecksums(bytes: Uint8Array, files: Record<string, Uint8Array>): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = bytes.length - 22;
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  if (end < 0) throw new BackupError(`${notAnExport} It is no zip file, or it is damaged.`);
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const decoder = new TextDecoder();
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) {
+      throw new BackupError('The file is damaged: its list of contents cannot be read.');
+    }
+    const crc = view.getUint32(at + 16, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const name = decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    const data = files[name];
+    if (data !== undefined && Crc32.compute(data, 0, data.length) !== crc) {
+      throw new BackupError(`The file is damaged: ${name} does not read back as it was written.`);
+    }
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+}
+
+/** A stored document: insert operations, the last one a text ending in a line break. */
+function isDocument(content: unknown): content is DocumentOp[] {
+  if (!Array.isArray(content) || content.length === 0) return false;
+  for (const op of content) {
+    if (!isRecord(op)) return false;
+    for (const member of Object.keys(op)) {
+      if (member !== 'insert' && member !== 'attributes') return false;
+    }
+    const insert = op.insert;
+    if (typeof insert === 'string') {
+      if (insert === '') return false;
+    } else if (!isRecord(insert) || Object.keys(insert).length !== 1) {
+      return false;
+    } else if ('image' in insert && typeof insert.image !== 'string') {
+      return false;
+    }
+    if ('attributes' in op && !isRecord(op.attributes)) return false;
+  }
+  const last = content[content.length - 1] as { insert: unknown };
+  return typeof last.insert === 'string' && last.insert.endsWith('\n');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A title as a message shows it: at most 60 characters. */
+function shortened(title: string): string {
+  const chars = [...title];
+  return chars.length <= 60 ? title : `${chars.slice(0, 59).join('')}…`;
+}
