@@ -4,16 +4,6 @@ import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ArchiveScreen } from './archive.tsx';
-import { DrawingScreen } from './drawing.tsx';
-import { FavoritesScreen } from './favorites.tsx';
-import { FolderScreen } from './folders.tsx';
-import { NotesListScreen } from './notes_list.tsx';
-import { NotesScreen } from './notes_screen.tsx';
-import { PdfScreen } from './pdf.tsx';
-import { SearchBarWidget } from './search_bar.tsx';
-import { SettingsScreen } from './settings.tsx';
-import { TrashScreen } from './trash.tsx';
 import { useBackHandler } from './platform/back_stack.ts';
 import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
 import { ModalDialog } from './platform/dialog.tsx';
@@ -27,21 +17,14 @@ import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './platform/startup_failure.tsx';
+import { applyStylesheets } from './platform/stylesheets.ts';
 import { applyThemes, schemeFromSeed, seedColor, useDynamicSchemes } from './platform/theme.ts';
 import { initUiPlatform } from './platform/ui_platform.ts';
+import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
   { path: '/', component: SplashScreenWrapper },
-  { path: '/notes/', component: NotesScreen },
-  { path: '/notes-list/', component: NotesListScreen },
-  { path: '/drawing/', component: DrawingScreen },
-  { path: '/pdf/', component: PdfScreen },
-  { path: '/search/', component: SearchBarWidget },
-  { path: '/folders/', component: FolderScreen },
-  { path: '/favorites/', component: FavoritesScreen },
-  { path: '/settings/', component: SettingsScreen },
-  { path: '/trash/', component: TrashScreen },
-  { path: '/archive/', component: ArchiveScreen },
+  ...screenRoutes,
 ];
 
 const seedLight = schemeFromSeed(seedColor, false);
@@ -52,16 +35,21 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   initUiPlatform();
+  // Loads while the box opens; nothing is drawn without it.
+  const stylesheets = applyStylesheets();
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
   } catch (error) {
+    await stylesheets;
     applyThemes(seedLight, seedDark);
     showStartupFailure(container, error);
     return;
   }
+  await stylesheets;
   createRoot(container).render(<MyApp />);
   registerServiceWorker();
+  prefetchScreens();
 }
 
 export function MyApp() {

@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { crossOriginIsolationHeaders } from '../scripts/static_server.ts';
 
 /**
  * Colours of the light tonal-spot scheme of #2196F3 (the end-to-end tests check them against the
@@ -10,20 +15,97 @@ import { VitePWA } from 'vite-plugin-pwa';
 export const manifestThemeColor = '#eceef4';
 export const manifestBackgroundColor = '#f8f9ff';
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
 /**
- * Served with every page and script: the app is cross-origin isolated, which gives it
- * SharedArrayBuffer, so the storage engine's OPFS worker takes writes through shared memory.
- * `credentialless` still loads pictures from other sites (without their cookies).
+ * Writes a brotli (`.br`) and a gzip (`.gz`) twin beside every text file of the build, at the
+ * highest levels, once, so the server (scripts/static_server.ts) sends them without compressing
+ * per request. Runs after the service worker has been written, so it is compressed too.
  */
-export const crossOriginIsolationHeaders = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'credentialless',
-};
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velnote:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        const files = entries
+          .filter((e) => e.isFile() && /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/.test(e.name))
+          .map((e) => path.join(e.parentPath, e.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const content = await readFile(file);
+            if (content.length < 1024) return;
+            const [br, gz] = await Promise.all([
+              brotli(content, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+                },
+              }),
+              gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+            ]);
+            if (br.length < content.length) await writeFile(`${file}.br`, br);
+            if (gz.length < content.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Framework7's colour generator (shared/material-colors.js, with its own copy of the Material colour
+ * utilities) is replaced by platform/framework7_colors.ts: the app's theme writes the colours, and
+ * the build then holds one copy of the colour utilities, the package's.
+ */
+function framework7Colors(): Plugin {
+  const replacement = path.join(import.meta.dirname, 'platform', 'framework7_colors.ts');
+  return {
+    name: 'velnote:framework7-colors',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './material-colors.js' && importer?.includes('/framework7/shared/'))
+        return replacement;
+      return null;
+    },
+  };
+}
+
+/**
+ * index.html's stylesheets become preloads, fetched at once but not holding up the first paint
+ * (index.html's own static one); start-up applies them before the app is drawn
+ * (platform/stylesheets.ts).
+ */
+function stylesheetsAfterFirstPaint(): Plugin {
+  return {
+    name: 'velnote:stylesheets-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
+          '<link rel="preload" as="style"$1 href="$2" data-app-stylesheet>',
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
+    framework7Colors(),
     react(),
+    stylesheetsAfterFirstPaint(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -58,17 +140,12 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-  },
-  preview: {
-    host: '127.0.0.1',
-    port: 4173,
-    strictPort: true,
-    headers: crossOriginIsolationHeaders,
   },
   server: { host: '127.0.0.1', headers: crossOriginIsolationHeaders },
 });

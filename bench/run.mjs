@@ -1,12 +1,12 @@
 // `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
 // Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
 //
-//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave]
+//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup]
 //                      [--stores kestry,lmdb-nosync,...] [--profile] [--results | --no-results]
 //
-// --quick: fewer keys and one round, for iteration. --parts: which of the three parts to run
-// (Node stores, browser stores, autosave); --node-only and --browser-only are short for the
-// first and the other two. --stores: only these Node stores (ids in node/stores.mjs).
+// --quick: fewer keys and one round, for iteration. --parts: which parts to run (Node stores,
+// browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts);
+// --node-only and --browser-only are short for the first and the others. --stores: only these Node stores (ids in node/stores.mjs).
 // RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
 // package (Node part only), to compare a change before and after in one machine state.
@@ -21,14 +21,17 @@ import { fileURLToPath } from 'node:url';
 import { table } from './lib/report.mjs';
 import { runNodeSuite } from './node/suite.mjs';
 import { runBrowserSuite } from './browser/suite.mjs';
+import { runStartup } from './browser/startup_suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
+const allParts = ['node', 'stores', 'autosave', 'startup'];
+
 function parseArguments(argv) {
   const options = {
     quick: false,
-    parts: ['node', 'stores', 'autosave'],
+    parts: [...allParts],
     profile: false,
     results: undefined,
   };
@@ -38,7 +41,7 @@ function parseArguments(argv) {
     else if (argument === '--rounds') options.rounds = Number(argv[++i]);
     else if (argument === '--parts') options.parts = argv[++i].split(',');
     else if (argument === '--node-only') options.parts = ['node'];
-    else if (argument === '--browser-only') options.parts = ['stores', 'autosave'];
+    else if (argument === '--browser-only') options.parts = ['stores', 'autosave', 'startup'];
     else if (argument === '--stores') options.only = argv[++i].split(',');
     else if (argument === '--profile') options.profile = true;
     else if (argument === '--results') options.results = true;
@@ -47,10 +50,13 @@ function parseArguments(argv) {
   }
   options.rounds ??= options.quick ? 1 : 3;
   if (!(options.rounds >= 1)) throw new Error('--rounds needs a positive number');
-  const unknown = options.parts.filter((p) => !['node', 'stores', 'autosave'].includes(p));
+  const unknown = options.parts.filter((p) => !allParts.includes(p));
   if (unknown.length) throw new Error(`Unknown part ${unknown.join(', ')}`);
   options.results ??=
-    !options.quick && !options.only && options.parts.length === 3 && !process.env.KESTRY_ENTRY;
+    !options.quick &&
+    !options.only &&
+    options.parts.length === allParts.length &&
+    !process.env.KESTRY_ENTRY;
   return options;
 }
 
@@ -139,13 +145,25 @@ async function main() {
       sections.push(...browser.sections);
       targets.push(...browser.targets);
     }
+    if (options.parts.includes('startup')) {
+      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
+      console.log(`\nStart-up in ${chromium}, ${options.rounds} round(s):`);
+      const startup = await runStartup({ ...options, chromium, chromiumArgs, tmp, log });
+      sections.push(...startup.sections);
+      targets.push(...startup.targets);
+    }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 
   const minutes = ((Date.now() - startedAt) / 60000).toFixed(1);
   const targetTable = table(['target', 'measured', 'required', 'verdict'], targets);
-  const body = [...sections, '## Targets (ratios from this run)', targetTable].join('\n\n');
+  const body = [
+    ...sections,
+    '## Targets',
+    'Each verdict uses the median over this run\'s rounds; "met" means the worst round met it too, and a target met only at the median says so with its worst round.',
+    targetTable,
+  ].join('\n\n');
   console.log(`\n${body}\n\n(${minutes} min)`);
 
   if (options.results) {

@@ -5,19 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { crossOriginIsolationHeaders } from '../scripts/static_server';
 
 const kestryDir = path.dirname(fileURLToPath(import.meta.url));
 
 // OPFS lives on disk only in a persistent context; the default (incognito) one keeps it in memory.
 const profileDir = mkdtempSync(path.join(os.tmpdir(), 'kestry-opfs-profile-'));
 process.on('exit', () => rmSync(profileDir, { recursive: true, force: true }));
-
-// Cross-origin isolation gives the pages SharedArrayBuffer, so the OPFS adapter writes through its
-// shared-memory channel.
-const crossOriginIsolation = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
 
 // Kestry on the Origin Private File System in Debian's Chromium:
 // - "kestry-opfs": tests that run inside the page (the engine's behaviour suite on the OPFS
@@ -30,7 +24,9 @@ export default defineConfig({
   test: {
     projects: [
       {
-        server: { headers: crossOriginIsolation },
+        // Cross-origin isolation gives the pages SharedArrayBuffer, so the OPFS adapter writes
+        // through its shared-memory channel.
+        server: { headers: crossOriginIsolationHeaders },
         test: {
           name: 'kestry-opfs',
           include: ['test/browser/**/*.test.ts'],

@@ -22,6 +22,12 @@ const checks = [
     args: ['tsc', '-p', 'app', '--noEmit'],
     needs: 'app/tsconfig.json',
   },
+  {
+    name: 'type check (bench)',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'bench', '--noEmit'],
+    needs: 'bench/tsconfig.json',
+  },
   { name: 'lint and formatting', cmd: 'npm', args: ['run', '--silent', 'lint'] },
 ];
 

@@ -10,7 +10,7 @@
  *   });
  *
  * - The app is built once per run (global setup, see playwright.config.ts) into a folder of the
- *   run's own and served by `vite preview` on 127.0.0.1 at a free port, one server per worker
+ *   run's own and served as `npm start` serves it (scripts/static_server.ts) on 127.0.0.1 at a free port, one server per worker
  *   (`appUrl`).
  *   `startAppServer()` starts a server of a test's own, which it may stop (offline tests).
  * - `context` / `page`: Debian's Chromium (found on PATH, or CHROMIUM_PATH) in a persistent
@@ -29,9 +29,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
-import { crossOriginIsolationHeaders } from '../vite.config.ts';
+import { serveStatic, type StaticServer } from '../../scripts/static_server.ts';
 
 export { chromiumArgs, chromiumPath };
 
@@ -39,33 +38,15 @@ export { expect };
 
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface AppServer {
-  /** The app's address, ending in "/". */
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type AppServer = StaticServer;
 
-/** Serves the built app (this run's build, else app/dist) on 127.0.0.1 at a free port. */
+/**
+ * Serves the built app (this run's build, else app/dist) on 127.0.0.1 at a free port, as
+ * `npm start` serves it.
+ */
 export async function startAppServer(): Promise<AppServer> {
-  const server = await preview({
-    root: appDir,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: process.env.VELNOTE_E2E_DIST ?? 'dist' },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, headers: crossOriginIsolationHeaders },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('preview server has no port');
-  let closed = false;
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await server.close();
-    },
-  };
+  const root = process.env.VELNOTE_E2E_DIST ?? path.join(appDir, 'dist');
+  return serveStatic({ root, isolated: true });
 }
 
 export const phone = { width: 390, height: 844 };

@@ -40,4 +40,10 @@ test('after one visit the app starts with the server stopped', async ({ page }) 
   await expect(page.locator('.page-current .vn-placeholder-text')).toHaveText(
     'Settings Screen Content',
   );
+  // The note editor's own chunk (and Quill in it) comes from the cache too.
+  await page.goBack();
+  await expect(page.getByText('Your creations will show up here')).toBeVisible();
+  await page.getByRole('button', { name: 'Create', exact: true }).tap();
+  await page.getByRole('button', { name: 'New note' }).tap();
+  await expect(page.locator('.vn-note-editor .ql-editor')).toBeVisible();
 });

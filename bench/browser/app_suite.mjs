@@ -3,8 +3,9 @@
 // switch to turn it off, so the on/off comparison is the autosave page's.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bytes, median, ms, table } from '../lib/report.mjs';
+import { bytes, median, ms, table, targetOverRounds, withSpread } from '../lib/report.mjs';
 import { generator } from '../lib/data.mjs';
+import { serveBuilt } from '../lib/serve.mjs';
 import {
   busyPerKeystroke,
   phasesPerKeystroke,
@@ -15,7 +16,7 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 // Under dist/, which git, ESLint and Prettier leave alone.
-const outDir = path.join(here, '..', 'dist', 'app');
+export const appOutDir = path.join(here, '..', 'dist', 'app');
 
 const WORDS =
   'the of and to in is that it was for on are as with his they at be this from have or by one had not but what all were when we there can an your which their said if do will each about how up out them then she many some so these would other into has more her two like him see time could no make than first been its who now people my made over did down only way find use may water long little very after words called just where most know'.split(
@@ -52,33 +53,8 @@ export async function buildApp() {
     configFile: path.join(root, 'app', 'vite.config.ts'),
     // The app's own build says enough elsewhere (its chunk-size advice included).
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir: appOutDir, emptyOutDir: true },
   });
-}
-
-export async function serveApp() {
-  const { preview } = await import('vite');
-  const server = await preview({
-    root: path.join(root, 'app'),
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir },
-    // The app's own headers (app/vite.config.ts): cross-origin isolated, so its notes are written
-    // through shared memory as under `npm start`.
-    preview: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: true,
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'credentialless',
-      },
-    },
-  });
-  return {
-    url: `http://127.0.0.1:${server.httpServer.address().port}/`,
-    close: () => server.close(),
-  };
 }
 
 /**
@@ -180,25 +156,29 @@ async function profileKeys(context, page, size, profileDir, log) {
   }
 }
 
-/** One round per note size: the app's figure stands beside the autosave page's, which has the rounds. */
-export async function runApp({ context, quick, profileDir, log }) {
-  const rounds = 1;
+/**
+ * `rounds` rounds of every note size, each on a freshly loaded app; a key's figure is the median of
+ * all its keys, and the range that of the rounds' medians.
+ */
+export async function runApp({ context, rounds, quick, profileDir, log }) {
   log('  building the app');
   await buildApp();
-  const server = await serveApp();
+  const server = await serveBuilt(appOutDir);
   const page = await context.newPage();
   await page.addInitScript(instrument);
   const sizes = [10_000, 100_000, 1_000_000];
-  const perSize = quick ? [8, 8, 3] : [30, 30, 8];
+  // Keys per round and note size.
+  const perSize = quick ? [8, 8, 3] : [15, 15, 6];
   const results = [];
   try {
     for (let s = 0; s < sizes.length; s++) {
       const paints = [];
+      const roundMedians = [];
       let stored = 0;
       for (let round = 1; round <= rounds; round++) {
         await page.goto(server.url);
         if (!(await page.evaluate(() => crossOriginIsolated))) {
-          throw new Error('The app page is not cross-origin isolated: check the preview headers.');
+          throw new Error('The app page is not cross-origin isolated: check the server headers.');
         }
         await page.getByRole('button', { name: 'Create' }).click();
         await page.getByRole('button', { name: 'New note' }).click();
@@ -210,10 +190,13 @@ export async function runApp({ context, quick, profileDir, log }) {
         await page.evaluate(pasteHtml, html);
         await page.keyboard.press('Control+End');
         await page.waitForTimeout(300);
-        for (let i = 0; i < 2 + Math.ceil(perSize[s] / rounds); i++) {
+        const roundPaints = [];
+        for (let i = 0; i < 2 + perSize[s]; i++) {
           const paint = await typeKey(page, sizes[s]);
-          if (i >= 2) paints.push(paint);
+          if (i >= 2) roundPaints.push(paint);
         }
+        paints.push(...roundPaints);
+        roundMedians.push(median(roundPaints));
         if (profileDir && round === 1) await profileKeys(context, page, sizes[s], profileDir, log);
         stored = await page.evaluate(lastStoredBytes);
       }
@@ -222,6 +205,7 @@ export async function runApp({ context, quick, profileDir, log }) {
         stored,
         keys: paints.length,
         paint: median(paints),
+        roundMedians,
         p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)],
       };
       results.push(result);
@@ -238,17 +222,38 @@ export async function runApp({ context, quick, profileDir, log }) {
       : bytes(r.stored),
     String(r.keys),
     `${ms(r.paint)} (p90 ${ms(r.p90)})`,
+    withSpread(r.roundMedians, ms),
   ]);
+  const at = (size) => results.find((r) => r.size === size)?.roundMedians ?? [];
+  const targets = [
+    targetOverRounds(
+      'running app: key to next paint at 100 KB (p50), autosave on',
+      at(100_000),
+      ms,
+      {
+        atMost: 16,
+      },
+    ),
+    targetOverRounds(
+      'running app: key to next paint at 1 MB (p50), autosave on',
+      at(1_000_000),
+      ms,
+      {
+        atMost: 50,
+      },
+    ),
+  ];
   const notes = [
-    'The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry.',
+    `The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry. ${rounds} round(s), each on a freshly loaded app; the last column is the median of each round's keys, as median (least–greatest) over the rounds.`,
     "Each key is sent 40 ms after the previous key's painted frame (150 ms at 1 MB), time for that key's save to be written, then after one more painted frame and a random wait of up to one frame, so that keys land at any moment of a frame, as a person's do and as on the autosave page: the two figures are comparable.",
   ];
   return {
     sections: [
       '### Key to next paint in the running app (autosave on)',
       notes.map((n) => `- ${n}`).join('\n'),
-      table(['stored note', 'keys', 'key to next paint'], rows),
+      table(['stored note', 'keys', 'key to next paint, all keys', 'median per round'], rows),
     ],
     results,
+    targets,
   };
 }

@@ -1,10 +1,17 @@
 // The browser side of the store workloads. The driver (suite.mjs) calls `window.bench.*` through
 // Playwright; every call runs one workload in this page and answers with its timings.
-import { createStore, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  get as idbGet,
+  set as idbSet,
+  setMany as idbSetMany,
+  type UseStore,
+} from 'idb-keyval';
 import { Kestry, OpfsFileSystem } from 'kestry';
 import { dataset } from '../lib/data.mjs';
 
-type Mode = 'awaited' | 'atOnce';
+/** `batch`: one call that writes every entry (Kestry's `putAll`, idb-keyval's `setMany`). */
+type Mode = 'awaited' | 'atOnce' | 'batch';
 
 const fileSystem = new OpfsFileSystem();
 let data: { keys: string[]; values: string[] } | undefined;
@@ -48,6 +55,8 @@ const stores = {
       const start = performance.now();
       if (mode === 'awaited') {
         for (let i = 0; i < keys.length; i++) await box.put(keys[i], vals[i]);
+      } else if (mode === 'batch') {
+        await box.putAll(keys.map((key, i) => [key, vals[i]] as const));
       } else {
         await Promise.all(keys.map((key, i) => box.put(key, vals[i])));
       }
@@ -76,6 +85,11 @@ const stores = {
       const start = performance.now();
       if (mode === 'awaited') {
         for (let i = 0; i < keys.length; i++) await idbSet(keys[i], vals[i], store);
+      } else if (mode === 'batch') {
+        await idbSetMany(
+          keys.map((key, i) => [key, vals[i]]),
+          store,
+        );
       } else {
         await Promise.all(keys.map((key, i) => idbSet(key, vals[i], store)));
       }
@@ -130,7 +144,10 @@ const bench = {
   /** Size in bytes of the OPFS files under `directory`. */
   async opfsBytes(directory: string) {
     const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(directory);
+    // The DOM types of TypeScript 5.9 do not list a directory handle's iterators yet.
+    const dir = (await root.getDirectoryHandle(directory)) as unknown as {
+      values(): AsyncIterable<FileSystemHandle>;
+    };
     let total = 0;
     for await (const handle of dir.values()) {
       if (handle.kind === 'file') total += (await (handle as FileSystemFileHandle).getFile()).size;

@@ -4,9 +4,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bytes, median, ms, rate, ratio, table, targetRow } from '../lib/report.mjs';
+import {
+  bytes,
+  median,
+  ms,
+  perRound,
+  rate,
+  ratio,
+  table,
+  targetOverRounds,
+  withSpread,
+} from '../lib/report.mjs';
 import { runApp } from './app_suite.mjs';
 import { runAutosave } from './autosave_suite.mjs';
+import { serveBuilt } from '../lib/serve.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, '..', 'dist', 'pages');
@@ -45,29 +56,6 @@ async function buildPages({ minify }) {
   });
 }
 
-async function serve() {
-  const { preview } = await import('vite');
-  const server = await preview({
-    root: here,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir },
-    // Cross-origin isolated, as the app is served: Kestry's OPFS adapter then writes through
-    // shared memory.
-    preview: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: true,
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'credentialless',
-      },
-    },
-  });
-  const address = server.httpServer.address();
-  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
-}
-
 export async function launch(chromium, chromiumArgs, tmp, profileDir) {
   const { chromium: driver } = await import('playwright-core');
   const profile = fs.mkdtempSync(path.join(tmp, 'chromium-profile-'));
@@ -89,7 +77,7 @@ async function runStores({ page, url, rounds, quick, log }) {
   const valueLength = 1024;
   const ids = Object.keys(STORE_LABELS);
   const samples = Object.fromEntries(
-    ids.map((id) => [id, { awaited: [], atOnce: [], open: [], openWarm: [] }]),
+    ids.map((id) => [id, { awaited: [], atOnce: [], batch: [], open: [], openWarm: [] }]),
   );
   const errors = {};
   let boxBytes;
@@ -98,9 +86,12 @@ async function runStores({ page, url, rounds, quick, log }) {
     await page.waitForFunction(() => window.bench !== undefined);
   };
 
+  // Kestry and idb-keyval also write everything in one call (putAll; setMany, one transaction).
+  const modesOf = (id) =>
+    id === 'localStorage' ? ['awaited', 'atOnce'] : ['awaited', 'atOnce', 'batch'];
   for (let round = 1; round <= rounds; round++) {
     for (const id of ids) {
-      for (const mode of ['awaited', 'atOnce']) {
+      for (const mode of modesOf(id)) {
         if (errors[id]?.[mode]) continue;
         const name = `bench-${round}-${mode}`;
         const puts = id === 'localStorage' ? Math.min(count, LOCAL_STORAGE_PUTS) : count;
@@ -130,7 +121,7 @@ async function runStores({ page, url, rounds, quick, log }) {
         if (id === 'kestry') boxBytes = await page.evaluate((n) => window.bench.opfsBytes(n), name);
       }
       await load();
-      for (const mode of ['awaited', 'atOnce']) {
+      for (const mode of modesOf(id)) {
         await page.evaluate(([s, n]) => window.bench.reset(s, n), [id, `bench-${round}-${mode}`]);
       }
       log(
@@ -144,11 +135,20 @@ async function runStores({ page, url, rounds, quick, log }) {
     id === 'localStorage' && count > LOCAL_STORAGE_PUTS
       ? ` (${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts)`
       : '';
+  const cell = (id, mode) =>
+    errors[id]?.[mode] ? `failed: ${errors[id][mode]}` : withSpread(samples[id][mode], rate);
   const rows = ids.map((id) => [
     STORE_LABELS[id] + capped(id),
-    errors[id]?.awaited ? `failed: ${errors[id].awaited}` : rate(m(id, 'awaited')),
-    errors[id]?.atOnce ? `failed: ${errors[id].atOnce}` : rate(m(id, 'atOnce')),
+    cell(id, 'awaited'),
+    cell(id, 'atOnce'),
     `${ms(m(id, 'open'))} (again in the same page: ${ms(m(id, 'openWarm'))})`,
+  ]);
+  rows.splice(1, 0, ['Kestry on OPFS, putAll: all in one call', '—', cell('kestry', 'batch'), '—']);
+  rows.splice(3, 0, [
+    `${STORE_LABELS.idbKeyval}, setMany: all in one call`,
+    '—',
+    cell('idbKeyval', 'batch'),
+    '—',
   ]);
   const storeTable = table(
     [
@@ -159,40 +159,58 @@ async function runStores({ page, url, rounds, quick, log }) {
     ],
     rows,
   );
+  const k = samples.kestry;
+  const ratioCell = (values) => withSpread(values, ratio);
+  const ratioRows = ids
+    .filter((id) => id !== 'kestry')
+    .map((id) => [
+      STORE_LABELS[id],
+      ratioCell(perRound(k.awaited, samples[id].awaited)),
+      ratioCell(perRound(k.atOnce, samples[id].atOnce)),
+      ratioCell(perRound(samples[id].open, k.open)),
+    ]);
+  ratioRows.splice(
+    1,
+    0,
+    [
+      `${STORE_LABELS.idbKeyval}, setMany (Kestry's puts started at once against it)`,
+      '—',
+      ratioCell(perRound(k.atOnce, samples.idbKeyval.batch)),
+      '—',
+    ],
+    [
+      `${STORE_LABELS.idbKeyval}, setMany (Kestry's putAll against it)`,
+      '—',
+      ratioCell(perRound(k.batch, samples.idbKeyval.batch)),
+      '—',
+    ],
+  );
   const ratioTable = table(
     [
-      'Kestry ÷ store (above 1: Kestry faster)',
+      'Kestry ÷ store (above 1: Kestry faster); median of the rounds (least–greatest)',
       'each awaited',
       'all at once',
       'open (store ms ÷ Kestry ms)',
     ],
-    ids
-      .filter((id) => id !== 'kestry')
-      .map((id) => [
-        STORE_LABELS[id],
-        ratio(m('kestry', 'awaited') / m(id, 'awaited')),
-        ratio(m('kestry', 'atOnce') / m(id, 'atOnce')),
-        ratio(m(id, 'open') / m('kestry', 'open')),
-      ]),
+    ratioRows,
   );
-  const awaitedRatio = m('kestry', 'awaited') / m('idbKeyval', 'awaited');
-  const atOnceRatio = m('kestry', 'atOnce') / m('idbKeyval', 'atOnce');
   const targets = [
-    targetRow(
+    targetOverRounds(
       'browser: awaited puts vs idb-keyval',
-      ratio(awaitedRatio),
-      '≥ 4.00×',
-      awaitedRatio >= 4,
+      perRound(k.awaited, samples.idbKeyval.awaited),
+      ratio,
+      { atLeast: 4 },
     ),
-    targetRow(
+    targetOverRounds(
       'browser: started-at-once puts vs idb-keyval',
-      ratio(atOnceRatio),
-      '≥ 30.00×',
-      atOnceRatio >= 30,
+      perRound(k.atOnce, samples.idbKeyval.atOnce),
+      ratio,
+      { atLeast: 30 },
     ),
   ];
   const notes = [
-    `${count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${valueLength} bytes; a fresh store and a fresh page load for every run; ${rounds} round(s), medians.`,
+    `${count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${valueLength} bytes; a fresh store and a fresh page load for every run; ${rounds} round(s), medians (with the least and greatest round in brackets). A ratio is taken within each round, the stores of a round measured one after the other, and the median of those is shown.`,
+    "idb-keyval's setMany writes every entry in one IndexedDB transaction, Kestry's putAll every frame in one write: the batch a caller with all its values at hand would choose. Kestry's puts started at once are compared with setMany too.",
     `localStorage is synchronous: its "each awaited" and "all at once" runs are the same loop; Chromium gives it 5 MiB of text per origin, which holds about 5,000 of these values, so it does ${LOCAL_STORAGE_PUTS.toLocaleString('en-US')} puts.`,
     'The open is of the store the awaited puts left (for Kestry a box file of that size), timed from the call that opens it to the first value read, after a page load (the OPFS worker starts within it).',
   ];
@@ -212,7 +230,7 @@ export async function runBrowserSuite({
   log('  building the bench pages');
   // Profiles read better with the functions' own names.
   await buildPages({ minify: !profileDir });
-  const server = await serve();
+  const server = await serveBuilt(outDir);
   const { context, page } = await launch(chromium, chromiumArgs, tmp, profileDir);
   try {
     const sections = ['## Browser'];
@@ -239,8 +257,9 @@ export async function runBrowserSuite({
       sections.push(...autosave.sections);
       targets.push(...autosave.targets);
       try {
-        const app = await runApp({ context, quick, profileDir, log });
+        const app = await runApp({ context, rounds, quick, profileDir, log });
         sections.push(...app.sections);
+        targets.push(...app.targets);
       } catch (error) {
         log(`  the running app could not be measured: ${String(error.message).split('\n')[0]}`);
         sections.push(

@@ -52,3 +52,47 @@ export function targetRow(name, measured, required, holds) {
     holds === undefined || Number.isNaN(holds) ? 'not measured' : holds ? 'met' : 'MISSED';
   return [name, measured, required, verdict];
 }
+
+/** Median, least and greatest of the finite values of a series (one per round). */
+export function spread(values) {
+  const finite = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return {
+    median: median(finite),
+    min: finite[0] ?? NaN,
+    max: finite.at(-1) ?? NaN,
+    n: finite.length,
+  };
+}
+
+/** "median (min–max)" in `format`; a single round shows its value alone. */
+export function withSpread(values, format) {
+  const s = spread(values);
+  if (s.n <= 1) return format(s.median);
+  return `${format(s.median)} (${format(s.min)}–${format(s.max)})`;
+}
+
+/** The per-round ratios a[i] ÷ b[i] of two series measured in the same interleaved rounds. */
+export function perRound(a, b) {
+  const n = Math.min(a.length, b.length);
+  return Array.from({ length: n }, (_, i) => a[i] / b[i]);
+}
+
+/**
+ * A target row from per-round values, `atLeast` or `atMost` a bound. The verdict uses the median;
+ * it says "met" only when the worst round meets the bound too, and otherwise names the worst
+ * round beside it, so a verdict that one run's noise could flip says so.
+ */
+export function targetOverRounds(name, values, format, bound) {
+  const atLeast = 'atLeast' in bound;
+  const limit = atLeast ? bound.atLeast : bound.atMost;
+  const required = `${atLeast ? '≥' : '≤'} ${bound.text ?? format(limit)}`;
+  const s = spread(values);
+  if (s.n === 0) return [name, '—', required, 'not measured'];
+  const meets = (v) => (atLeast ? v >= limit : v <= limit);
+  const worst = atLeast ? s.min : s.max;
+  let verdict;
+  if (!meets(s.median)) verdict = 'MISSED';
+  else if (meets(worst)) verdict = 'met';
+  else verdict = `met at the median, not in every round (worst ${format(worst)})`;
+  return [name, withSpread(values, format), required, verdict];
+}

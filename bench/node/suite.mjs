@@ -3,7 +3,18 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bytes, median, ms, rate, ratio, table, targetRow } from '../lib/report.mjs';
+import {
+  bytes,
+  median,
+  ms,
+  perRound,
+  rate,
+  ratio,
+  table,
+  targetOverRounds,
+  targetRow,
+  withSpread,
+} from '../lib/report.mjs';
 import { stores } from './stores.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -120,8 +131,20 @@ export async function runNodeSuite({ rounds, quick, tmp, only, profileDir, log }
 
 function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }) {
   const perStore = {};
+  // Each store's value in every round, in round order: the rounds are interleaved, so the i-th
+  // values of two stores were measured side by side, and their ratio is that round's ratio.
+  const series = {};
   for (const store of chosen) {
     const runs = samples[store.id];
+    const perSecondSeries = (w) => runs.map((r) => (r[w].ops / r[w].ms) * 1000);
+    series[store.id] = {
+      w1: perSecondSeries('w1'),
+      w2: perSecondSeries('w2'),
+      w3: perSecondSeries('w3'),
+      w4: runs.map((r) => r.w4.ms),
+      w4PerMb: runs.map((r) => r.w4.ms / (r.w4.bytes / 1e6)),
+      w5: perSecondSeries('w5'),
+    };
     const perSecond = (w) => median(runs.map((r) => (r[w].ops / r[w].ms) * 1000));
     perStore[store.id] = {
       w1: perSecond('w1'),
@@ -165,20 +188,23 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     rows,
   );
 
-  // Kestry against each store: above 1 means Kestry is faster (for W4, opens sooner).
+  // Kestry against each store: above 1 means Kestry is faster (for W4, opens sooner). Each cell
+  // is the median of the rounds' ratios, with their range.
   const k0 = perStore.kestry;
+  const kSeries = series.kestry;
+  const ratioCell = (values) => withSpread(values, ratio);
   const ratioRows = k0
     ? chosen
         .filter((store) => store.id !== 'kestry' && perStore[store.id] && samples[store.id].length)
         .map((store) => {
-          const s = perStore[store.id];
+          const other = series[store.id];
           return [
             store.label,
-            ratio(k0.w1 / s.w1),
-            ratio(k0.w2 / s.w2),
-            ratio(k0.w3 / s.w3),
-            ratio(s.w4 / k0.w4),
-            ratio(k0.w5 / s.w5),
+            ratioCell(perRound(kSeries.w1, other.w1)),
+            ratioCell(perRound(kSeries.w2, other.w2)),
+            ratioCell(perRound(kSeries.w3, other.w3)),
+            ratioCell(perRound(other.w4, kSeries.w4)),
+            ratioCell(perRound(kSeries.w5, other.w5)),
           ];
         })
     : [];
@@ -222,27 +248,29 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
   const label = (id) => chosen.find((s) => s.id === id)?.label ?? id;
   const targets = [];
   if (k) {
-    const base = perStore['log-sync'];
-    const lmdbNoSync = perStore['lmdb-nosync'];
-    const w1Base = k.w1 / base?.w1;
-    const w1Lmdb = k.w1 / lmdbNoSync?.w1;
-    targets.push(targetRow('W1 vs fs.writeSync log', ratio(w1Base), '≥ 0.60×', w1Base >= 0.6));
-    targets.push(targetRow('W1 vs lmdb noSync putSync', ratio(w1Lmdb), '≥ 1.30×', w1Lmdb >= 1.3));
+    const ks = series.kestry;
+    const base = series['log-sync'];
+    const lmdbNoSync = series['lmdb-nosync'];
+    const over = (name, values, format, bound) =>
+      targets.push(targetOverRounds(name, values, format, bound));
+    over('W1 vs fs.writeSync log', perRound(ks.w1, base?.w1 ?? []), ratio, { atLeast: 0.6 });
+    over('W1 vs lmdb noSync putSync', perRound(ks.w1, lmdbNoSync?.w1 ?? []), ratio, {
+      atLeast: 1.3,
+    });
     const w2Best = best('w2');
-    const w2 = k.w2 / perStore[w2Best]?.w2;
-    targets.push(
-      targetRow(`W2 vs best peer batch (${label(w2Best)})`, ratio(w2), '≥ 1.00×', w2 >= 1),
+    over(
+      `W2 vs best peer batch (${label(w2Best)})`,
+      perRound(ks.w2, series[w2Best]?.w2 ?? []),
+      ratio,
+      { atLeast: 1 },
     );
-    targets.push(targetRow('W3 gets per second', rate(k.w3), '≥ 1.00M/s', k.w3 >= 1e6));
+    over('W3 gets per second', ks.w3, rate, { atLeast: 1e6 });
     const w3Best = best('w3');
-    const w3 = k.w3 / perStore[w3Best]?.w3;
-    targets.push(targetRow(`W3 vs best peer (${label(w3Best)})`, ratio(w3), '≥ 3.00×', w3 >= 3));
-    const perMb = k.w4 / (k.w4Bytes / 1e6);
-    targets.push(
-      targetRow('W4 per MB of box file', `${perMb.toFixed(2)} ms/MB`, '≤ 2 ms/MB', perMb <= 2),
-    );
-    const w5 = k.w5 / base?.w5;
-    targets.push(targetRow('W5 vs fs.writeSync log', ratio(w5), '≥ 0.50×', w5 >= 0.5));
+    over(`W3 vs best peer (${label(w3Best)})`, perRound(ks.w3, series[w3Best]?.w3 ?? []), ratio, {
+      atLeast: 3,
+    });
+    over('W4 per MB of box file', ks.w4PerMb, (v) => `${v.toFixed(2)} ms/MB`, { atMost: 2 });
+    over('W5 vs fs.writeSync log', perRound(ks.w5, base?.w5 ?? []), ratio, { atLeast: 0.5 });
     if (overwrite) {
       const bound = overwrite.frameBytes * (1 + DEAD_FRAMES_ALLOWED);
       targets.push(
@@ -267,7 +295,7 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
   }
 
   const notes = [
-    `${sizes.count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${VALUE_BYTES} bytes (JavaScript strings, the same for every store); ${rounds} round(s), each store in a fresh process and fresh directory per round; medians.`,
+    `${sizes.count.toLocaleString('en-US')} keys "key" + 8 digits, random ASCII text values of ${VALUE_BYTES} bytes (JavaScript strings, the same for every store); ${rounds} round(s), each store in a fresh process and fresh directory per round; medians. A ratio is the median of the rounds' ratios, with their least and greatest in brackets.`,
     `W3: ${sizes.getCount.toLocaleString('en-US')} random gets. W5: one key overwritten ${sizes.overwriteCount.toLocaleString('en-US')} times with ${BIG_VALUE_BYTES}-byte values, each put awaited.`,
     `So that the run ends in reasonable time, the slow stores time only their first puts in W1 and W5 (marked "timed"): lmdb default syncs each put to disk, the fs.promises log pays a thread-pool round trip per put, classic-level and better-sqlite3 are slow at 10 KiB overwrites. W1's remaining keys then go in as one untimed batch, so that W3 and W4 see all of them. Before every timed workload the child runs \`sync\`, so no workload pays for write-back of another's dirty pages.`,
   ];

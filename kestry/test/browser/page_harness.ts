@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../../scripts/chromium';
+import { serveStatic } from '../../../scripts/static_server';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page');
 
@@ -34,28 +35,9 @@ export async function serveTestPage(options: { isolated: boolean }): Promise<Pag
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
-  const server: PreviewServer = await preview({
-    root: pageDir,
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir },
-    preview: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: true,
-      headers: options.isolated
-        ? {
-            'Cross-Origin-Opener-Policy': 'same-origin',
-            'Cross-Origin-Embedder-Policy': 'require-corp',
-          }
-        : {},
-    },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('preview server has no port');
+  const server = await serveStatic({ root: outDir, isolated: options.isolated });
   return {
-    url: `http://127.0.0.1:${address.port}/`,
+    url: server.url,
     async close() {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
