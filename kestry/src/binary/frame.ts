@@ -89,6 +89,14 @@ function keyProblemMessage(key: unknown, problem: KeyProblem): string {
 
 const FRAME_TYPE_HASH = stringHash('Frame');
 
+/** Decodes, on demand, a value that was checked but left undecoded when its frame was read. */
+export interface DeferredValueSource {
+  /** The value whose type id byte lies at `at`. */
+  valueAt(at: number): unknown;
+  /** That type id byte, without decoding the value. */
+  typeIdAt(at: number): number;
+}
+
 /**
  * One stored change of a box: a key with its new value (a put) or a key alone (a deletion).
  * `length` is the frame's size in the box file, checksum included, once it has been written or
@@ -96,8 +104,10 @@ const FRAME_TYPE_HASH = stringHash('Frame');
  */
 export class Frame {
   readonly key: FrameKey;
-  /** The stored value; undefined in a deletion. */
-  readonly value: unknown;
+  private _value: unknown;
+  /** Where the value of a frame read from a file is still to be decoded; undefined once it is. */
+  private _source: DeferredValueSource | undefined;
+  private _at: number;
   readonly deleted: boolean;
   length: number | undefined;
   offset: number;
@@ -105,10 +115,37 @@ export class Frame {
   /** A put of `value` under `key`. */
   constructor(key: FrameKey, value: unknown) {
     this.key = key;
-    this.value = value;
+    this._value = value;
+    this._source = undefined;
+    this._at = 0;
     this.deleted = false;
     this.length = undefined;
     this.offset = -1;
+  }
+
+  /** The stored value; undefined in a deletion. A value read from a file is decoded on first use. */
+  get value(): unknown {
+    if (this._source !== undefined) {
+      this._value = this._source.valueAt(this._at);
+      this._source = undefined;
+    }
+    return this._value;
+  }
+
+  /** The type id of a value read from a file and not decoded yet; undefined otherwise. */
+  get undecodedTypeId(): number | undefined {
+    return this._source?.typeIdAt(this._at);
+  }
+
+  /**
+   * A put whose value, already checked, is decoded from `source` at `at` when it is first asked
+   * for; every read of it gives that one decoded value.
+   */
+  static deferred(key: FrameKey, source: DeferredValueSource, at: number): Frame {
+    const frame = new Frame(key, undefined);
+    frame._source = source;
+    frame._at = at;
+    return frame;
   }
 
   /** The deletion of `key`. */

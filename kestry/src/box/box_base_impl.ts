@@ -1,4 +1,5 @@
 import { Frame, typeNameOf, validateKey, type FrameKey } from '../binary/frame';
+import { TypeId } from '../binary/type_ids';
 import type { StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
 import { KestryError, KestryErrorCode } from '../kestry_error';
@@ -9,6 +10,12 @@ import { Keystore } from './keystore';
 import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from './value_type';
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
+
+/** A value of the kind each type id left undecoded at open is read back as. */
+const UNDECODED_SAMPLES = new Map<number, unknown>([
+  [TypeId.string, ''],
+  [TypeId.byteList, new Uint8Array(0)],
+]);
 
 /** The part of a box that does not depend on where its values are kept. */
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
@@ -53,11 +60,17 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private checkStoredValues(): void {
     if (this.valueType === undefined) return;
     for (const frame of this.keystore.frames) {
-      if (isOfValueType(frame.value, this.valueType)) continue;
+      // A value still to be decoded is judged by its type id: the check decodes nothing.
+      const typeId = frame.undecodedTypeId;
+      const value =
+        typeId !== undefined && UNDECODED_SAMPLES.has(typeId)
+          ? UNDECODED_SAMPLES.get(typeId)
+          : frame.value;
+      if (isOfValueType(value, this.valueType)) continue;
       const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
       throw new KestryError(
         `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
-          `under the key ${key} is of type ${typeNameOf(frame.value)}.`,
+          `under the key ${key} is of type ${typeNameOf(value)}.`,
         KestryErrorCode.VALUE_TYPE_MISMATCH,
       );
     }

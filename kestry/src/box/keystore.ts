@@ -24,6 +24,12 @@ export class KeyTransaction {
   }
 }
 
+/** A load of an empty keystore in progress (see `Keystore.load`). */
+export interface KeystoreLoad {
+  readonly insert: (frame: Frame) => void;
+  readonly finish: () => void;
+}
+
 /** First-in first-out queue without the cost of `Array.shift` on long queues. */
 class TransactionQueue implements Iterable<KeyTransaction> {
   private items: KeyTransaction[] = [];
@@ -116,7 +122,7 @@ export class Keystore {
    * off would; the index is linked at `finish`, in one pass. On a keystore that already holds
    * frames, each frame is inserted at once instead.
    */
-  load(): { insert(frame: Frame): void; finish(): void } {
+  load(): KeystoreLoad {
     if (this.store.length > 0) {
       return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
     }

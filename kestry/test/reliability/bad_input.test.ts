@@ -11,7 +11,7 @@ import type { Box } from '../../src/box/box';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryError } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';
-import { concat, encodeFrames } from '../engine_suite_helpers';
+import { concat, encodeFrames, internals } from '../engine_suite_helpers';
 import { entriesOf, makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
 let home: string;
@@ -303,6 +303,28 @@ describe('a typed box over a file holding a value of another type', () => {
       await anyValue.close();
     },
   );
+});
+
+describe('the value type check at open', () => {
+  it('judges values left undecoded by their type id, decoding none of them', async () => {
+    fs.writeFileSync(
+      path.join(home, 'notes.kestry'),
+      encodeFrames([
+        ['a', 'x'.repeat(100)],
+        ['b', 'text'],
+      ]),
+    );
+    fs.writeFileSync(path.join(home, 'bytes.kestry'), encodeFrames([['a', new Uint8Array(70)]]));
+    const notes = await kestry.openBox('notes', String);
+    const bytes = await kestry.openBox('bytes', Uint8Array);
+    expect(internals(notes).keystore.get('a')?.undecodedTypeId).toBe(4);
+    expect(internals(bytes).keystore.get('a')?.undecodedTypeId).toBe(5);
+    expect(notes.get('a')).toBe('x'.repeat(100));
+    await bytes.close();
+    await expect(kestry.openBox('bytes', String)).rejects.toThrow(
+      'its value under the key "a" is of type Uint8Array.',
+    );
+  });
 });
 
 describe('the code of each KestryError', () => {

@@ -346,9 +346,10 @@ describe('the fault scenario', () => {
       expect(fileSystem.operations.length).toBe(operations);
       figures['scenarios run']++;
       expect(log.freshPut).toBe(true);
-      // The scenario makes every kind of file operation there is.
+      // The scenario makes every kind of file operation the engine uses: all there are, but the
+      // whole-file read, as the open reads the box file through its handle, in pieces.
       expect(new Set(fileSystem.operations.map((operation) => operation.kind))).toEqual(
-        new Set(FILE_OPERATION_KINDS),
+        new Set(FILE_OPERATION_KINDS.filter((kind) => kind !== 'readFile')),
       );
       expect(fileSystem.count(['rename'])).toBeGreaterThanOrEqual(2);
       expect(fileSystem.count(['truncate'])).toBe(1);

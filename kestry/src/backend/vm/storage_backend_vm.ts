@@ -17,6 +17,8 @@ import type { EncodedFrames, StorageBackend } from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+/** D/N.kestry's cut-off bytes go to D/N.kestry.cut-<UTC time>. */
+export const CUT_FILE_INFIX = '.cut-';
 
 /**
  * How often an opener tries again when the lock file it locked was deleted or replaced by a
@@ -56,6 +58,8 @@ export class StorageBackendVm implements StorageBackend {
   /** Length of the valid part of the box file: where the next frame goes. */
   writeOffset = 0;
   registry: TypeRegistry | undefined;
+  /** Where the open kept the bytes it cut off the box file; undefined when it cut nothing. */
+  cutFile: string | undefined;
   /** A compaction is queued or running. */
   compactionScheduled = false;
   /** A failed write could not put `writeRaf`'s position back: set it before the next write. */
@@ -139,15 +143,46 @@ export class StorageBackendVm implements StorageBackend {
   ): Promise<void> {
     this.registry = registry;
     await this.acquireLock();
-    const recovery = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
+    const recovery = await this.frameHelper.framesFromHandle(readRaf, keystore, registry);
     check?.(keystore);
     if (recovery !== NO_RECOVERY_NEEDED) {
       console.log(RECOVERING_MESSAGE);
+      this.cutFile = await this.keepCutBytes(readRaf, recovery);
       const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
       await writeRaf.truncate(recovery);
       await writeRaf.setPosition(recovery);
       this.writeOffset = recovery;
     }
+  }
+
+  /**
+   * Copies the bytes of the box file from `from` to its end, which the recovery is about to cut
+   * off, into a file of their own beside it: N.kestry.cut-<UTC time>, with -2, -3… added when
+   * that name is taken, so a later cut never replaces an earlier one. The result is its path.
+   */
+  private async keepCutBytes(readRaf: RandomAccessFile, from: number): Promise<string> {
+    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+    let sidePath = `${this.path}${CUT_FILE_INFIX}${stamp}`;
+    for (let n = 2; await this.fileSystem.exists(sidePath); n++) {
+      sidePath = `${this.path}${CUT_FILE_INFIX}${stamp}-${n}`;
+    }
+    const side = await this.fileSystem.open(sidePath, 'createOrEmpty');
+    try {
+      await readRaf.setPosition(from);
+      const cut = (await readRaf.length()) - from;
+      const buffer = new Uint8Array(
+        Math.max(1, Math.min(cut, BufferedFileReader.defaultBufferSize * 16)),
+      );
+      for (;;) {
+        const read = await readRaf.readInto(buffer);
+        if (read === 0) break;
+        await side.write(buffer.subarray(0, read));
+      }
+    } finally {
+      await side.close();
+    }
+    return sidePath;
   }
 
   encodeFrames(frames: readonly Frame[]): EncodedFrames {
