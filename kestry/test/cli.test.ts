@@ -258,7 +258,7 @@ describe('the kestry command', () => {
     expect(refused.code).toBe(1);
     expect(lines(refused.stderr)).toEqual([
       expect.stringMatching(
-        /^kestry compact: BOX_LOCKED: the box "notes" is open in another process/,
+        /^kestry compact: BOX_LOCKED: The box "notes" is open elsewhere: another process, tab or engine holds its lock file ".*notes\.lock"\. Close it there first\.$/,
       ),
     ]);
     expect(await readFile(file)).toEqual(before);
