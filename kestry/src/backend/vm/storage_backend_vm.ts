@@ -7,6 +7,7 @@ import { BufferedFileWriter } from '../../io/buffered_file_writer';
 import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
 import { KestryError } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
+import { yieldToEventLoop } from '../../util/yield_to_event_loop';
 import { ReadWriteSync } from './read_write_sync';
 import type { StorageBackend } from './storage_backend';
 
@@ -204,9 +205,8 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const writer = new BufferedFileWriter(compactionRaf, this.compactionWriteBuffer);
       this.compactionWriteBuffer = undefined;
-      list = Array.from(new Set(frames)).sort((a, b) => a.offset - b.offset);
+      list = writtenFramesInFileOrder(frames);
       for (const frame of list) {
-        if (frame.offset === -1) continue;
         const length = frame.length!;
         // Dead frames before this one are passed over; a box file that ends before the frame
         // shows when the frame itself is loaded.
@@ -217,7 +217,11 @@ export class StorageBackendVm implements StorageBackend {
         }
         writer.add(reader.buffer.subarray(reader.bufferOffset, reader.bufferOffset + length));
         reader.bufferOffset += length;
-        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) await writer.flush();
+        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) {
+          await writer.flush();
+          // One piece per turn of the event loop: the rest of the program runs between them.
+          await yieldToEventLoop();
+        }
       }
       await writer.flush();
       this.compactionReadBuffer = keptBuffer(reader.buffer);
@@ -237,7 +241,6 @@ export class StorageBackendVm implements StorageBackend {
     // The new file is the box file now, whether or not reopening it works.
     let offset = 0;
     for (const frame of list) {
-      if (frame.offset === -1) continue;
       frame.offset = offset;
       offset += frame.length!;
     }
@@ -307,6 +310,41 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
+
+/** 2^21: below it, a frame's index fits beside an offset below 2^32 in one double. */
+const INDEX_SLOTS = 2097152;
+
+/**
+ * The frames that are in the file (offset not -1), by offset, each once (a frame can be both
+ * live and displaced by a pending put). Offset and index are sorted as one number by the typed
+ * array's own sort where they fit, which takes a fraction of a comparison sort's time.
+ */
+function writtenFramesInFileOrder(frames: Iterable<Frame>): Frame[] {
+  const written: Frame[] = [];
+  let largest = 0;
+  for (const frame of frames) {
+    if (frame.offset === -1) continue;
+    written.push(frame);
+    if (frame.offset > largest) largest = frame.offset;
+  }
+  const n = written.length;
+  let sorted: Frame[];
+  if (n < INDEX_SLOTS && largest < 2 ** 32) {
+    const order = new Float64Array(n);
+    for (let i = 0; i < n; i++) order[i] = written[i].offset * INDEX_SLOTS + i;
+    order.sort();
+    sorted = new Array<Frame>(n);
+    for (let i = 0; i < n; i++) sorted[i] = written[order[i] % INDEX_SLOTS];
+  } else {
+    sorted = written.sort((a, b) => a.offset - b.offset);
+  }
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i];
+  }
+  sorted.length = kept;
+  return sorted;
+}
 
 function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
   return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
