@@ -306,7 +306,7 @@ export function HomeScreen() {
           aria-label="Notes"
           onClick={() => pushPage('/notes-list/')}
         >
-          <Icon name="notes" />
+          <Icon name="sticky_note_2" />
         </button>
         <button
           slot="right"

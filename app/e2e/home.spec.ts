@@ -20,6 +20,15 @@ async function setSecond(page: Page, second: number) {
   await page.clock.setFixedTime(new Date(2026, 2, 4, 10, 15, second));
 }
 
+/** Every value the clock's seconds (0–59) took from `start` to `end` (milliseconds). */
+function secondsBetween(start: number, end: number): number[] {
+  const seconds: number[] = [];
+  for (let whole = Math.floor(start / 1000); whole <= Math.floor(end / 1000); whole++) {
+    seconds.push(new Date(whole * 1000).getSeconds());
+  }
+  return seconds;
+}
+
 test.describe('home screen', () => {
   test('empty, then one document: the count line and one row', async ({
     page,
@@ -31,15 +40,15 @@ test.describe('home screen', () => {
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
     await expect(page.locator('.vn-count-line')).toHaveCount(0);
 
-    const before = new Date().getSeconds();
+    const before = Date.now();
     await newDocument(page);
-    const after = new Date().getSeconds();
+    const after = Date.now();
     await expect(page.getByText('Your creations will show up here')).toHaveCount(0);
     await expect(page.locator('.vn-count-line')).toHaveText('1 files on your device');
     await expect(page.locator('.vn-count-line')).toHaveCSS('font-weight', '700');
     const [title] = await rowTitles(page);
     const second = Number(/^New Document (\d+)$/.exec(title)?.[1]);
-    expect([before, after]).toContain(second);
+    expect(secondsBetween(before, after)).toContain(second);
     await expect(page.locator('.vn-file-row').first()).toContainText('Created: 2025-06-07');
     expect(homeLines(consoleLines)).toEqual(['New document created']);
   });
