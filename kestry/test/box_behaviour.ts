@@ -626,6 +626,27 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       expect(firstDifference(await env().fs.readFile(boxPath()), expected)).toBe(-1);
     });
 
+    it('keeps a frame that a put displaces while a compaction walks the index, when that put fails', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      // More keys than one step of the walk takes; "k9999" comes last in key order.
+      await box.putAll(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, i] as const));
+      await box.put('k0', 'dead before');
+      const compacting = box.compact();
+      await yieldToEventLoop(); // the walk has taken its first part of the index
+      fs.failOperation({ at: 1, kinds: ['write'], matches: (op) => op.path === boxPath() });
+      const failing = box.put('k9999', 'never written');
+      await compacting;
+      await expect(failing).rejects.toThrow('EIO');
+      expect(box.get('k9999')).toBe(9999);
+      const again = await reopened(kestry, box);
+      expect(again.get('k9999')).toBe(9999);
+      expect(again.get('k0')).toBe('dead before');
+      expect(internals(again).keystore.length).toBe(10_000);
+    });
+
     it('compacts on request only when there are dead frames', async () => {
       const fs = new FaultInjectingFileSystem(env().fs);
       const kestry = new KestryImpl();

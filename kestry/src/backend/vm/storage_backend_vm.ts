@@ -9,7 +9,7 @@ import { KestryError } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { yieldToEventLoop } from '../../util/yield_to_event_loop';
 import { ReadWriteSync } from './read_write_sync';
-import type { StorageBackend } from './storage_backend';
+import type { FramesInSteps, StorageBackend } from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
@@ -132,7 +132,7 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncWrite(() => this.appendFrames(frames));
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
@@ -189,7 +189,7 @@ export class StorageBackendVm implements StorageBackend {
     this.writeOffset = offset;
   }
 
-  private async rewrite(frames: Iterable<Frame>): Promise<void> {
+  private async rewrite(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
     const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
     const compactionPath = compactionPathOf(this.path);
     let list: Frame[];
@@ -205,7 +205,9 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const writer = new BufferedFileWriter(compactionRaf, this.compactionWriteBuffer);
       this.compactionWriteBuffer = undefined;
-      list = writtenFramesInFileOrder(frames);
+      list = await writtenFramesInFileOrder(
+        'collectInSteps' in frames ? await frames.collectInSteps() : Array.from(frames),
+      );
       for (const frame of list) {
         const length = frame.length!;
         // Dead frames before this one are passed over; a box file that ends before the frame
@@ -311,15 +313,20 @@ export class StorageBackendVm implements StorageBackend {
 
 const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
 
-/** 2^21: below it, a frame's index fits beside an offset below 2^32 in one double. */
-const INDEX_SLOTS = 2097152;
+function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
+  return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
+}
+
+/** Frames sorted between two turns of the event loop, about. */
+const SORTED_PER_STEP = 16384;
 
 /**
  * The frames that are in the file (offset not -1), by offset, each once (a frame can be both
- * live and displaced by a pending put). Offset and index are sorted as one number by the typed
- * array's own sort where they fit, which takes a fraction of a comparison sort's time.
+ * live and displaced by a pending put). A few steps, each of a bounded number of frames, with
+ * the event loop given back between them: the frames are counted into buckets by offset, placed
+ * into their buckets, and each bucket is sorted on its own.
  */
-function writtenFramesInFileOrder(frames: Iterable<Frame>): Frame[] {
+async function writtenFramesInFileOrder(frames: Frame[]): Promise<Frame[]> {
   const written: Frame[] = [];
   let largest = 0;
   for (const frame of frames) {
@@ -328,15 +335,41 @@ function writtenFramesInFileOrder(frames: Iterable<Frame>): Frame[] {
     if (frame.offset > largest) largest = frame.offset;
   }
   const n = written.length;
+  const byOffset = (a: Frame, b: Frame) => a.offset - b.offset;
   let sorted: Frame[];
-  if (n < INDEX_SLOTS && largest < 2 ** 32) {
-    const order = new Float64Array(n);
-    for (let i = 0; i < n; i++) order[i] = written[i].offset * INDEX_SLOTS + i;
-    order.sort();
-    sorted = new Array<Frame>(n);
-    for (let i = 0; i < n; i++) sorted[i] = written[order[i] % INDEX_SLOTS];
+  if (n <= SORTED_PER_STEP) {
+    sorted = written.sort(byOffset);
   } else {
-    sorted = written.sort((a, b) => a.offset - b.offset);
+    const bucketCount = Math.ceil(n / 1024);
+    const width = (largest + 1) / bucketCount;
+    const bucketOf = (frame: Frame) => Math.min(bucketCount - 1, Math.floor(frame.offset / width));
+    const starts = new Int32Array(bucketCount + 1);
+    for (let i = 0; i < n; i++) {
+      starts[bucketOf(written[i]) + 1]++;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
+    }
+    for (let b = 0; b < bucketCount; b++) starts[b + 1] += starts[b];
+    const next = starts.slice(0, bucketCount);
+    sorted = new Array<Frame>(n);
+    for (let i = 0; i < n; i++) {
+      const frame = written[i];
+      sorted[next[bucketOf(frame)]++] = frame;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
+    }
+    let sinceYield = 0;
+    for (let b = 0; b < bucketCount; b++) {
+      const start = starts[b];
+      const end = starts[b + 1];
+      if (end - start > 1) {
+        const bucket = sorted.slice(start, end).sort(byOffset);
+        for (let i = 0; i < bucket.length; i++) sorted[start + i] = bucket[i];
+      }
+      sinceYield += end - start;
+      if (sinceYield >= SORTED_PER_STEP) {
+        sinceYield = 0;
+        await yieldToEventLoop();
+      }
+    }
   }
   let kept = 0;
   for (let i = 0; i < n; i++) {
@@ -344,10 +377,6 @@ function writtenFramesInFileOrder(frames: Iterable<Frame>): Frame[] {
   }
   sorted.length = kept;
   return sorted;
-}
-
-function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
-  return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
 }
 
 /**
