@@ -15,6 +15,86 @@ export interface DocumentOp {
 }
 
 /**
+ * Writes a document's operations as the stored JSON text, reusing the text of operations it wrote
+ * for the previous document.
+ *
+ * An edit gives a new document delta whose untouched operations hold the same insert and the same
+ * attributes object as before (Quill copies an operation it does not change, but keeps its string
+ * and its attributes), so a save after a keystroke writes out only the few operations that
+ * keystroke made. Entries are found by the operation's insert (text or embed object) and its
+ * attributes (the same object, or an equal one), and only the previous document's are kept.
+ */
+export class NoteJsonWriter {
+  private previous: WrittenOps = new WrittenOps();
+  private reused = 0;
+
+  /** How many operations of the last `write` came from the previous document's text. */
+  get reusedOps(): number {
+    return this.reused;
+  }
+
+  write(ops: readonly DocumentOp[]): string {
+    const previous = this.previous;
+    const next = new WrittenOps();
+    let reused = 0;
+    let text = '[';
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      let json = previous.get(op);
+      if (json === undefined) json = opJson(op, i);
+      else reused += 1;
+      next.set(op, json);
+      text += i > 0 ? ',' + json : json;
+    }
+    this.previous = next;
+    this.reused = reused;
+    return text + ']';
+  }
+}
+
+/** The JSON text of operations, by insert, then by attributes. */
+class WrittenOps {
+  private readonly byInsert = new Map<DocumentOp['insert'], WrittenOp[]>();
+
+  get(op: DocumentOp): string | undefined {
+    const written = this.byInsert.get(op.insert);
+    if (written === undefined) return undefined;
+    const attributes = op.attributes ?? undefined;
+    // The same attributes object, or (after a change composed over the operation) an equal one.
+    for (const entry of written) if (entry.attributes === attributes) return entry.json;
+    for (const entry of written) {
+      if (sameAttributes(entry.attributes, attributes)) return entry.json;
+    }
+    return undefined;
+  }
+
+  set(op: DocumentOp, json: string): void {
+    const entry = { attributes: op.attributes ?? undefined, json };
+    const written = this.byInsert.get(op.insert);
+    if (written === undefined) this.byInsert.set(op.insert, [entry]);
+    else if (!written.some((known) => known.attributes === entry.attributes)) written.push(entry);
+  }
+}
+
+interface WrittenOp {
+  readonly attributes: Record<string, unknown> | undefined;
+  readonly json: string;
+}
+
+function sameAttributes(
+  a: Record<string, unknown> | undefined,
+  b: Record<string, unknown> | undefined,
+): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => key in b && a[key] === b[key])
+  );
+}
+
+const sharedWriter = new NoteJsonWriter();
+
+/**
  * Writes the operations of a whole document (inserts only) as the stored JSON text.
  *
  * Strings go through `JSON.stringify`, which escapes exactly the characters the stored form
@@ -22,37 +102,10 @@ export interface DocumentOp {
  * \uxxxx (lower-case hex); everything else, "/" and non-ASCII included, is written as itself.
  */
 export function noteJsonText(ops: readonly DocumentOp[]): string {
-  let text = '[';
-  for (let i = 0; i < ops.length; i++) {
-    if (i > 0) text += ',';
-    text += opJson(ops[i], i);
-  }
-  return text + ']';
-}
-
-/**
- * The JSON text of operations already written, by operation. Quill never changes an operation in
- * place: an edit builds a new document delta that holds the operations it did not touch as they
- * were, so a save after a keystroke writes out only the few operations that keystroke made. An
- * entry serves only while its operation still holds the same insert and attributes.
- */
-const writtenOps = new WeakMap<DocumentOp, WrittenOp>();
-
-interface WrittenOp {
-  readonly insert: DocumentOp['insert'];
-  readonly attributes: DocumentOp['attributes'];
-  readonly json: string;
+  return sharedWriter.write(ops);
 }
 
 function opJson(op: DocumentOp, index: number): string {
-  const written = writtenOps.get(op);
-  if (
-    written !== undefined &&
-    written.insert === op.insert &&
-    written.attributes === op.attributes
-  ) {
-    return written.json;
-  }
   let json = '{"insert":' + insertJson(op, index);
   const attributes = op.attributes;
   if (attributes !== undefined && attributes !== null) {
@@ -64,9 +117,7 @@ function opJson(op: DocumentOp, index: number): string {
     }
     if (members !== '') json += ',"attributes":{' + members + '}';
   }
-  json += '}';
-  writtenOps.set(op, { insert: op.insert, attributes, json });
-  return json;
+  return json + '}';
 }
 
 /** `"key":` of attribute keys: a handful of names, written once each. */
