@@ -59,6 +59,7 @@ export function NotesListScreen() {
   // The list follows the box as it changes.
   const total = useSyncExternalStore(index.subscribe, () => index.all()).length;
   const rows = index.search(query);
+  useEffect(() => index.prepareSearch(), [index, total]);
 
   const say = (text: string) => setToast({ text, id: Date.now() });
 

@@ -430,10 +430,8 @@ function RenameDialog({
   const save = () => {
     if (!refused) onClose(text);
   };
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    save();
-  };
+  // Enter in the field submits nothing: only "Save" gives a result.
+  const onSubmit = (event: FormEvent) => event.preventDefault();
   return (
     <ModalDialog
       open

@@ -22,11 +22,12 @@ import { table } from './lib/report.mjs';
 import { runNodeSuite } from './node/suite.mjs';
 import { runBrowserSuite } from './browser/suite.mjs';
 import { runStartup } from './browser/startup_suite.mjs';
+import { runNotesPage } from './browser/notes_page_suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
-const allParts = ['node', 'stores', 'autosave', 'startup'];
+const allParts = ['node', 'stores', 'autosave', 'startup', 'notes'];
 
 function parseArguments(argv) {
   const options = {
@@ -41,7 +42,8 @@ function parseArguments(argv) {
     else if (argument === '--rounds') options.rounds = Number(argv[++i]);
     else if (argument === '--parts') options.parts = argv[++i].split(',');
     else if (argument === '--node-only') options.parts = ['node'];
-    else if (argument === '--browser-only') options.parts = ['stores', 'autosave', 'startup'];
+    else if (argument === '--browser-only')
+      options.parts = ['stores', 'autosave', 'startup', 'notes'];
     else if (argument === '--stores') options.only = argv[++i].split(',');
     else if (argument === '--profile') options.profile = true;
     else if (argument === '--results') options.results = true;
@@ -151,6 +153,13 @@ async function main() {
       const startup = await runStartup({ ...options, chromium, chromiumArgs, tmp, log });
       sections.push(...startup.sections);
       targets.push(...startup.targets);
+    }
+    if (options.parts.includes('notes')) {
+      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
+      console.log(`\nThe Notes page in ${chromium}, ${options.rounds} round(s):`);
+      const notes = await runNotesPage({ ...options, chromium, chromiumArgs, tmp, log });
+      sections.push(...notes.sections);
+      targets.push(...notes.targets);
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

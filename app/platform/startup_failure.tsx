@@ -52,9 +52,12 @@ function StartupFailure({ error }: { error: unknown }) {
       <Icon name="error" size={48} className="vn-startup-failure-icon" />
       <h1>{message.title}</h1>
       <p>{message.body}</p>
-      <p className="vn-startup-failure-detail">{String(error)}</p>
       {message.retry && (
-        <button type="button" className="vn-filled-button" onClick={() => location.reload()}>
+        <button
+          type="button"
+          className="button button-fill button-round vn-startup-failure-retry"
+          onClick={() => location.reload()}
+        >
           <Icon name="refresh" size={18} />
           Try again
         </button>
@@ -63,6 +66,8 @@ function StartupFailure({ error }: { error: unknown }) {
   );
 }
 
+/** Shows the page's own words; the error itself goes to the console, for whoever looks there. */
 export function showStartupFailure(container: HTMLElement, error: unknown): void {
+  console.error(error);
   createRoot(container).render(<StartupFailure error={error} />);
 }
