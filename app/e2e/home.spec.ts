@@ -470,9 +470,7 @@ test.describe('expanding create button', () => {
     const cdp = await page.context().newCDPSession(page);
     const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible({
-      timeout: 2000,
-    });
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(300);
     await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
