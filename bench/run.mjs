@@ -20,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { table } from './lib/report.mjs';
 import { runNodeSuite } from './node/suite.mjs';
+import { runScaleSuite } from './node/scale.mjs';
 import { runBrowserSuite } from './browser/suite.mjs';
 import { runStartup } from './browser/startup_suite.mjs';
 import { runNotesPage } from './browser/notes_page_suite.mjs';
@@ -132,6 +133,11 @@ async function main() {
       if (node.ratioTable) sections.push(node.ratioTable);
       if (node.memoryTable) sections.push('### Memory after W1', node.memoryTable);
       targets.push(...node.targets);
+      console.log('\nNode scale and compaction:');
+      const scale = await runScaleSuite({ ...options, tmp, log });
+      sections.push('### Scale and compaction', scale.notes.map((n) => `- ${n}`).join('\n'));
+      sections.push(...[scale.tierTable, scale.ratioTable, scale.stallTable].filter(Boolean));
+      targets.push(...scale.targets);
     }
     if (options.parts.includes('stores') || options.parts.includes('autosave')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');

@@ -3,6 +3,7 @@
  * happened and what to do, instead of a blank page. Drawn without the UI platform, which may be
  * what failed, in the seed colour's light or dark scheme.
  */
+import { KestryErrorCode } from 'kestry';
 import { createRoot } from 'react-dom/client';
 import { Icon } from './icons.tsx';
 
@@ -12,7 +13,7 @@ export type StartupProblem = 'box-in-use' | 'storage-unavailable' | 'other';
 export function classifyStartupError(error: unknown): StartupProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   const text = String(error);
-  if (name === 'NoModificationAllowedError' || /NoModificationAllowed|lock/i.test(text))
+  if ((error as { code?: unknown } | null)?.code === KestryErrorCode.BOX_LOCKED)
     return 'box-in-use';
   if (
     typeof navigator.storage?.getDirectory !== 'function' ||

@@ -1,5 +1,5 @@
 import { Crc32 } from '../crypto/crc32';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { type KestryListImpl, readKestryListPayload } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
@@ -312,6 +312,7 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
         if (resolved === undefined) {
           throw new KestryError(
             `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+            KestryErrorCode.UNKNOWN_TYPE,
           );
         }
         return resolved.adapter.read(this);
@@ -338,6 +339,10 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     return typeId === 5 || native.isUtf8(start, start + count);
   }
 
+  typeIdAt(at: number): number {
+    return this._bytes[at];
+  }
+
   /** The value whose type id byte is at `at` (checked when its frame was read). */
   valueAt(at: number): unknown {
     const offset = this._offset;
@@ -358,7 +363,7 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     const keyType = this.readByte();
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
-    throw new KestryError(UNSUPPORTED_KEY_TYPE);
+    throw new KestryError(UNSUPPORTED_KEY_TYPE, KestryErrorCode.CORRUPT_FRAME);
   }
 
   /**

@@ -147,7 +147,7 @@ describe('keys', () => {
   it('refuses a key type byte other than 0 and 1', () => {
     const r = new BinaryReaderImpl(hex('02 00'), registry);
     expect(() => r.readKey()).toThrow(
-      new KestryError('Unsupported key type. Frame might be corrupted.'),
+      new KestryError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_FRAME'),
     );
   });
 
@@ -247,13 +247,16 @@ describe('readFrame', () => {
     [
       'the key type byte 2',
       sealedFrame('02 00 00 00 00'),
-      new KestryError('Unsupported key type. Frame might be corrupted.'),
+      new KestryError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_FRAME'),
     ],
     ['N = 8 (no key at all)', sealedFrame(''), new RangeError(NOT_ENOUGH_BYTES)],
     [
       'an unknown type id',
       sealedFrame('00 01 00 00 00 13'),
-      new KestryError('Cannot read, unknown typeId: 19. Did you forget to register an adapter?'),
+      new KestryError(
+        'Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
+        'UNKNOWN_TYPE',
+      ),
     ],
     [
       'a value running past the frame',

@@ -1,4 +1,4 @@
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { formatValue, stringHash, valueHash, valuesEqual } from '../values/value_text';
 import { unpairedSurrogateIndex, utf8Length } from './utf8';
 
@@ -20,44 +20,71 @@ export function typeNameOf(value: unknown): string {
   return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
 }
 
+/** Why a value cannot be a box key (see `keyProblem`). */
+export type KeyProblem =
+  /** A string of more than 255 bytes of UTF-8; `bytes` is its length in UTF-8. */
+  | { kind: 'tooLong'; bytes: number }
+  /** A string holding half of a surrogate pair at `index`, which UTF-8 cannot carry. */
+  | { kind: 'unpairedSurrogate'; index: number }
+  /** A number that is not a whole number from 0 to 4294967295. */
+  | { kind: 'integerOutOfRange' }
+  /** Neither a string nor a number. */
+  | { kind: 'notAKey' };
+
 /**
- * Raises a KestryError that says what is wrong when `key` cannot be stored as a box key:
- * null or undefined, a string longer than 255 bytes in UTF-8 or holding an unpaired surrogate
- * (which UTF-8 cannot carry, so the key would come back changed), a number that is not an
- * integer from 0 to 4294967295, or a value of any other kind.
+ * The box key rule: why `key` cannot be stored as a box key, or undefined when it can. A key is a
+ * string of at most 255 bytes of UTF-8 without an unpaired surrogate (which UTF-8 cannot carry, so
+ * the key would come back changed), or an integer from 0 to 4294967295.
  */
-export function validateKey(key: unknown): asserts key is FrameKey {
+export function keyProblem(key: unknown): KeyProblem | undefined {
   if (typeof key === 'string') {
     // A code unit takes 1 to 3 bytes, so only lengths from 86 to 255 need counting.
     if (
       key.length > MAX_STRING_KEY_BYTES / 3 &&
       (key.length > MAX_STRING_KEY_BYTES || utf8Length(key) > MAX_STRING_KEY_BYTES)
     ) {
-      throw new KestryError(
-        `Invalid key: a string key holds at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, ` +
-          `this one has ${utf8Length(key)}.`,
-      );
+      return { kind: 'tooLong', bytes: utf8Length(key) };
     }
     const unpaired = unpairedSurrogateIndex(key);
-    if (unpaired >= 0) {
-      const code = key.charCodeAt(unpaired).toString(16).toUpperCase();
-      throw new KestryError(
-        `Invalid key: the string key has an unpaired surrogate (U+${code}) at index ` +
-          `${unpaired}, which UTF-8 cannot hold.`,
-      );
-    }
-    return;
+    return unpaired >= 0 ? { kind: 'unpairedSurrogate', index: unpaired } : undefined;
   }
   if (typeof key === 'number') {
-    if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return;
-    throw new KestryError(
-      `Invalid key ${key}: an integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}.`,
-    );
+    return Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY
+      ? undefined
+      : { kind: 'integerOutOfRange' };
   }
-  if (key === null || key === undefined) {
-    throw new KestryError(`Invalid key ${key}: ${KEY_RULE}.`);
+  return { kind: 'notAKey' };
+}
+
+/** Raises a KestryError that says what is wrong when `key` cannot be stored as a box key. */
+export function validateKey(key: unknown): asserts key is FrameKey {
+  const problem = keyProblem(key);
+  if (problem !== undefined) {
+    throw new KestryError(keyProblemMessage(key, problem), KestryErrorCode.INVALID_KEY);
   }
-  throw new KestryError(`Invalid key of type ${typeNameOf(key)}: ${KEY_RULE}.`);
+}
+
+function keyProblemMessage(key: unknown, problem: KeyProblem): string {
+  switch (problem.kind) {
+    case 'tooLong':
+      return (
+        `Invalid key: a string key holds at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, ` +
+        `this one has ${problem.bytes}.`
+      );
+    case 'unpairedSurrogate': {
+      const code = (key as string).charCodeAt(problem.index).toString(16).toUpperCase();
+      return (
+        `Invalid key: the string key has an unpaired surrogate (U+${code}) at index ` +
+        `${problem.index}, which UTF-8 cannot hold.`
+      );
+    }
+    case 'integerOutOfRange':
+      return `Invalid key ${key as number}: an integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}.`;
+    case 'notAKey':
+      return key === null || key === undefined
+        ? `Invalid key ${key}: ${KEY_RULE}.`
+        : `Invalid key of type ${typeNameOf(key)}: ${KEY_RULE}.`;
+  }
 }
 
 const FRAME_TYPE_HASH = stringHash('Frame');
@@ -66,6 +93,8 @@ const FRAME_TYPE_HASH = stringHash('Frame');
 export interface DeferredValueSource {
   /** The value whose type id byte lies at `at`. */
   valueAt(at: number): unknown;
+  /** That type id byte, without decoding the value. */
+  typeIdAt(at: number): number;
 }
 
 /**
@@ -101,6 +130,11 @@ export class Frame {
       this._source = undefined;
     }
     return this._value;
+  }
+
+  /** The type id of a value read from a file and not decoded yet; undefined otherwise. */
+  get undecodedTypeId(): number | undefined {
+    return this._source?.typeIdAt(this._at);
   }
 
   /**

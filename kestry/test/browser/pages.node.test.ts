@@ -49,8 +49,12 @@ describe.each([
 
     const second = await run.openPage();
     const refused = await openNotes(second);
-    expect(refused).toMatchObject({ name: 'NoModificationAllowedError' });
-    expect(refused?.message).toContain('is open elsewhere');
+    expect(refused).toMatchObject({
+      name: 'KestryError',
+      code: 'BOX_LOCKED',
+      cause: { name: 'NoModificationAllowedError' },
+    });
+    expect(refused?.cause?.message).toContain('is open elsewhere');
     // The holder is unaffected.
     await first.evaluate(() => window.kestryPage.put('Shopping', 'milk, eggs'));
 

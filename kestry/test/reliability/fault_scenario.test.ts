@@ -163,6 +163,8 @@ async function runScenario(
 function prepareDir(): string {
   const dir = makeTempDir('faults');
   fs.writeFileSync(path.join(dir, `${BOX}.kestry`), SEED_FILE);
+  // A compaction cut short beside it, which the open deletes.
+  fs.writeFileSync(path.join(dir, `${BOX}.kestryc`), SEED_FILE.subarray(0, 20));
   return dir;
 }
 
