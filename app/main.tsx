@@ -1,10 +1,8 @@
-import { App, Navbar, Page, PageContent, Panel, Preloader, View, f7 } from 'framework7-react';
+import { App, Button, Navbar, Page, PageContent, Preloader, View } from 'framework7-react';
 import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { useBackHandler } from './platform/back_stack.ts';
 import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
 import { ModalDialog } from './platform/dialog.tsx';
 import {
@@ -12,7 +10,8 @@ import {
   type ExpandingAction,
 } from './platform/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
-import { Icon } from './platform/icons.tsx';
+import { Icon, type IconName } from './platform/icons.tsx';
+import { NavigationDrawer } from './platform/navigation_drawer.tsx';
 import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
@@ -136,10 +135,10 @@ export function WelcomeScreen({ onBegin }: { onBegin: () => void }) {
           </select>
         </label>
         <div className="vn-welcome-actions">
-          <button type="button" className="vn-elevated-button vn-begin" onClick={onBegin}>
+          <Button type="button" raised className="vn-begin" onClick={onBegin}>
             <Icon name="arrow_forward" size={18} />
             Begin
-          </button>
+          </Button>
         </div>
       </div>
     </PageContent>
@@ -155,9 +154,7 @@ export function HomeScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetName, setSheetName] = useState('');
   const [dialog, setDialog] = useState<DialogState>(null);
-  const [renameText, setRenameText] = useState('');
 
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const closeDialog = useCallback(() => setDialog(null), []);
 
@@ -178,15 +175,13 @@ export function HomeScreen() {
   };
   const _confirmDelete = (name: string) => setDialog({ kind: 'delete', name });
   const _confirmArchive = (name: string) => setDialog({ kind: 'archive', name });
-  const _renameFile = (name: string) => {
-    setRenameText(name);
-    setDialog({ kind: 'rename', name });
-  };
+  const _renameFile = (name: string) => setDialog({ kind: 'rename', name });
 
-  const removeFirst = (name: string) => {
-    const index = fileNames.indexOf(name);
-    if (index >= 0) setFileNames([...fileNames.slice(0, index), ...fileNames.slice(index + 1)]);
-  };
+  const removeFirst = (name: string) =>
+    setFileNames((names) => {
+      const index = names.indexOf(name);
+      return index < 0 ? names : [...names.slice(0, index), ...names.slice(index + 1)];
+    });
 
   const createActions: ExpandingAction[] = [
     {
@@ -232,252 +227,271 @@ export function HomeScreen() {
     },
   ];
 
-  const openFromDrawer = (url: string) => () => {
-    closeDrawer();
-    pushPage(url);
-  };
-  const drawerEntries: SheetEntry[] = [
-    { label: 'Folders', icon: <Icon name="folder" />, onTap: openFromDrawer('/folders/') },
-    { label: 'Favorites', icon: <Icon name="star" />, onTap: openFromDrawer('/favorites/') },
-    { label: 'Settings', icon: <Icon name="settings" />, onTap: openFromDrawer('/settings/') },
-    {
-      label: 'Storage',
-      icon: <Icon name="storage" />,
-      onTap: () => {
-        closeDrawer();
-        console.log('Opening File Manager...');
-      },
+  const optionsEntry = (
+    label: string,
+    icon: IconName,
+    act: (name: string) => void,
+  ): SheetEntry => ({
+    label,
+    icon: <Icon name={icon} />,
+    onTap: () => {
+      closeSheet();
+      act(sheetName);
     },
-    { label: 'Trash', icon: <Icon name="delete" />, onTap: openFromDrawer('/trash/') },
-    { label: 'Archive', icon: <Icon name="archive" />, onTap: openFromDrawer('/archive/') },
-  ];
-
+  });
   const sheetEntries: SheetEntry[] = [
-    {
-      label: 'Share',
-      icon: <Icon name="share" />,
-      onTap: () => {
-        closeSheet();
-        console.log(`Sharing ${sheetName}`);
-      },
-    },
-    {
-      label: 'Delete',
-      icon: <Icon name="delete" />,
-      onTap: () => {
-        closeSheet();
-        _confirmDelete(sheetName);
-      },
-    },
-    {
-      label: 'Rename',
-      icon: <Icon name="edit" />,
-      onTap: () => {
-        closeSheet();
-        _renameFile(sheetName);
-      },
-    },
-    {
-      label: 'Archive',
-      icon: <Icon name="archive" />,
-      onTap: () => {
-        closeSheet();
-        _confirmArchive(sheetName);
-      },
-    },
+    optionsEntry('Share', 'share', (name) => console.log(`Sharing ${name}`)),
+    optionsEntry('Delete', 'delete', _confirmDelete),
+    optionsEntry('Rename', 'edit', _renameFile),
+    optionsEntry('Archive', 'archive', _confirmArchive),
   ];
 
   return (
     <>
-      <Navbar title="Velnote" innerClassName="navbar-inner-centered-title">
-        <button
-          slot="left"
-          type="button"
-          className="link icon-only vn-icon-button"
-          aria-label="Open navigation menu"
-          onClick={() => setDrawerOpen(true)}
-        >
-          <Icon name="menu" />
-        </button>
-        <button
-          slot="right"
-          type="button"
-          className="link icon-only vn-icon-button"
-          aria-label="Notes"
-          onClick={() => pushPage('/notes-list/')}
-        >
-          <Icon name="notes" />
-        </button>
-        <button
-          slot="right"
-          type="button"
-          className="link icon-only vn-icon-button"
-          aria-label="Search"
-          onClick={() => pushPage('/search/')}
-        >
-          <Icon name="search" />
-        </button>
-      </Navbar>
-      <PageContent className={fileNames.length === 0 ? 'vn-home vn-home-empty' : 'vn-home'}>
-        {fileNames.length === 0 ? (
-          <p className="vn-empty-text">Your creations will show up here</p>
-        ) : (
-          <>
-            <p className="vn-count-line">{fileNames.length} files on your device</p>
-            <ul className="vn-file-list" aria-label="Files">
-              {fileNames.map((name, index) => (
-                <li key={index} className="vn-file-row">
-                  <span className="vn-file-icon">
-                    <Icon name="draft" />
-                  </span>
-                  <span className="vn-file-text">
-                    <span className="vn-file-title">{name}</span>
-                    <span className="vn-file-subtitle">Created: 2025-06-07</span>
-                  </span>
-                  <button
-                    type="button"
-                    className="vn-icon-button"
-                    aria-label="More options"
-                    onClick={() => _showFileOptions(name)}
-                  >
-                    <Icon name="more_vert" />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
-      </PageContent>
+      <HomeTitleBar onOpenDrawer={() => setDrawerOpen(true)} />
+      <DocumentList fileNames={fileNames} onShowOptions={_showFileOptions} />
       <div slot="fixed">
         <ExpandingActionButton actions={createActions} />
       </div>
-      <NavigationDrawer open={drawerOpen} onOpenChange={setDrawerOpen} entries={drawerEntries} />
+      <HomeDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
       <BottomSheet open={sheetOpen} label="File options" onDismiss={closeSheet}>
         <EntryList entries={sheetEntries} />
       </BottomSheet>
-      <ModalDialog
+      <ConfirmDialog
         open={dialog?.kind === 'delete'}
         title="Delete File?"
-        onDismiss={closeDialog}
-        actions={[
-          { label: 'Cancel', onPress: closeDialog },
-          {
-            label: 'Delete',
-            onPress: () => {
-              closeDialog();
-              removeFirst(dialog!.name);
-              console.log(`File "${dialog!.name}" moved to Trash`);
-            },
-          },
-        ]}
-      >
-        <p>Are you sure you want to delete "{dialog?.name}"?</p>
-      </ModalDialog>
-      <ModalDialog
+        question={`Are you sure you want to delete "${dialog?.name}"?`}
+        confirmLabel="Delete"
+        onClose={closeDialog}
+        onConfirm={() => {
+          removeFirst(dialog!.name);
+          console.log(`File "${dialog!.name}" moved to Trash`);
+        }}
+      />
+      <ConfirmDialog
         open={dialog?.kind === 'archive'}
         title="Archive File?"
-        onDismiss={closeDialog}
-        actions={[
-          { label: 'Cancel', onPress: closeDialog },
-          {
-            label: 'Archive',
-            onPress: () => {
-              closeDialog();
-              removeFirst(dialog!.name);
-              console.log(`File "${dialog!.name}" moved to Archive`);
-            },
-          },
-        ]}
-      >
-        <p>Are you sure you want to archive "{dialog?.name}"?</p>
-      </ModalDialog>
-      <ModalDialog
-        open={dialog?.kind === 'rename'}
-        title="Rename File"
-        onDismiss={closeDialog}
-        actions={[
-          { label: 'Cancel', onPress: closeDialog },
-          {
-            label: 'Rename',
-            onPress: () => {
-              closeDialog();
-              const oldName = dialog!.name;
-              const newName = renameText.trim();
-              if (newName === '' || newName === oldName) return;
-              const index = fileNames.indexOf(oldName);
-              if (index < 0) return;
-              setFileNames(fileNames.map((name, i) => (i === index ? newName : name)));
-              console.log(`File "${oldName}" renamed to "${newName}"`);
-            },
-          },
-        ]}
-      >
-        <input
-          className="vn-text-field"
-          type="text"
-          value={renameText}
-          placeholder="Enter new file name"
-          aria-label="Enter new file name"
-          onChange={(event) => setRenameText(event.target.value)}
+        question={`Are you sure you want to archive "${dialog?.name}"?`}
+        confirmLabel="Archive"
+        onClose={closeDialog}
+        onConfirm={() => {
+          removeFirst(dialog!.name);
+          console.log(`File "${dialog!.name}" moved to Archive`);
+        }}
+      />
+      {dialog?.kind === 'rename' && (
+        <RenameFileDialog
+          name={dialog.name}
+          onClose={closeDialog}
+          onRename={(oldName, newName) => {
+            const index = fileNames.indexOf(oldName);
+            if (index < 0) return;
+            setFileNames(fileNames.map((name, i) => (i === index ? newName : name)));
+            console.log(`File "${oldName}" renamed to "${newName}"`);
+          }}
         />
-      </ModalDialog>
+      )}
     </>
   );
 }
 
-/** The navigation drawer: opened by the menu button or a swipe from the leading edge. */
-function NavigationDrawer({
+/** The home screen's title bar: the drawer's menu button, the title, the Notes and search actions. */
+function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
+  return (
+    <Navbar title="Velnote" innerClassName="navbar-inner-centered-title">
+      <button
+        slot="left"
+        type="button"
+        className="link icon-only vn-icon-button"
+        aria-label="Open navigation menu"
+        onClick={onOpenDrawer}
+      >
+        <Icon name="menu" />
+      </button>
+      <button
+        slot="right"
+        type="button"
+        className="link icon-only vn-icon-button"
+        aria-label="Notes"
+        onClick={() => pushPage('/notes-list/')}
+      >
+        <Icon name="sticky_note_2" />
+      </button>
+      <button
+        slot="right"
+        type="button"
+        className="link icon-only vn-icon-button"
+        aria-label="Search"
+        onClick={() => pushPage('/search/')}
+      >
+        <Icon name="search" />
+      </button>
+    </Navbar>
+  );
+}
+
+/** The body: the empty-list text, or the count line and one row per document name. */
+function DocumentList({
+  fileNames,
+  onShowOptions,
+}: {
+  fileNames: readonly string[];
+  onShowOptions: (name: string) => void;
+}) {
+  if (fileNames.length === 0) {
+    return (
+      <PageContent className="vn-home vn-home-empty">
+        <p className="vn-empty-text">Your creations will show up here</p>
+      </PageContent>
+    );
+  }
+  return (
+    <PageContent className="vn-home">
+      <p className="vn-count-line">{fileNames.length} files on your device</p>
+      <ul className="vn-file-list" aria-label="Files">
+        {fileNames.map((name, index) => (
+          <li key={index} className="vn-file-row">
+            <span className="vn-file-icon">
+              <Icon name="draft" />
+            </span>
+            <span className="vn-file-text">
+              <span className="vn-file-title" dir="auto">
+                {name}
+              </span>
+              <span className="vn-file-subtitle">Created: 2025-06-07</span>
+            </span>
+            <button
+              type="button"
+              className="vn-icon-button"
+              aria-label="More options"
+              onClick={() => onShowOptions(name)}
+            >
+              <Icon name="more_vert" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </PageContent>
+  );
+}
+
+/** The drawer's header and its six entries; each entry closes the drawer, then acts. */
+function HomeDrawer({
   open,
   onOpenChange,
-  entries,
 }: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  entries: readonly SheetEntry[];
 }) {
-  const close = useCallback(() => onOpenChange(false), [onOpenChange]);
-  useBackHandler(open, close);
-  const panelRef = useRef<{
-    el: HTMLElement | null;
-    f7Panel: () => { enableSwipe(): void; disableSwipe(): void };
-  }>(null);
-
-  // Swiping opens the drawer only while the home screen is the page on top.
-  useEffect(() => {
-    const update = () => {
-      const panel = panelRef.current?.f7Panel();
-      const router = f7.views.main?.router;
-      if (!panel || !router) return;
-      if (router.currentRoute.path === '/') panel.enableSwipe();
-      else panel.disableSwipe();
-    };
-    f7.on('routeChanged', update);
-    return () => {
-      f7.off('routeChanged', update);
-    };
-  }, []);
-
-  const root = document.getElementById('framework7-root');
-  if (!root) return null;
-  return createPortal(
-    <Panel
-      ref={panelRef as never}
-      left
-      cover
-      swipe
-      swipeActiveArea={24}
-      opened={open}
-      onPanelOpen={() => onOpenChange(true)}
-      onPanelClose={() => onOpenChange(false)}
-      className="vn-drawer"
-      aria-label="Navigation menu"
+  const entry = (label: string, icon: IconName, act: () => void): SheetEntry => ({
+    label,
+    icon: <Icon name={icon} />,
+    onTap: () => {
+      onOpenChange(false);
+      act();
+    },
+  });
+  const entries: SheetEntry[] = [
+    entry('Folders', 'folder', () => pushPage('/folders/')),
+    entry('Favorites', 'star', () => pushPage('/favorites/')),
+    entry('Settings', 'settings', () => pushPage('/settings/')),
+    entry('Storage', 'storage', () => console.log('Opening File Manager...')),
+    entry('Trash', 'delete', () => pushPage('/trash/')),
+    entry('Archive', 'archive', () => pushPage('/archive/')),
+  ];
+  return (
+    <NavigationDrawer
+      open={open}
+      onOpenChange={onOpenChange}
+      label="Navigation menu"
+      swipeFromRoute="/"
     >
       <div className="vn-drawer-header">
         <span>Velnote</span>
       </div>
       <EntryList entries={entries} className="vn-drawer-entries" />
-    </Panel>,
-    root,
+    </NavigationDrawer>
+  );
+}
+
+/** A question about one document with "Cancel" and the confirming button. */
+function ConfirmDialog({
+  open,
+  title,
+  question,
+  confirmLabel,
+  onClose,
+  onConfirm,
+}: {
+  open: boolean;
+  title: string;
+  question: string;
+  confirmLabel: string;
+  onClose: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <ModalDialog
+      open={open}
+      title={title}
+      onDismiss={onClose}
+      actions={[
+        { label: 'Cancel', onPress: onClose },
+        {
+          label: confirmLabel,
+          onPress: () => {
+            onClose();
+            onConfirm();
+          },
+        },
+      ]}
+    >
+      <p dir="auto">{question}</p>
+    </ModalDialog>
+  );
+}
+
+/**
+ * "Rename File": a field filled with the name. "Rename" hands over the trimmed text when it is
+ * neither empty nor the old name.
+ */
+function RenameFileDialog({
+  name,
+  onClose,
+  onRename,
+}: {
+  name: string;
+  onClose: () => void;
+  onRename: (oldName: string, newName: string) => void;
+}) {
+  const [text, setText] = useState(name);
+  return (
+    <ModalDialog
+      open
+      title="Rename File"
+      onDismiss={onClose}
+      actions={[
+        { label: 'Cancel', onPress: onClose },
+        {
+          label: 'Rename',
+          onPress: () => {
+            onClose();
+            const newName = text.trim();
+            if (newName !== '' && newName !== name) onRename(name, newName);
+          },
+        },
+      ]}
+    >
+      <input
+        className="vn-text-field"
+        type="text"
+        dir="auto"
+        value={text}
+        placeholder="Enter new file name"
+        aria-label="Enter new file name"
+        onChange={(event) => setText(event.target.value)}
+      />
+    </ModalDialog>
   );
 }
 

@@ -56,6 +56,8 @@ describe('foldForSearch', () => {
     ['Ångström', 'angstrom'],
     ['İstanbul', 'istanbul'],
     ['naïve 😀', 'naive 😀'],
+    // Vowel signs are marks too, but without them the word is another one.
+    ['नमस्ते', 'नमस्ते'],
   ])('folds %s to %s', (text, folded) => {
     expect(foldForSearch(text)).toBe(folded);
   });

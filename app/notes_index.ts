@@ -8,27 +8,79 @@ import { parseStoredNote, plainTextOf } from './notes_store.ts';
 
 export interface NoteEntry {
   readonly title: string;
-  /** The first line of the note's text that holds more than white space; "" when none does. */
+  /**
+   * The first line of the note's text that holds more than white space, at most 300 characters of
+   * it; "" when no line does.
+   */
   readonly firstLine: string;
   /** The title and the text, folded (see `foldForSearch`), one line break between them. */
   readonly searchText: string;
 }
 
-/** Lower case without accents or other combining marks: "Été" and "ete" fold alike. */
+/** The combining diacritical marks that decomposed Latin, Greek and Cyrillic letters carry. */
+const diacritics = /[\u0300-\u036f]/g;
+const nonAscii = /[^\0-\x7f]/;
+
+/**
+ * Lower case without accents: "Été" and "ete" fold alike. Only diacritics go; the vowel signs of
+ * scripts such as Devanagari, which are marks too, stay, since without them the word changes.
+ */
 export function foldForSearch(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
+  const lower = text.toLowerCase();
+  return nonAscii.test(lower) ? lower.normalize('NFD').replace(diacritics, '') : lower;
+}
+
+/** More characters than the widest row shows. */
+const firstLineLength = 300;
+
+/**
+ * One note's entry, read from its stored value on first use: a row in sight needs its first line
+ * only, and the folded text is made when a search (or `NotesIndex.prepareSearch`) needs it.
+ */
+class StoredNoteEntry implements NoteEntry {
+  private text: string | undefined;
+  private _firstLine: string | undefined;
+  private _searchText: string | undefined;
+
+  constructor(
+    readonly title: string,
+    private value: string | undefined,
+  ) {}
+
+  get firstLine(): string {
+    if (this._firstLine === undefined) {
+      this._firstLine = '';
+      for (const line of this.plainText().split('\n')) {
+        if (line.trim() !== '') {
+          // A row shows one line of it: the rest would only cost layout.
+          this._firstLine = line.trim().slice(0, firstLineLength);
+          break;
+        }
+      }
+    }
+    return this._firstLine;
+  }
+
+  get searchText(): string {
+    this._searchText ??= foldForSearch(`${this.title}\n${this.plainText()}`);
+    return this._searchText;
+  }
+
+  get searchReady(): boolean {
+    return this._searchText !== undefined;
+  }
+
+  private plainText(): string {
+    if (this.text === undefined) {
+      this.text = plainTextOf(parseStoredNote(this.value ?? '') ?? []);
+      this.value = undefined;
+    }
+    return this.text;
+  }
 }
 
 export function noteEntryOf(title: string, value: string): NoteEntry {
-  const text = plainTextOf(parseStoredNote(value) ?? []);
-  let firstLine = '';
-  for (const line of text.split('\n')) {
-    if (line.trim() !== '') {
-      firstLine = line.trim();
-      break;
-    }
-  }
-  return { title, firstLine, searchText: foldForSearch(`${title}\n${text}`) };
+  return new StoredNoteEntry(title, value);
 }
 
 /**
@@ -36,10 +88,10 @@ export function noteEntryOf(title: string, value: string): NoteEntry {
  * the changed notes are read again when the entries are next asked for.
  */
 export class NotesIndex {
-  private readonly entries = new Map<string, NoteEntry>();
+  private readonly entries = new Map<string, StoredNoteEntry>();
   private readonly stale = new Set<string>();
   /** Every note in key order, or null after a note came or went. */
-  private ordered: NoteEntry[] | null = null;
+  private ordered: StoredNoteEntry[] | null = null;
   private readonly listeners = new Set<() => void>();
   private announced = false;
   private lastSearch: {
@@ -59,15 +111,19 @@ export class NotesIndex {
 
   /** Every note, in the box's key order. */
   all(): readonly NoteEntry[] {
+    return this.current();
+  }
+
+  private current(): readonly StoredNoteEntry[] {
     if (this.ordered !== null && this.stale.size === 0) return this.ordered;
     for (const key of this.stale) this.entries.delete(key);
     this.stale.clear();
-    const ordered: NoteEntry[] = [];
+    const ordered: StoredNoteEntry[] = [];
     for (const key of this.box.keys) {
       const title = String(key);
       let entry = this.entries.get(title);
       if (entry === undefined) {
-        entry = noteEntryOf(title, this.box.get(key) ?? '');
+        entry = new StoredNoteEntry(title, this.box.get(key) ?? '');
         this.entries.set(title, entry);
       }
       ordered.push(entry);
@@ -90,6 +146,27 @@ export class NotesIndex {
     const found = all.filter((entry) => entry.searchText.includes(folded));
     this.lastSearch = { all, folded, found };
     return found;
+  }
+
+  /**
+   * Folds the notes' text for search in slices of a few milliseconds between other tasks, so
+   * that the first keystroke finds it done; the result stops it.
+   */
+  prepareSearch(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const until = performance.now() + 8;
+      for (const entry of this.current()) {
+        if (entry.searchReady) continue;
+        if (performance.now() > until) {
+          timer = setTimeout(step, 0);
+          return;
+        }
+        void entry.searchText;
+      }
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
   }
 
   /** Calls `listener` after the box changed; the result stops that. */

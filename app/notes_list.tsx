@@ -59,6 +59,7 @@ export function NotesListScreen() {
   // The list follows the box as it changes.
   const total = useSyncExternalStore(index.subscribe, () => index.all()).length;
   const rows = index.search(query);
+  useEffect(() => index.prepareSearch(), [index, total]);
 
   const say = (text: string) => setToast({ text, id: Date.now() });
 
@@ -359,7 +360,9 @@ function NoteRows({
     const row = rows[i];
     drawn.push(
       <li
-        key={row.title}
+        // Keyed by its slot, a row's element is reused for the row that takes its place as the
+        // list scrolls, instead of being made anew.
+        key={i % shown.count}
         className="vn-note-row"
         style={{ transform: `translateY(${i * rowHeight}px)` }}
         aria-setsize={rows.length}

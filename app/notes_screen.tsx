@@ -10,15 +10,20 @@ import { Kestry } from 'kestry';
 import {
   Component,
   createRef,
+  useEffect,
+  useReducer,
   useState,
   type FocusEvent,
   type FormEvent,
+  type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   insertPicture,
   QuillEditorController,
   type FormatAttribute,
+  type LinkAtCaret,
 } from './editor/editor_controller.ts';
 import {
   FormattingToolbar,
@@ -26,16 +31,26 @@ import {
   useControllerUpdates,
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
-import { noteJsonText, type DocumentOp } from './editor/note_json.ts';
+import { NoteJsonWriter, type DocumentOp } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
 import { ModalDialog } from './platform/dialog.tsx';
-import { ImageUrls, OpfsImageStore, pickImage } from './platform/image_store.ts';
+import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './platform/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { debugPrintThrottled } from './platform/throttled_console.ts';
 
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
 const plainColor = '#000000';
+
+/** How long a short message stays up. */
+const messageShownMs = 4000;
+
+/** The message shown when pasted or dropped pictures could not be read. */
+export function picturesLeftOutMessage(count: number): string {
+  return count === 1
+    ? 'A picture could not be read and was left out.'
+    : `${count} pictures could not be read and were left out.`;
+}
 
 /** The note's current title; it outlives the screen for as long as a save still reads it. */
 export class TitleController {
@@ -81,6 +96,8 @@ interface NotesScreenView {
   focused: boolean;
   /** Set once the editor controller exists. */
   controller: QuillEditorController | null;
+  /** A short message over the bottom of the editor, or null. */
+  message: string | null;
 }
 
 /** The note editor's live state: the editor controller, the title, and the editor's focus. */
@@ -90,12 +107,20 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   private readonly _editorHost = createRef<HTMLDivElement>();
   private readonly _imageStore = new OpfsImageStore();
   private readonly _imageUrls = new ImageUrls(this._imageStore);
+  private readonly _noteJson = new NoteJsonWriter();
   private _closeRename: ((result: string | null) => void) | null = null;
+  private _messageTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(props: NotesScreenProps) {
     super(props);
     this._titleController = new TitleController(props.title);
-    this.state = { title: props.title, renaming: false, focused: false, controller: null };
+    this.state = {
+      title: props.title,
+      renaming: false,
+      focused: false,
+      controller: null,
+      message: null,
+    };
   }
 
   override componentDidMount(): void {
@@ -103,7 +128,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     if (host === null) return;
     const controller = new QuillEditorController(host, {
       imageSource: (path) => this._imageUrls.urlOf(path),
-      savePicture: (picture) => this._imageStore.save(picture, picture.name),
+      savePicture: (picture, name) => this._imageStore.save(picture, name),
+      onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
       contents: this.props.document,
     });
     this._controller = controller;
@@ -126,6 +152,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override componentWillUnmount(): void {
     this._closeRename?.(null);
+    clearTimeout(this._messageTimer);
     this._controller?.dispose();
     this._titleController.dispose();
     this._imageUrls.revokeAll();
@@ -141,7 +168,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       const key = this._titleController.text;
       const controller = this._controller;
       if (controller === null) return;
-      const text = noteJsonText(controller.contents());
+      const text = this._noteJson.write(controller.contents());
       await box.put(key, text);
     } catch {
       return;
@@ -187,8 +214,10 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       const picture = await pickImage();
       if (picture === null) return;
       path = await this._imageStore.save(picture, picture.name);
-    } catch {
-      // The picker failed: nothing is inserted and nothing is said.
+    } catch (error) {
+      // A file that is no picture is refused with a word; any other failure of the picker ends
+      // here without one. Nothing is inserted.
+      if (error instanceof NotAPictureError) this._showMessage(error.message);
       return;
     }
     const source = this._uploadImage(path);
@@ -208,6 +237,13 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     if (title === '' || titleProblem(title) !== null) return;
     this._titleController.text = title;
     this.setState({ title });
+  }
+
+  private _showMessage(message: string): void {
+    if (this._titleController.isDisposed) return;
+    clearTimeout(this._messageTimer);
+    this.setState({ message });
+    this._messageTimer = setTimeout(() => this.setState({ message: null }), messageShownMs);
   }
 
   private readonly _finishRename = (result: string | null) => {
@@ -262,7 +298,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override render(): ReactNode {
     const { keyboardInset } = this.props;
-    const { title, renaming, focused, controller } = this.state;
+    const { title, renaming, focused, controller, message } = this.state;
     const keyboardUp = keyboardInset.height > 0;
     const showsToolbar = controller !== null && (keyboardUp || (focused && !typesOnScreen()));
     return (
@@ -277,6 +313,17 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
         <div className="page-content vn-notes-content">
           <div className="vn-notes-body" onFocus={this._onFocus} onBlur={this._onBlur}>
             <div ref={this._editorHost} className="vn-note-editor" />
+            {controller !== null && focused && (
+              <LinkPopup controller={controller} editorHost={this._editorHost} />
+            )}
+            {message !== null && (
+              <div
+                className={showsToolbar ? 'vn-note-message vn-over-toolbar' : 'vn-note-message'}
+                role="status"
+              >
+                {message}
+              </div>
+            )}
             {showsToolbar && (
               <ToolbarView controller={controller} build={() => this._buildToolbar()} />
             )}
@@ -313,6 +360,62 @@ function ToolbarView({
   return <FormattingToolbar buttons={buttons} />;
 }
 
+/** Keeps the focus (and with it the keyboard) in the text while the pop-up's link is pressed. */
+const keepEditorFocus = (event: MouseEvent) => event.preventDefault();
+
+/**
+ * A small pop-up under (or, near the bottom, over) a link that the caret stands in, with which
+ * the link is opened in a new browsing context that cannot reach back to this page.
+ */
+function LinkPopup({
+  controller,
+  editorHost,
+}: {
+  controller: QuillEditorController;
+  editorHost: RefObject<HTMLDivElement | null>;
+}) {
+  const link = controller.linkAtCaret();
+  const shown = linkPlace(link);
+  const [, refresh] = useReducer((count: number) => count + 1, 0);
+  useControllerUpdates(controller, () => linkPlace(controller.linkAtCaret()) !== shown);
+  useEffect(() => {
+    const root = controller.root;
+    root.addEventListener('scroll', refresh, { passive: true });
+    return () => root.removeEventListener('scroll', refresh);
+  }, [controller]);
+  const host = editorHost.current;
+  if (link === null || host === null) return null;
+  const { top, bottom, left } = link.bounds;
+  const popupHeight = 48;
+  const below = bottom + popupHeight + 8 <= host.clientHeight;
+  if (bottom < 0 || top > host.clientHeight) return null;
+  const style = {
+    top: host.offsetTop + (below ? bottom + 4 : top - popupHeight - 4),
+    left: Math.max(8, Math.min(left - 16, host.clientWidth - 248)),
+  };
+  return (
+    <div className="vn-link-popup" style={style}>
+      <span className="vn-link-popup-address" dir="auto">
+        {link.url}
+      </span>
+      {/* "external": Framework7's router leaves the link to the browser. */}
+      <a
+        className="vn-link-popup-open external"
+        href={link.url}
+        target="_blank"
+        rel="noopener noreferrer"
+        onMouseDown={keepEditorFocus}
+      >
+        Open link
+      </a>
+    </div>
+  );
+}
+
+function linkPlace(link: LinkAtCaret | null): string {
+  return link === null ? '' : `${link.url}|${link.bounds.top}|${link.bounds.left}`;
+}
+
 /** The "Rename" dialog: a field starting with the current title, "Cancel" and "Save". */
 function RenameDialog({
   title,
@@ -327,10 +430,8 @@ function RenameDialog({
   const save = () => {
     if (!refused) onClose(text);
   };
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    save();
-  };
+  // Enter in the field submits nothing: only "Save" gives a result.
+  const onSubmit = (event: FormEvent) => event.preventDefault();
   return (
     <ModalDialog
       open

@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { hangTimeout } from '../scripts/slowdown.ts';
 
 export default defineConfig({
   testDir: './e2e',
@@ -7,12 +8,13 @@ export default defineConfig({
   testIgnore: process.env.VELNOTE_SCREENS_DIR ? [] : ['**/notes_screens.spec.ts'],
   globalSetup: './e2e/global_setup.ts',
   outputDir: '../test-results/app-e2e',
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Hang guards, longer on a busy machine.
+  timeout: hangTimeout(30_000),
+  expect: { timeout: hangTimeout(5_000) },
   workers: '50%',
   retries: 0,
   reporter: 'list',
   use: {
-    actionTimeout: 5_000,
+    actionTimeout: hangTimeout(5_000),
   },
 });

@@ -15,9 +15,63 @@ import type { Page } from '@playwright/test';
 
 test.use({ skipWelcome: true });
 
+interface FabSample {
+  /** Which of the two icons shows: the path of the visible one. */
+  icon: string;
+  /** The main icon's turn, in degrees. */
+  angle: number;
+  scales: number[];
+  overlay: number;
+}
+
+/** Samples the create button's look, as drawn, on every frame from now on (up to 400 frames). */
+async function startSampling(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const samples: FabSample[] = [];
+    (window as unknown as { __samples: FabSample[] }).__samples = samples;
+    const matrix = (element: Element) => {
+      const value = getComputedStyle(element).transform;
+      if (value === 'none') return [1, 0];
+      const [a, b] = /matrix\(([^)]*)\)/.exec(value)![1].split(',').map(Number);
+      return [a, b];
+    };
+    const sample = () => {
+      const turn = document.querySelector('.vn-fab-main-icon');
+      const overlay = document.querySelector('.vn-fab-overlay');
+      if (turn) {
+        const [a, b] = matrix(turn);
+        const shown = [...turn.querySelectorAll('svg')].find(
+          (svg) => Number(getComputedStyle(svg.parentElement!).opacity) > 0.5,
+        );
+        samples.push({
+          icon: shown?.querySelector('path')?.getAttribute('d') ?? '',
+          angle: Math.round(((Math.atan2(b, a) * 180) / Math.PI) * 1e9) / 1e9,
+          scales: [...document.querySelectorAll('.vn-fab-action-row')].map((row) => matrix(row)[0]),
+          overlay: overlay ? Number(getComputedStyle(overlay).opacity) : 0,
+        });
+      }
+      if (samples.length < 400) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+function takeSamples(page: Page): Promise<FabSample[]> {
+  return page.evaluate(() => (window as unknown as { __samples: FabSample[] }).__samples);
+}
+
 /** Fixes the device's clock at 10:15:<second> local time (timers keep running). */
 async function setSecond(page: Page, second: number) {
   await page.clock.setFixedTime(new Date(2026, 2, 4, 10, 15, second));
+}
+
+/** Every value the clock's seconds (0–59) took from `start` to `end` (milliseconds). */
+function secondsBetween(start: number, end: number): number[] {
+  const seconds: number[] = [];
+  for (let whole = Math.floor(start / 1000); whole <= Math.floor(end / 1000); whole++) {
+    seconds.push(new Date(whole * 1000).getSeconds());
+  }
+  return seconds;
 }
 
 test.describe('home screen', () => {
@@ -31,17 +85,15 @@ test.describe('home screen', () => {
     await expect(page.getByText('Your creations will show up here')).toBeVisible();
     await expect(page.locator('.vn-count-line')).toHaveCount(0);
 
-    const before = new Date().getSeconds();
+    const before = Date.now();
     await newDocument(page);
-    const after = new Date().getSeconds();
+    const after = Date.now();
     await expect(page.getByText('Your creations will show up here')).toHaveCount(0);
     await expect(page.locator('.vn-count-line')).toHaveText('1 files on your device');
     await expect(page.locator('.vn-count-line')).toHaveCSS('font-weight', '700');
     const [title] = await rowTitles(page);
     const second = Number(/^New Document (\d+)$/.exec(title)?.[1]);
-    // The tap may take more than a second on a loaded machine: the name's second lies between the
-    // two readings, counted round the minute.
-    expect((second - before + 60) % 60).toBeLessThanOrEqual((after - before + 60) % 60);
+    expect(secondsBetween(before, after)).toContain(second);
     await expect(page.locator('.vn-file-row').first()).toContainText('Created: 2025-06-07');
     expect(homeLines(consoleLines)).toEqual(['New document created']);
   });
@@ -360,57 +412,56 @@ test.describe('expanding create button', () => {
     appUrl,
   }) => {
     await openHome(page, appUrl);
-    // Sample every frame of one opening.
-    await page.evaluate(() => {
-      const samples: { icon: string; turn: string; scales: string[]; overlay: string }[] = [];
-      (window as unknown as { __samples: typeof samples }).__samples = samples;
-      const sample = () => {
-        const icon = document.querySelector('.vn-fab-main-icon');
-        const overlay = document.querySelector<HTMLElement>('.vn-fab-overlay');
-        if (icon) {
-          samples.push({
-            icon: icon.querySelector('path')?.getAttribute('d') ?? '',
-            turn: (icon as HTMLElement).style.transform,
-            scales: [...document.querySelectorAll<HTMLElement>('.vn-fab-action-row')].map(
-              (row) => row.style.transform,
-            ),
-            overlay: overlay?.style.opacity ?? '0',
-          });
-        }
-        if (samples.length < 400) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
-    });
+    await startSampling(page);
     await page.getByRole('button', { name: 'Create', exact: true }).tap();
     await expect(page.locator('.vn-fab-overlay')).toHaveCSS('opacity', '0.8');
-    const samples = await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __samples: { icon: string; turn: string; scales: string[]; overlay: string }[];
-          }
-        ).__samples,
-    );
-    const angle = (turn: string) => Number(/rotate\(([-\d.e]+)deg\)/.exec(turn)?.[1] ?? 0);
-    const scale = (value: string) => Number(/scale\(([-\d.e]+)\)/.exec(value)?.[1] ?? 0);
-    const moving = samples.filter((s) => angle(s.turn) > 0);
+    const samples = await takeSamples(page);
+    const moving = samples.filter((s) => s.angle > 0);
     expect(moving.length).toBeGreaterThan(0);
     const plusIcon = samples[0].icon;
     for (const s of moving) {
-      const progress = angle(s.turn) / 90;
+      const progress = s.angle / 90;
       expect(progress).toBeLessThanOrEqual(1);
       // The close icon shows from 40 % of the progress on, the plus before.
       expect(s.icon === plusIcon).toBe(progress < 0.4);
-      expect(Number(s.overlay)).toBeCloseTo(0.8 * progress, 5);
+      expect(s.overlay).toBeCloseTo(0.8 * progress, 5);
       // Action i has not started growing before i/5 of the progress.
       s.scales.forEach((value, i) => {
-        if (progress <= i / 5) expect(scale(value)).toBe(0);
-        else expect(scale(value)).toBeGreaterThan(0);
+        if (progress <= i / 5) expect(value).toBe(0);
+        else expect(value).toBeGreaterThan(0);
       });
     }
     const last = samples.at(-1)!;
-    expect(angle(last.turn)).toBe(90);
-    expect(last.scales.map(scale)).toEqual([1, 1, 1, 1, 1]);
+    expect(last.angle).toBe(90);
+    expect(last.scales).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  test('every frame of an opening and a closing stays within the range of the animation', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHome(page, appUrl);
+    for (const [press, settled] of [
+      ['Create', '0.8'],
+      ['Close', null],
+    ] as const) {
+      await startSampling(page);
+      await page.getByRole('button', { name: press, exact: true }).tap();
+      if (settled) await expect(page.locator('.vn-fab-overlay')).toHaveCSS('opacity', settled);
+      else await expect(page.locator('.vn-fab-overlay')).toHaveCount(0);
+      const samples = await takeSamples(page);
+      expect(samples.length).toBeGreaterThan(0);
+      for (const s of samples) {
+        expect(s.angle).toBeGreaterThanOrEqual(0);
+        expect(s.angle).toBeLessThanOrEqual(90);
+        expect(s.overlay).toBeGreaterThanOrEqual(0);
+        expect(s.overlay).toBeLessThanOrEqual(0.8);
+        for (const scale of s.scales) {
+          expect(scale).toBeGreaterThanOrEqual(0);
+          expect(scale).toBeLessThanOrEqual(1);
+        }
+      }
+    }
   });
 
   test('a long press toggles it too', async ({ page, appUrl }) => {
@@ -419,9 +470,7 @@ test.describe('expanding create button', () => {
     const cdp = await page.context().newCDPSession(page);
     const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible({
-      timeout: 2000,
-    });
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(300);
     await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();

@@ -98,7 +98,14 @@ export async function swipe(
   await cdp.detach();
 }
 
-/** Waits for the element's animations and transitions (an opening sheet or dialog) to finish. */
+/**
+ * Waits for the animations and transitions of the element and everything in it (an opening
+ * sheet or dialog) to finish; one that is cancelled meanwhile counts as finished.
+ */
 export async function settle(locator: Locator): Promise<void> {
-  await locator.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
+  await locator.evaluate((element) =>
+    Promise.all(
+      element.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }

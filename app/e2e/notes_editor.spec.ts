@@ -3,7 +3,7 @@
  * and on a desktop window (mouse, physical keyboard). Every stored value is read back from
  * notes.kestry in OPFS with kestry's own reader.
  */
-import { test, expect, type Device } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import {
   bluePicture,
   editorOf,
@@ -13,7 +13,8 @@ import {
   readNotes,
   savedLines,
   savesOf,
-  SimulatedKeyboard,
+  startTyping,
+  toolbarButton,
   toolbarOf,
   waitForSaves,
 } from './notes_helpers.ts';
@@ -24,16 +25,8 @@ test.describe.configure({ mode: 'parallel' });
 const empty = '[{"insert":"\\n"}]';
 const NEW = 'New note';
 
-async function startTyping(page: Page, appUrl: string, device: Device): Promise<SimulatedKeyboard> {
-  const keyboard = await SimulatedKeyboard.attach(page);
-  await openNewNote(page, appUrl, device);
-  await focusEditor(page, device, keyboard);
-  await expect(toolbarOf(page)).toBeVisible();
-  return keyboard;
-}
-
 function button(page: Page, name: string) {
-  return toolbarOf(page).getByRole('button', { name, exact: true });
+  return toolbarButton(page, name);
 }
 
 for (const device of ['phone', 'desktop'] as const) {
@@ -451,12 +444,57 @@ test.describe('the toolbar', () => {
     await expect(toolbarOf(page)).toHaveCSS('background-color', 'rgb(245, 245, 245)');
     const bar = (await toolbarOf(page).boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(844 - 300, 0);
-    const scrolls = await toolbarOf(page).evaluate((el) => {
-      el.scrollLeft = 1000;
-      return { scrollLeft: el.scrollLeft, wider: el.scrollWidth > el.clientWidth };
-    });
+    const scrolls = await toolbarOf(page)
+      .locator('.vn-formatting-toolbar-scroller')
+      .evaluate((el) => {
+        el.scrollLeft = 1000;
+        return { scrollLeft: el.scrollLeft, wider: el.scrollWidth > el.clientWidth };
+      });
     expect(scrolls.wider).toBe(true);
     expect(scrolls.scrollLeft).toBeGreaterThan(0);
+  });
+
+  test('on a phone the row fades out towards the buttons out of sight, and the fade goes at each end', async ({
+    page,
+    appUrl,
+  }) => {
+    await startTyping(page, appUrl, 'phone');
+    const row = toolbarOf(page).locator('.vn-formatting-toolbar-scroller');
+    const fade = () =>
+      row.evaluate((el) => {
+        const mask = getComputedStyle(el).maskImage;
+        const bar = el.getBoundingClientRect();
+        // The buttons that stand, whole or in part, under the faded edges.
+        const under = (edge: 'left' | 'right') =>
+          [...el.querySelectorAll('button')]
+            .filter((b) => {
+              const box = b.getBoundingClientRect();
+              return edge === 'right'
+                ? box.left < bar.right && box.right > bar.right - 56
+                : box.right > bar.left && box.left < bar.left + 56;
+            })
+            .map((b) => b.getAttribute('aria-label'));
+        return {
+          before: el.hasAttribute('data-more-before'),
+          after: el.hasAttribute('data-more-after'),
+          mask,
+          underRight: under('right'),
+        };
+      });
+    const start = await fade();
+    expect(start).toMatchObject({ before: false, after: true });
+    expect(start.mask).toMatch(/linear-gradient/);
+    // A button stands under the fade: the row shows it goes on.
+    expect(start.underRight.length).toBeGreaterThan(0);
+    await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(async () => (await fade()).after).toBe(false);
+    const end = await fade();
+    expect(end.before).toBe(true);
+    expect(end.mask).toMatch(/linear-gradient\(to left/);
+    // At the end the last button is not faded.
+    await expect(toolbarButton(page, 'Insert picture')).toBeInViewport({ ratio: 1 });
+    await row.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(async () => (await fade()).before).toBe(false);
   });
 
   test('when the keyboard comes up over a long note, the caret stays in sight above the toolbar', async ({

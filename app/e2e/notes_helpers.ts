@@ -78,6 +78,129 @@ export async function focusEditor(
   if (device === 'phone') await keyboard?.show();
 }
 
+/** Opens a new note and puts the caret into it; on a phone the keyboard (and the toolbar) comes up. */
+export async function startTyping(
+  page: Page,
+  appUrl: string,
+  device: Device,
+): Promise<SimulatedKeyboard> {
+  const keyboard = await SimulatedKeyboard.attach(page);
+  await openNewNote(page, appUrl, device);
+  await focusEditor(page, device, keyboard);
+  await expect(toolbarOf(page)).toBeVisible();
+  return keyboard;
+}
+
+export function toolbarButton(page: Page, name: string): Locator {
+  return toolbarOf(page).getByRole('button', { name, exact: true });
+}
+
+/** A file for the picker or the clipboard. */
+export interface FileFixture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Presses "Insert picture" and picks `file`. */
+export async function pickPicture(page: Page, device: Device, file: FileFixture): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await press(toolbarButton(page, 'Insert picture'), device);
+  await (await chooser).setFiles(file);
+}
+
+/** Pastes into the editor what a clipboard would hand over: HTML, plain text and files. */
+export async function paste(
+  page: Page,
+  content: { html?: string; text?: string; files?: FileFixture[] },
+): Promise<void> {
+  const files = (content.files ?? []).map((file) => ({
+    name: file.name,
+    type: file.mimeType,
+    base64: file.buffer.toString('base64'),
+  }));
+  await editorOf(page).evaluate(
+    (target, { html, text, files }) => {
+      const data = new DataTransfer();
+      if (html !== undefined) data.setData('text/html', html);
+      if (text !== undefined) data.setData('text/plain', text);
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        data.items.add(new File([bytes], file.name, { type: file.type }));
+      }
+      target.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    },
+    { html: content.html, text: content.text, files },
+  );
+}
+
+/** Where the caret is drawn, against the part of the editor that is in view. */
+export async function caretPlace(page: Page) {
+  return editorOf(page).evaluate((editor) => {
+    const selection = document.getSelection();
+    if (selection === null || selection.rangeCount === 0) return null;
+    const range = selection.getRangeAt(0);
+    const node = range.endContainer;
+    const offset = range.endOffset;
+    let rect: { top: number; bottom: number } | undefined = range.getClientRects()[0];
+    if (rect === undefined && node instanceof Text && offset > 0) {
+      // After the last character of a text the caret sits beside that character.
+      const before = document.createRange();
+      before.setStart(node, offset - 1);
+      before.setEnd(node, offset);
+      const rects = before.getClientRects();
+      rect = rects[rects.length - 1];
+    }
+    if (rect === undefined) {
+      // A caret in an empty line: its line's box.
+      const element = node instanceof Element ? node : node.parentElement!;
+      rect = element.getBoundingClientRect();
+    }
+    const view = editor.getBoundingClientRect();
+    return {
+      top: rect.top,
+      bottom: rect.bottom,
+      viewTop: view.top,
+      viewBottom: view.top + editor.clientHeight,
+      scrollTop: editor.scrollTop,
+      scrollRoom: editor.scrollHeight - editor.clientHeight,
+    };
+  });
+}
+
+/** The names of the files in the picture store's folder of OPFS. */
+export async function storedPictureNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('images');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+}
+
+/** The bytes of a stored picture, by its path ("images/…"). */
+export async function storedPictureBytes(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('images');
+    const bytes = new Uint8Array(
+      await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer(),
+    );
+    return btoa(String.fromCharCode(...bytes));
+  }, path.slice('images/'.length));
+  return Buffer.from(base64, 'base64');
+}
+
 /** Every intact frame of notes.kestry, in file order, decoded with kestry's own reader. */
 export async function readNoteFrames(page: Page): Promise<Frame[]> {
   const bytes = await page.evaluate(async () => {
@@ -88,7 +211,7 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     } catch {
       return [] as number[];
     }
-    // A compaction replaces the file: a read begun on the old one fails, and the new one is read.
+    // A write or a compaction that lands during the read makes it fail: the file is read again.
     for (let attempt = 0; ; attempt++) {
       try {
         const file = await handle.getFile();

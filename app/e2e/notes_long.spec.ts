@@ -6,7 +6,14 @@ import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { editorOf, focusEditor, openNewNote, SimulatedKeyboard } from './notes_helpers.ts';
+import {
+  caretPlace,
+  editorOf,
+  focusEditor,
+  openNewNote,
+  paste,
+  SimulatedKeyboard,
+} from './notes_helpers.ts';
 
 const screensDir = process.env.VELNOTE_SCREENS_DIR;
 
@@ -32,51 +39,6 @@ function longNoteHtml(lines: number): string {
   return blocks.join('');
 }
 
-async function pasteHtml(page: Page, html: string): Promise<void> {
-  await editorOf(page).evaluate((target, content) => {
-    const data = new DataTransfer();
-    data.setData('text/html', content);
-    data.setData('text/plain', content.replace(/<[^>]+>/g, ''));
-    target.dispatchEvent(
-      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-  }, html);
-}
-
-/** Where the caret is drawn, against the part of the editor that is in view. */
-async function caretPlace(page: Page) {
-  return editorOf(page).evaluate((editor) => {
-    const selection = document.getSelection();
-    if (selection === null || selection.rangeCount === 0) return null;
-    const range = selection.getRangeAt(0);
-    const node = range.endContainer;
-    const offset = range.endOffset;
-    let rect: { top: number; bottom: number } | undefined = range.getClientRects()[0];
-    if (rect === undefined && node instanceof Text && offset > 0) {
-      // After the last character of a text the caret sits beside that character.
-      const before = document.createRange();
-      before.setStart(node, offset - 1);
-      before.setEnd(node, offset);
-      const rects = before.getClientRects();
-      rect = rects[rects.length - 1];
-    }
-    if (rect === undefined) {
-      // A caret in an empty line: its line's box.
-      const element = node instanceof Element ? node : node.parentElement!;
-      rect = element.getBoundingClientRect();
-    }
-    const view = editor.getBoundingClientRect();
-    return {
-      top: rect.top,
-      bottom: rect.bottom,
-      viewTop: view.top,
-      viewBottom: view.top + editor.clientHeight,
-      scrollTop: editor.scrollTop,
-      scrollRoom: editor.scrollHeight - editor.clientHeight,
-    };
-  });
-}
-
 /** Checks once the lines around the caret have been drawn (a few frames on), not before. */
 async function expectCaretInView(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -99,7 +61,7 @@ test.describe('a long note on a phone', () => {
     const keyboard = await SimulatedKeyboard.attach(page);
     await openNewNote(page, appUrl, 'phone');
     await focusEditor(page, 'phone', keyboard);
-    await pasteHtml(page, longNoteHtml(1200));
+    await paste(page, { html: longNoteHtml(1200) });
     await expect(editorOf(page).locator('h1')).toHaveCount(60);
 
     await page.keyboard.press('Control+Home');
@@ -144,7 +106,7 @@ test.describe('a long note on a phone', () => {
     const keyboard = await SimulatedKeyboard.attach(page);
     await openNewNote(page, appUrl, 'phone');
     await focusEditor(page, 'phone', keyboard);
-    await pasteHtml(page, longNoteHtml(600));
+    await paste(page, { html: longNoteHtml(600) });
     await page.keyboard.press('Control+Home');
     const editor = editorOf(page);
     // Page by page to the end, a frame apart, all within the page (a round trip per stop is slow

@@ -33,7 +33,7 @@ test('after one visit the app starts with the server stopped', async ({ page }) 
   );
   expect(roboto).toContain('Roboto loaded');
   await expect(
-    page.getByRole('button', { name: 'Create', exact: true }).locator('svg'),
+    page.getByRole('button', { name: 'Create', exact: true }).locator('svg').first(),
   ).toBeVisible();
   await page.getByRole('button', { name: 'Open navigation menu' }).tap();
   await page.locator('.vn-drawer').getByRole('button', { name: 'Settings' }).tap();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertPicture, QuillEditorController } from './editor_controller.ts';
-import { noteJsonText } from './note_json.ts';
+import { NoteJsonWriter, noteJsonText } from './note_json.ts';
 
 /** The platform's shortcut modifier, as Quill reads it. */
 const shortKey = /Mac/i.test(navigator.platform) ? { metaKey: true } : { ctrlKey: true };
@@ -63,6 +63,42 @@ describe('contents', () => {
     controller.formatSelection({ key: 'header', scope: 'block', value: 1 });
     expect(noteJsonText(before)).toBe('[{"insert":"\\n"}]');
     expect(stored()).toBe('[{"insert":"a"},{"insert":"\\n","attributes":{"header":1}}]');
+  });
+});
+
+describe('the stored form after a keystroke', () => {
+  it('reuses the text of every operation the keystroke left as it was', () => {
+    controller.setSelection(0);
+    const bolds: number[] = [];
+    let at = 0;
+    for (let line = 0; line < 100; line++) {
+      const text = `line ${line} bold or not\n`;
+      type(text);
+      if (line % 2 === 0) bolds.push(at + text.indexOf('bold'));
+      at += text.length;
+    }
+    for (const start of bolds) {
+      controller.setSelection(start, start + 4);
+      controller.formatSelection({ key: 'bold', scope: 'inline', value: true });
+    }
+    const writer = new NoteJsonWriter();
+    const before = writer.write(controller.contents());
+    const count = controller.contents().length;
+    expect(count).toBeGreaterThan(100);
+    // A letter in the note's first line: its operation is new, and the bold one after it, whose
+    // attributes Quill composes afresh, is written again.
+    controller.setSelection(2);
+    type('x');
+    const after = writer.write(controller.contents());
+    expect(controller.contents()).toHaveLength(count);
+    expect(writer.reusedOps).toBe(count - 2);
+    expect(after).toBe(new NoteJsonWriter().write(structuredClone(controller.contents())));
+    expect(after).not.toBe(before);
+    // A letter near the end: the operations in front of it, copied by Quill, are reused too.
+    controller.setSelection(controller.length - 3);
+    type('y');
+    writer.write(controller.contents());
+    expect(writer.reusedOps).toBe(count - 1);
   });
 });
 
@@ -345,6 +381,57 @@ describe('insertPicture', () => {
       '[{"insert":"ab"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\ncd\\n"}]',
     );
     expect(controller.selection).toEqual({ base: 4, extent: 4 });
+  });
+
+  // The two line breaks behave as typed ones: after a heading's end the new line is plain, after a
+  // ticked item's break the new line is unticked, elsewhere both lines keep the line's format.
+  it.each([
+    [
+      'at the end of a heading',
+      'header',
+      1,
+      5,
+      '[{"insert":"Title"},{"insert":{"image":"images/p.png"}},{"insert":"\\n","attributes":{"header":1}},{"insert":"\\n\\n"}]',
+    ],
+    [
+      'inside a heading',
+      'header',
+      2,
+      2,
+      '[{"insert":"Ti"},{"insert":{"image":"images/p.png"}},{"insert":"\\n","attributes":{"header":2}},{"insert":"\\ntle"},{"insert":"\\n","attributes":{"header":2}}]',
+    ],
+    [
+      'on a ticked item',
+      'list',
+      'checked',
+      5,
+      '[{"insert":"Title"},{"insert":{"image":"images/p.png"}},{"insert":"\\n","attributes":{"list":"checked"}},{"insert":"\\n\\n","attributes":{"list":"unchecked"}}]',
+    ],
+    [
+      'inside a bulleted item',
+      'list',
+      'bullet',
+      2,
+      '[{"insert":"Ti"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\n","attributes":{"list":"bullet"}},{"insert":"tle"},{"insert":"\\n","attributes":{"list":"bullet"}}]',
+    ],
+  ])('%s gives the line breaks the formats typed ones get', (_name, key, value, at, expected) => {
+    controller.setSelection(0);
+    type('Title');
+    controller.formatSelection({ key, scope: 'block', value });
+    controller.setSelection(at);
+    insertPicture(controller, 'images/p.png');
+    expect(stored()).toBe(expected);
+    expect(controller.selection).toEqual({ base: at + 2, extent: at + 2 });
+  });
+
+  it('goes to the base of a selection, which for one made backwards is its end', () => {
+    controller.setSelection(0);
+    type('Hello world');
+    controller.setSelection(11, 6);
+    insertPicture(controller, 'images/p.png');
+    expect(stored()).toBe(
+      '[{"insert":"Hello world"},{"insert":{"image":"images/p.png"}},{"insert":"\\n\\n\\n"}]',
+    );
   });
 
   it('is one undo step of its own, even right after typing', () => {

@@ -12,13 +12,20 @@
  * - after `setSelection`;
  * - once more after a check-box tap, when the caret is put back after the next frame.
  * Direct insertions (`insert`) call no listener and leave the selection where it was.
+ *
+ * Whatever moves the caret through the controller (a tap, `setSelection`, undo, redo) or changes
+ * the height of what stands before it (a picture that finishes loading) brings the caret's line
+ * into view.
  */
 import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill';
 import { getLastChangeIndex } from 'quill/modules/history.js';
 import type History from 'quill/modules/history.js';
-import { installDeltaCompose } from './delta_compose.ts';
+import type QuillClipboard from 'quill/modules/clipboard.js';
+import { isStoredImagePath } from '../platform/image_store.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
+import { registerAutoDirectionLines } from './line_blots.ts';
 import type { DocumentOp } from './note_json.ts';
+import { editorContentOnly, pastedPictures, typedWebAddress } from './pasted_content.ts';
 
 export type AttributeScope = 'inline' | 'block';
 
@@ -70,14 +77,33 @@ export interface EditorController {
 export interface EditorControllerOptions {
   /** Object URLs of stored pictures. */
   imageSource?: ImageSource;
-  /** Stores a picture dropped or pasted into the text; resolves to its path. */
-  savePicture?: (picture: File) => Promise<string>;
+  /**
+   * Stores a picture dropped or pasted into the text; resolves to its path, and rejects when the
+   * bytes are no picture or cannot be stored. Without it no picture comes in that way.
+   */
+  savePicture?: (picture: Blob, name?: string) => Promise<string>;
+  /** Told how many pasted or dropped pictures were left out because they could not be read. */
+  onPicturesLeftOut?: (count: number) => void;
   /** The document the editor opens with (a stored note); empty when not given. */
   contents?: readonly DocumentOp[];
 }
 
+/** A link at the caret: its address and where its text stands, relative to the editor's box. */
+export interface LinkAtCaret {
+  readonly url: string;
+  readonly bounds: { readonly top: number; readonly bottom: number; readonly left: number };
+}
+
 /** Undo history: a change within 400 ms of the newest step's start joins it; 100 steps at most. */
 export const historyOptions = { delay: 400, maxStack: 100, userOnly: false } as const;
+
+/** What a paste hands over: the clipboard's HTML and plain text. */
+interface PastedData {
+  html?: string;
+  text?: string;
+}
+
+const { TextBlot } = Parchment;
 
 const SILENT: EmitterSource = 'silent';
 const API: EmitterSource = 'api';
@@ -98,10 +124,12 @@ export class QuillEditorController implements EditorController {
   private touching = false;
   private disposed = false;
   private readonly domListeners: Array<[EventTarget, string, EventListener, boolean]> = [];
+  private readonly options: EditorControllerOptions;
 
   constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
     registerStoredImageBlot();
-    installDeltaCompose();
+    registerAutoDirectionLines();
+    this.options = options;
     const pictureKinds = [
       'image/png',
       'image/jpeg',
@@ -141,8 +169,7 @@ export class QuillEditorController implements EditorController {
         },
         uploader: {
           mimetypes: options.savePicture ? pictureKinds : [],
-          handler: (range: Range, files: File[]) =>
-            this.insertDroppedPictures(range, files, options.savePicture),
+          handler: (range: Range, files: File[]) => this.insertDroppedPictures(range, files),
         },
       },
     });
@@ -167,12 +194,16 @@ export class QuillEditorController implements EditorController {
         moved =
           range !== null &&
           (range.index !== this.range.index || range.length !== this.range.length);
-        if (range !== null) this.rememberRange(range);
+        if (range !== null) this.rememberRange(range, nativeSelectionIsBackward(this.root));
       }
     });
-    this.quill.on('text-change', () => {
-      if (this.driving === 0) this.notify();
+    this.quill.on('text-change', (change: Delta, _old: Delta, source: EmitterSource) => {
+      if (this.driving > 0) return;
+      if (source === 'user') this.linkTypedAddress(change);
+      this.notify();
     });
+    const clipboard = this.quill.getModule('clipboard') as QuillClipboard;
+    clipboard.onPaste = (range, data) => this.paste(clipboard, range, data);
     this.quill.on(
       'selection-change',
       (range: Range | null, _old: Range | null, source: EmitterSource) => {
@@ -232,11 +263,29 @@ export class QuillEditorController implements EditorController {
       },
       true,
     );
-    this.listen(this.root, 'click', () => {
+    this.listen(this.root, 'click', (event) => {
       const gesture = this.pointerGesture;
       this.pointerGesture = null;
+      if (this.disposed || isCheckBox(event.target)) return;
+      // The browser puts no caret at a tapped picture: the selection stays where it was, even
+      // outside the text, where typing would go nowhere. The caret goes beside the picture (or,
+      // wherever else a tap left no caret in the text, to the tapped place).
+      if (event.target instanceof HTMLImageElement || !this.selectionIsInText()) {
+        this.placeCaretAt(event as MouseEvent);
+        this.notify();
+        return;
+      }
       if (gesture && !gesture.notified && this.quill.hasFocus()) this.notify();
     });
+    // A picture that finishes loading pushes the lines after it down.
+    this.listen(
+      this.root,
+      'load',
+      (event) => {
+        if (event.target instanceof HTMLImageElement) this.revealSelection();
+      },
+      true,
+    );
     // The platform's own undo and redo (a keyboard's or a menu's) go through the controller too.
     this.listen(
       container,
@@ -278,7 +327,41 @@ export class QuillEditorController implements EditorController {
   }
 
   revealSelection(): void {
-    if (!this.disposed && this.quill.hasFocus()) this.quill.scrollSelectionIntoView();
+    if (this.disposed || !this.quill.hasFocus()) return;
+    const { index, length } = this.clamp(this.range);
+    const bounds = this.quill.selection.getBounds(index, length);
+    if (bounds !== null) this.quill.scrollRectIntoView(bounds);
+  }
+
+  /**
+   * The link the caret stands in or right after, if any. Read off the page's selection, so what
+   * it costs does not grow with the note.
+   */
+  linkAtCaret(): LinkAtCaret | null {
+    if (this.disposed) return null;
+    const selection = document.getSelection();
+    if (selection === null || !selection.isCollapsed) return null;
+    const node = selection.anchorNode;
+    if (node === null || !this.root.contains(node)) return null;
+    const element = node instanceof Element ? node : node.parentElement;
+    let link = element?.closest('a') ?? null;
+    if (link === null && node instanceof Text && selection.anchorOffset === 0) {
+      const before = node.previousSibling;
+      if (before instanceof HTMLAnchorElement) link = before;
+    }
+    if (link === null || !this.root.contains(link)) return null;
+    const url = link.getAttribute('href');
+    if (url === null) return null;
+    const box = link.getBoundingClientRect();
+    const container = this.quill.container.getBoundingClientRect();
+    return {
+      url,
+      bounds: {
+        top: box.top - container.top,
+        bottom: box.bottom - container.top,
+        left: box.left - container.left,
+      },
+    };
   }
 
   contents(): readonly DocumentOp[] {
@@ -290,7 +373,16 @@ export class QuillEditorController implements EditorController {
   getSelectionStyle(): Readonly<Record<string, unknown>> {
     if (this.disposed) return {};
     const { index, length } = this.clamp(this.range);
-    return this.quill.getFormat(index, length);
+    const style = this.quill.getFormat(index, length);
+    if (length === 0) return style;
+    // Line formats come from every line the range touches, the line of its end included.
+    const lines = this.quill.getFormat(index, length + 1);
+    for (const name of Object.keys(style)) {
+      if (!this.isBlockFormat(name)) continue;
+      if (name in lines) style[name] = lines[name];
+      else delete style[name];
+    }
+    return style;
   }
 
   formatSelection(attribute: FormatAttribute): void {
@@ -302,7 +394,8 @@ export class QuillEditorController implements EditorController {
     this.drive(() => {
       const { index, length } = this.currentRange();
       if (scope === 'block') {
-        this.quill.formatLine(index, length, key, value, API);
+        // Every line the range touches: a range that ends at the start of a line touches it.
+        this.quill.formatLine(index, length + 1, key, value, API);
       } else if (length > 0) {
         this.quill.formatText(index, length, key, value, API);
       } else {
@@ -333,6 +426,7 @@ export class QuillEditorController implements EditorController {
     });
     this.range = { index: Math.min(from, to), length: Math.abs(to - from) };
     this.base = from;
+    this.revealSelection();
     this.notify();
   }
 
@@ -342,7 +436,9 @@ export class QuillEditorController implements EditorController {
     const keptBase = this.base;
     const focused = this.quill.hasFocus();
     this.drive(() => {
-      if (typeof content === 'string') {
+      if (content === '\n') {
+        this.insertLineBreak(position);
+      } else if (typeof content === 'string') {
         this.quill.insertText(position, content, SILENT);
       } else {
         // An embed takes the inline formats that text typed at that place would take.
@@ -400,6 +496,7 @@ export class QuillEditorController implements EditorController {
         this.base = index;
       }
     });
+    this.revealSelection();
     this.notify();
   }
 
@@ -417,24 +514,185 @@ export class QuillEditorController implements EditorController {
     });
   }
 
-  private insertDroppedPictures(
-    range: Range,
-    files: File[],
-    save?: (picture: File) => Promise<string>,
-  ): void {
+  private insertDroppedPictures(range: Range, files: File[]): void {
+    const save = this.options.savePicture;
     if (!save) return;
-    void Promise.all(files.map((file) => save(file))).then(
-      (paths) => {
-        if (this.disposed) return;
-        const delta = paths.reduce(
-          (change, path) => change.insert({ image: path }),
-          new Delta().retain(range.index).delete(range.length),
-        );
-        this.quill.updateContents(delta, 'user');
-        this.quill.setSelection(range.index + paths.length, 0, SILENT);
-      },
-      () => undefined,
-    );
+    void Promise.allSettled(files.map((file) => save(file, file.name))).then((results) => {
+      if (this.disposed) return;
+      const paths = results.flatMap((result) =>
+        result.status === 'fulfilled' ? [result.value] : [],
+      );
+      this.tellLeftOut(results.length - paths.length);
+      if (paths.length === 0) return;
+      const delta = paths.reduce(
+        (change, path) => change.insert({ image: path }),
+        new Delta().retain(range.index).delete(range.length),
+      );
+      this.quill.updateContents(delta, 'user');
+      this.setCaretSilently(range.index + paths.length);
+    });
+  }
+
+  /**
+   * Pastes only what the editor's own controls make, plus links: every other format is dropped
+   * and its text kept. Pictures are copied into the picture store first (the note then holds
+   * their stored paths, never their bytes or a web address); one that cannot be read is left out.
+   */
+  private paste(clipboard: QuillClipboard, range: Range, data: PastedData): void {
+    const pasted = editorContentOnly(clipboard.convert(data, this.quill.getFormat(range.index)));
+    const pictures = pastedPictures(pasted);
+    if (pictures.length === 0) {
+      this.applyPaste(range, pasted);
+      return;
+    }
+    // The pictures are read and stored before anything is pasted; edits meanwhile move the place.
+    let place = { ...range };
+    const follow = (type: string, change: Delta) => {
+      if (type !== 'text-change') return;
+      const end = change.transformPosition(place.index + place.length);
+      const index = change.transformPosition(place.index);
+      place = { index, length: Math.max(0, end - index) };
+    };
+    this.quill.on('editor-change', follow);
+    void Promise.all(pictures.map((source) => this.storePastedPicture(source))).then((paths) => {
+      this.quill.off('editor-change', follow);
+      if (this.disposed) return;
+      const stored = new Map(pictures.map((source, i) => [source, paths[i]]));
+      const ready = new Delta();
+      let leftOut = 0;
+      for (const op of pasted.ops) {
+        const image = pictureSourceOf(op);
+        if (image === null) {
+          ready.push(op);
+          continue;
+        }
+        const path = stored.get(image);
+        if (path === null || path === undefined) leftOut += 1;
+        else ready.insert({ image: path }, op.attributes);
+      }
+      this.applyPaste(this.clamp(place), ready);
+      this.tellLeftOut(leftOut);
+    });
+  }
+
+  private applyPaste(range: Range, pasted: Delta): void {
+    const delta = new Delta().retain(range.index).delete(range.length).concat(pasted);
+    this.quill.updateContents(delta, 'user');
+    this.setCaretSilently(range.index + pasted.length());
+  }
+
+  /** The stored path of a pasted picture, or null when its bytes could not be read or stored. */
+  private async storePastedPicture(source: string): Promise<string | null> {
+    const save = this.options.savePicture;
+    if (!save) return null;
+    if (isStoredImagePath(source)) {
+      // One of this app's own pictures, copied from a note: it stays if its file is still there.
+      const url = (await this.options.imageSource?.(source)) ?? null;
+      return url === null ? null : source;
+    }
+    try {
+      const response = await fetch(source, { credentials: 'omit', referrerPolicy: 'no-referrer' });
+      if (!response.ok) return null;
+      const picture = await response.blob();
+      return await save(picture, pictureNameOf(source));
+    } catch {
+      return null;
+    }
+  }
+
+  private tellLeftOut(count: number): void {
+    if (count > 0 && !this.disposed) this.options.onPicturesLeftOut?.(count);
+  }
+
+  /**
+   * A word that reads as a web address, followed by the space just typed, becomes a link to that
+   * address. The link is made within the typed change, before anyone is told of it.
+   */
+  private linkTypedAddress(change: Delta): void {
+    let at = 0;
+    let spaceAt = -1;
+    for (const op of change.ops) {
+      if (typeof op.retain === 'number') at += op.retain;
+      else if (op.insert === ' ' && spaceAt < 0) spaceAt = at;
+      else if (op.delete === undefined) return;
+    }
+    if (spaceAt <= 0) return;
+    const [leaf, offset] = this.quill.getLeaf(spaceAt);
+    if (!(leaf instanceof TextBlot)) return;
+    let text = leaf.value().slice(0, offset);
+    // A word can run over text pieces of different formats.
+    for (let piece = leaf.prev; !/\s/.test(text) && piece instanceof TextBlot; piece = piece.prev) {
+      text = piece.value() + text;
+    }
+    const typed = typedWebAddress(text);
+    if (typed === null) return;
+    const { address } = typed;
+    const start = spaceAt - typed.wordLength + typed.offset;
+    if (this.quill.getFormat(start, address.length).link !== undefined) return;
+    this.drive(() => this.quill.formatText(start, address.length, 'link', address, SILENT));
+  }
+
+  /** Puts the caret where a tap or click landed: beside a picture, or at the text under it. */
+  private placeCaretAt(event: MouseEvent): void {
+    let index: number | null = null;
+    const target = event.target;
+    const blot = target instanceof Node ? Quill.find(target) : null;
+    if (target instanceof HTMLImageElement && blot instanceof Parchment.EmbedBlot) {
+      const box = target.getBoundingClientRect();
+      const after = event.clientX >= box.left + box.width / 2;
+      index = blot.offset(this.quill.scroll) + (after ? 1 : 0);
+    } else {
+      const native = document.caretRangeFromPoint?.(event.clientX, event.clientY) ?? null;
+      const normalized = native && this.quill.selection.normalizeNative(native);
+      if (normalized) index = this.quill.selection.normalizedToRange(normalized).index;
+    }
+    const range = this.clamp(index === null ? this.range : { index, length: 0 });
+    this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
+    this.range = range;
+    this.base = range.index;
+    this.revealSelection();
+  }
+
+  private selectionIsInText(): boolean {
+    const selection = document.getSelection();
+    const node = selection?.anchorNode ?? null;
+    return node !== null && this.root.contains(node);
+  }
+
+  private setCaretSilently(index: number): void {
+    const range = this.clamp({ index, length: 0 });
+    this.drive(() => this.quill.setSelection(range.index, 0, SILENT));
+    this.range = range;
+    this.base = range.index;
+    this.revealSelection();
+  }
+
+  /**
+   * A line break at `position`, as a typed one: both lines keep the line's formats, except that
+   * the line after a heading's end is plain and the line after a ticked item's break is unticked.
+   */
+  private insertLineBreak(position: number): void {
+    const [line, offset] = this.quill.getLine(position);
+    if (line === null) {
+      this.quill.insertText(position, '\n', SILENT);
+      return;
+    }
+    const formats: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(line.formats())) {
+      if (this.isBlockFormat(name)) formats[name] = value;
+    }
+    let delta = new Delta().retain(position).insert('\n', formats);
+    const toLineEnd = line.length() - offset - 1;
+    if (formats.list === 'checked') {
+      delta = delta.retain(toLineEnd).retain(1, { list: 'unchecked' });
+    } else if ('header' in formats && toLineEnd === 0) {
+      delta = delta.retain(1, { header: null });
+    }
+    this.quill.updateContents(delta, SILENT);
+  }
+
+  private isBlockFormat(name: string): boolean {
+    return this.quill.scroll.query(name, Parchment.Scope.BLOCK) !== null;
   }
 
   private formatKeyBinding(key: string, format: string) {
@@ -471,16 +729,16 @@ export class QuillEditorController implements EditorController {
 
   private currentRange(): Range {
     const live = this.quill.hasFocus() ? this.quill.getSelection(false) : null;
-    if (live !== null) this.rememberRange(live);
+    if (live !== null) this.rememberRange(live, nativeSelectionIsBackward(this.root));
     return this.clamp(this.range);
   }
 
-  private rememberRange(range: Range): void {
+  /** Quill keeps its ranges ordered; `backward` says the base is the range's end. */
+  private rememberRange(range: Range, backward: boolean): void {
     const { index, length } = this.range;
     if (range.index === index && range.length === length) return;
-    // Quill keeps its ranges ordered, so a selection reported by Quill has its base at its start.
     this.range = { index: range.index, length: range.length };
-    this.base = range.index;
+    this.base = backward && range.length > 0 ? range.index + range.length : range.index;
   }
 
   private clamp(range: Range): Range {
@@ -520,6 +778,34 @@ export class QuillEditorController implements EditorController {
   ): void {
     target.addEventListener(type, listener, capture);
     this.domListeners.push([target, type, listener, capture]);
+  }
+}
+
+/** Whether the page's selection inside `root` was made from its end towards its start. */
+function nativeSelectionIsBackward(root: HTMLElement): boolean {
+  const selection = document.getSelection();
+  if (selection === null || selection.isCollapsed) return false;
+  const { anchorNode, focusNode } = selection;
+  if (anchorNode === null || focusNode === null || !root.contains(anchorNode)) return false;
+  if (anchorNode === focusNode) return selection.focusOffset < selection.anchorOffset;
+  return (anchorNode.compareDocumentPosition(focusNode) & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
+}
+
+/** The source of a picture operation, or null for any other operation. */
+function pictureSourceOf(op: Delta['ops'][number]): string | null {
+  const insert = op.insert;
+  if (insert === null || typeof insert !== 'object') return null;
+  const image = insert.image;
+  return typeof image === 'string' ? image : null;
+}
+
+/** A file name for a pasted picture: the last part of its web address, when it has one. */
+function pictureNameOf(source: string): string {
+  if (source.startsWith('data:') || source.startsWith('blob:')) return '';
+  try {
+    return new URL(source).pathname.split('/').pop() ?? '';
+  } catch {
+    return '';
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * The editor's formatting toolbar: one row of icon buttons on light grey, scrolling sideways when
- * wider than the screen. Its buttons keep the keyboard focus in the text, so the on-screen
+ * wider than the screen, faded out at an edge beyond which more buttons lie. Its buttons keep the keyboard focus in the text, so the on-screen
  * keyboard stays up and the selection stays where it is while they act.
  */
 import formatBold from '@material-symbols/svg-400/outlined/format_bold.svg?raw';
@@ -20,6 +20,7 @@ import {
   useRef,
   type CSSProperties,
   type MouseEvent,
+  type RefObject,
 } from 'react';
 import type { EditorController } from './editor_controller.ts';
 
@@ -74,6 +75,31 @@ function Glyph({ glyph, outlined }: { glyph: ToolbarGlyph; outlined?: boolean })
   );
 }
 
+/**
+ * Marks a sideways-scrolling row with `data-more-before` / `data-more-after` while buttons lie
+ * out of sight on that side, so the row can fade out towards them.
+ */
+function useScrollEdges(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const row = ref.current;
+    if (row === null) return;
+    const mark = () => {
+      const before = row.scrollLeft > 1;
+      const after = row.scrollLeft + row.clientWidth < row.scrollWidth - 1;
+      row.toggleAttribute('data-more-before', before);
+      row.toggleAttribute('data-more-after', after);
+    };
+    mark();
+    row.addEventListener('scroll', mark, { passive: true });
+    const resized = new ResizeObserver(mark);
+    resized.observe(row);
+    return () => {
+      row.removeEventListener('scroll', mark);
+      resized.disconnect();
+    };
+  }, [ref]);
+}
+
 export function FormattingToolbar({
   buttons,
   style,
@@ -81,23 +107,27 @@ export function FormattingToolbar({
   buttons: readonly ToolbarButton[];
   style?: CSSProperties;
 }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useScrollEdges(scroller);
   return (
     <div className="vn-formatting-toolbar" role="toolbar" aria-label="Formatting" style={style}>
-      <div className="vn-formatting-toolbar-row">
-        {buttons.map((button) => (
-          <button
-            key={button.label}
-            type="button"
-            className="vn-toolbar-button"
-            aria-label={button.label}
-            aria-pressed={button.pressed}
-            style={button.color ? { color: button.color } : undefined}
-            onMouseDown={keepFocus}
-            onClick={button.onPress}
-          >
-            <Glyph glyph={button.glyph} outlined={button.outlined} />
-          </button>
-        ))}
+      <div ref={scroller} className="vn-formatting-toolbar-scroller">
+        <div className="vn-formatting-toolbar-row">
+          {buttons.map((button) => (
+            <button
+              key={button.label}
+              type="button"
+              className="vn-toolbar-button"
+              aria-label={button.label}
+              aria-pressed={button.pressed}
+              style={button.color ? { color: button.color } : undefined}
+              onMouseDown={keepFocus}
+              onClick={button.onPress}
+            >
+              <Glyph glyph={button.glyph} outlined={button.outlined} />
+            </button>
+          ))}
+        </div>
       </div>
     </div>
   );

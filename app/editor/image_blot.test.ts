@@ -57,6 +57,8 @@ describe('the stored-path picture', () => {
     ['a path outside the picture folder', 'images/../notes.kestry'],
     ['a script address', 'javascript:alert(1)'],
     ['an empty source', ''],
+    ['a web address', 'https://example.org/a.png'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
   ])('never loads %s: it shows the placeholder and asks nobody', async (_name, source) => {
     const asked: string[] = [];
     const controller = editor(async (path) => {
@@ -68,13 +70,5 @@ describe('the stored-path picture', () => {
     const img = controller.root.querySelector('img')!;
     expect(asked).toEqual([]);
     expect(img.getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
-  });
-
-  it('shows a web address of a pasted picture as it is', () => {
-    const controller = editor(async () => 'blob:x');
-    controller.insert(0, { image: 'https://example.org/a.png' });
-    expect(controller.root.querySelector('img')!.getAttribute('src')).toBe(
-      'https://example.org/a.png',
-    );
   });
 });

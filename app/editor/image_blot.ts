@@ -45,14 +45,10 @@ export class StoredImageBlot extends QuillImage {
     if (isStoredImagePath(path)) {
       node.src = loadingSrc;
     } else {
-      // A picture pasted from elsewhere keeps its web or data address; anything else (a relative
-      // path, another scheme) shows the placeholder.
-      if (/^(https?:\/\/|data:image\/)/i.test(path)) {
-        node.src = path;
-      } else {
-        node.src = missingSrc;
-        node.classList.add('ql-image-missing');
-      }
+      // Anything else (a web or data address, another scheme) is never loaded: a note's pictures
+      // are its stored files, and showing the note makes no request anywhere.
+      node.src = missingSrc;
+      node.classList.add('ql-image-missing');
     }
     return node;
   }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Delta } from 'quill';
-import { installDeltaCompose } from './delta_compose.ts';
-import { noteJsonText, type DocumentOp } from './note_json.ts';
+import { NoteJsonWriter, noteJsonText, type DocumentOp } from './note_json.ts';
 
 describe('noteJsonText', () => {
   it.each<[string, DocumentOp[], string]>([
@@ -132,7 +131,6 @@ describe('noteJsonText', () => {
   });
 
   it('writes a note edited keystroke by keystroke as a fresh write of the same note would', () => {
-    installDeltaCompose();
     let note = new Delta();
     for (let i = 0; i < 200; i++)
       note.insert(`line ${i} `, i % 7 === 0 ? { bold: true } : undefined);
@@ -147,9 +145,10 @@ describe('noteJsonText', () => {
       (n: number) => new Delta().retain(n - 8).retain(4, { italic: null }),
       (n: number) => new Delta().retain(n >> 1).insert('"q"\t'),
     ];
+    const writer = new NoteJsonWriter();
     for (let step = 0; step < 70; step++) {
       note = note.compose(changes[step % changes.length](note.length()));
-      expect(noteJsonText(note.ops)).toBe(noteJsonText(structuredClone(note.ops)));
+      expect(writer.write(note.ops)).toBe(new NoteJsonWriter().write(structuredClone(note.ops)));
     }
   });
 });

@@ -15,6 +15,64 @@ export interface DocumentOp {
 }
 
 /**
+ * Writes a document's operations as the stored JSON text, reusing the text of operations it wrote
+ * before.
+ *
+ * An edit gives a new document delta whose untouched operations hold the same insert and the same
+ * attributes object as before (Quill copies an operation it does not change, but keeps its string
+ * and its attributes; an attributes object is never changed in place), so a save after a
+ * keystroke writes out only the operation the keystroke changed (and the one after it, whose
+ * attributes Quill composes afresh). Entries are found by attributes object, then by insert (text
+ * or embed object); they are dropped all at once when they outnumber the document's operations.
+ */
+export class NoteJsonWriter {
+  private plain = new Map<DocumentOp['insert'], string>();
+  private formatted = new WeakMap<object, Map<DocumentOp['insert'], string>>();
+  private entries = 0;
+  private reused = 0;
+
+  /** How many operations of the last `write` were written before. */
+  get reusedOps(): number {
+    return this.reused;
+  }
+
+  write(ops: readonly DocumentOp[]): string {
+    if (this.entries > 2 * ops.length + 1024) {
+      this.plain = new Map();
+      this.formatted = new WeakMap();
+      this.entries = 0;
+    }
+    let reused = 0;
+    let text = '[';
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      const attributes = op.attributes;
+      let written: Map<DocumentOp['insert'], string> | undefined = this.plain;
+      if (attributes !== undefined && attributes !== null) {
+        written = this.formatted.get(attributes);
+        if (written === undefined) {
+          written = new Map();
+          this.formatted.set(attributes, written);
+        }
+      }
+      let json = written.get(op.insert);
+      if (json === undefined) {
+        json = opJson(op, i);
+        written.set(op.insert, json);
+        this.entries += 1;
+      } else {
+        reused += 1;
+      }
+      text += i > 0 ? ',' + json : json;
+    }
+    this.reused = reused;
+    return text + ']';
+  }
+}
+
+const sharedWriter = new NoteJsonWriter();
+
+/**
  * Writes the operations of a whole document (inserts only) as the stored JSON text.
  *
  * Strings go through `JSON.stringify`, which escapes exactly the characters the stored form
@@ -22,37 +80,10 @@ export interface DocumentOp {
  * \uxxxx (lower-case hex); everything else, "/" and non-ASCII included, is written as itself.
  */
 export function noteJsonText(ops: readonly DocumentOp[]): string {
-  let text = '[';
-  for (let i = 0; i < ops.length; i++) {
-    if (i > 0) text += ',';
-    text += opJson(ops[i], i);
-  }
-  return text + ']';
-}
-
-/**
- * The JSON text of operations already written, by operation. Quill never changes an operation in
- * place: an edit builds a new document delta that holds the operations it did not touch as they
- * were, so a save after a keystroke writes out only the few operations that keystroke made. An
- * entry serves only while its operation still holds the same insert and attributes.
- */
-const writtenOps = new WeakMap<DocumentOp, WrittenOp>();
-
-interface WrittenOp {
-  readonly insert: DocumentOp['insert'];
-  readonly attributes: DocumentOp['attributes'];
-  readonly json: string;
+  return sharedWriter.write(ops);
 }
 
 function opJson(op: DocumentOp, index: number): string {
-  const written = writtenOps.get(op);
-  if (
-    written !== undefined &&
-    written.insert === op.insert &&
-    written.attributes === op.attributes
-  ) {
-    return written.json;
-  }
   let json = '{"insert":' + insertJson(op, index);
   const attributes = op.attributes;
   if (attributes !== undefined && attributes !== null) {
@@ -64,9 +95,7 @@ function opJson(op: DocumentOp, index: number): string {
     }
     if (members !== '') json += ',"attributes":{' + members + '}';
   }
-  json += '}';
-  writtenOps.set(op, { insert: op.insert, attributes, json });
-  return json;
+  return json + '}';
 }
 
 /** `"key":` of attribute keys: a handful of names, written once each. */

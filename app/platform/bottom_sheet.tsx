@@ -1,10 +1,11 @@
 /**
- * A modal bottom sheet (the UI platform's sheet modal) with a drag handle. Tapping outside it,
- * dragging it down, or the back action dismisses it.
+ * A modal bottom sheet (the UI platform's sheet modal) with a drag handle, at most 640 px wide
+ * and centred on wide screens. Tapping outside it, dragging it down, Escape or the back action
+ * dismisses it.
  */
 import { Sheet } from 'framework7-react';
-import type { ReactNode } from 'react';
-import { useBackHandler } from './back_stack.ts';
+import { useRef, type ReactNode } from 'react';
+import { useOverlay } from './overlay.ts';
 
 export function BottomSheet({
   open,
@@ -17,9 +18,17 @@ export function BottomSheet({
   onDismiss: () => void;
   children: ReactNode;
 }) {
-  useBackHandler(open, onDismiss);
+  const sheet = useRef<{ el: HTMLElement | null } | null>(null);
+  const element = useRef<HTMLElement | null>(null);
+  element.current = sheet.current?.el ?? null;
+  useOverlay(open, {
+    ref: element,
+    close: onDismiss,
+    live: () => [...document.querySelectorAll('.sheet-backdrop')],
+  });
   return (
     <Sheet
+      ref={sheet as never}
       className="vn-sheet"
       opened={open}
       backdrop
@@ -58,7 +67,9 @@ export function EntryList({
         <li key={entry.label}>
           <button type="button" className="vn-entry" onClick={entry.onTap}>
             <span className="vn-entry-icon">{entry.icon}</span>
-            <span className="vn-entry-label">{entry.label}</span>
+            <span className="vn-entry-label" dir="auto">
+              {entry.label}
+            </span>
           </button>
         </li>
       ))}

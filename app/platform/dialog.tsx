@@ -1,11 +1,17 @@
 /**
- * A modal dialog with a title, a content and action buttons, drawn by React (never from an HTML
- * string, so titles and names are always text). Tapping outside it, Escape, or the back action
- * dismisses it; each button's handler closes it and then acts.
+ * A modal dialog with a title, a content and action buttons: a `<dialog>` element drawn by React
+ * (never from an HTML string, so titles and names are always text), made modal by `useOverlay`.
+ * Tapping outside it, Escape, or the back action dismisses it; each button's handler closes it
+ * and then acts. Enter in a field does nothing by itself: only the buttons give a result.
+ *
+ * It is opened with its `open` attribute, not `showModal()`: the top layer would keep the focus
+ * from going back to the opener until after the dialog is gone, and the overlay already makes
+ * the page behind it inert and keeps Tab inside.
  */
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackHandler } from './back_stack.ts';
+import { Button } from 'framework7-react';
+import { useOverlay } from './overlay.ts';
 
 export interface DialogAction {
   readonly label: string;
@@ -28,68 +34,54 @@ export function ModalDialog({
   children: ReactNode;
   actions: readonly DialogAction[];
   onDismiss: () => void;
-  /** Focus the dialog's first text field (or the dialog) when it opens. */
+  /** Focus the dialog's first text field when it opens (else the dialog itself). */
   autoFocus?: boolean;
 }) {
   const titleId = useId();
+  const layer = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  useBackHandler(open, onDismiss);
-
-  const autoFocusRef = useRef(autoFocus);
-  autoFocusRef.current = autoFocus;
-  const onDismissRef = useRef(onDismiss);
-  onDismissRef.current = onDismiss;
-
-  useEffect(() => {
-    if (!open) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (autoFocusRef.current) {
-      const field = panel.current?.querySelector<HTMLElement>('input, textarea');
-      (field ?? panel.current)?.focus();
-    }
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDismissRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      previous?.focus?.();
-    };
-  }, [open]);
+  useOverlay(open, {
+    ref: layer,
+    close: onDismiss,
+    initialFocus: () =>
+      (autoFocus ? panel.current?.querySelector<HTMLElement>('input, textarea') : null) ??
+      panel.current,
+  });
 
   if (!open) return null;
   return createPortal(
-    <div className="vn-dialog-layer">
+    <dialog
+      ref={layer}
+      open
+      className="vn-dialog-layer"
+      aria-modal="true"
+      aria-labelledby={titleId}
+    >
       <div className="vn-dialog-scrim" data-testid="dialog-scrim" onClick={onDismiss} />
-      <div
-        ref={panel}
-        className="vn-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <h2 id={titleId} className="vn-dialog-title">
+      <div ref={panel} className="vn-dialog" tabIndex={-1}>
+        <h2 id={titleId} className="vn-dialog-title" dir="auto">
           {title}
         </h2>
         <div className="vn-dialog-content">{children}</div>
         <div className="vn-dialog-actions">
           {actions.map((action) => (
-            <button
+            <Button
               key={action.label}
               type="button"
-              className={
-                action.kind === 'filled' ? 'vn-filled-button vn-dialog-filled' : 'vn-text-button'
-              }
+              fill={action.kind === 'filled'}
+              round
               disabled={action.disabled}
-              onClick={action.onPress}
+              aria-disabled={action.disabled ? 'true' : undefined}
+              onClick={() => {
+                if (!action.disabled) action.onPress();
+              }}
             >
               {action.label}
-            </button>
+            </Button>
           ))}
         </div>
       </div>
-    </div>,
+    </dialog>,
     document.body,
   );
 }

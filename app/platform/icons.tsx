@@ -24,7 +24,7 @@ import draftSvg from '@material-symbols/svg-400/outlined/draft.svg?raw';
 import arrowForwardSvg from '@material-symbols/svg-400/outlined/arrow_forward.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
-import notesSvg from '@material-symbols/svg-400/outlined/notes.svg?raw';
+import stickyNote2Svg from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 
@@ -51,7 +51,7 @@ const sources = {
   arrow_forward: arrowForwardSvg,
   error: errorSvg,
   refresh: refreshSvg,
-  notes: notesSvg,
+  sticky_note_2: stickyNote2Svg,
   download: downloadSvg,
   upload: uploadSvg,
 } as const;

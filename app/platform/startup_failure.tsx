@@ -3,6 +3,7 @@
  * happened and what to do, instead of a blank page. Drawn without the UI platform, which may be
  * what failed, in the seed colour's light or dark scheme.
  */
+import { KestryErrorCode } from 'kestry';
 import { createRoot } from 'react-dom/client';
 import { Icon } from './icons.tsx';
 
@@ -12,7 +13,7 @@ export type StartupProblem = 'box-in-use' | 'storage-unavailable' | 'other';
 export function classifyStartupError(error: unknown): StartupProblem {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   const text = String(error);
-  if (name === 'NoModificationAllowedError' || /NoModificationAllowed|lock/i.test(text))
+  if ((error as { code?: unknown } | null)?.code === KestryErrorCode.BOX_LOCKED)
     return 'box-in-use';
   if (
     typeof navigator.storage?.getDirectory !== 'function' ||
@@ -52,9 +53,12 @@ function StartupFailure({ error }: { error: unknown }) {
       <Icon name="error" size={48} className="vn-startup-failure-icon" />
       <h1>{message.title}</h1>
       <p>{message.body}</p>
-      <p className="vn-startup-failure-detail">{String(error)}</p>
       {message.retry && (
-        <button type="button" className="vn-filled-button" onClick={() => location.reload()}>
+        <button
+          type="button"
+          className="button button-fill button-round vn-startup-failure-retry"
+          onClick={() => location.reload()}
+        >
           <Icon name="refresh" size={18} />
           Try again
         </button>
@@ -63,6 +67,12 @@ function StartupFailure({ error }: { error: unknown }) {
   );
 }
 
+/**
+ * Shows the page's own words; the error itself goes to the console, for whoever looks there, with
+ * the platform's error it wraps (the engine's BOX_LOCKED carries the browser's refusal as its cause).
+ */
 export function showStartupFailure(container: HTMLElement, error: unknown): void {
+  console.error(error);
+  if (error instanceof Error && error.cause !== undefined) console.error(error.cause);
   createRoot(container).render(<StartupFailure error={error} />);
 }

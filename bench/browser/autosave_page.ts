@@ -86,8 +86,8 @@ function noteOfSize(size: number): Delta {
 
 /**
  * The OPFS file system with a stopwatch on `write`: the moment the engine hands a put's encoded
- * frame over (after the frame's encoding, which runs on the main thread after the put call has
- * returned). Everything else passes straight through.
+ * frame over (it is encoded within the put call, and written once the writes before it have
+ * ended). Everything else passes straight through.
  */
 class TimedFileSystem implements FileSystem {
   constructor(private readonly inner: FileSystem) {}
@@ -107,7 +107,9 @@ class TimedFileSystem implements FileSystem {
       truncate: (length) => file.truncate(length),
       setPosition: (position) => file.setPosition(position),
       lock: () => file.lock(),
+      isStillAtPath: () => file.isStillAtPath(),
       close: () => file.close(),
+      closeAndDelete: () => file.closeAndDelete(),
     };
   }
   readFile = (path: string) => this.inner.readFile(path);

@@ -1,12 +1,6 @@
 import type { FileSystem } from './fs/file_system';
 import { documentsDirectory } from './fs/default_file_system';
 
-/** Where an application keeps its box files, and the file system that reaches it. */
-export interface DocumentsDirectory {
-  path: string;
-  fileSystem: FileSystem;
-}
-
 /**
  * Makes the application's documents directory the home directory of `kestry`: in a browser the
  * OPFS root. A web page has no toolkit binding to start first: the DOM is there already.

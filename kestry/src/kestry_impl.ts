@@ -1,12 +1,13 @@
 import { registerBuiltInAdapters } from './adapters/built_in_adapters';
-import { BackendManager, checkBoxName } from './backend/vm/backend_manager';
+import { BackendManager } from './backend/vm/backend_manager';
 import type { Box } from './box/box';
 import type { BoxBase } from './box/box_base';
 import { BoxImpl } from './box/box_impl';
+import { boxNameOf } from './box/box_name';
 import { valueTypeName, type BoxValueType, type ValueOf } from './box/value_type';
 import type { FileSystem } from './fs/file_system';
 import { initKestryForApp } from './init_for_app';
-import { KestryError } from './kestry_error';
+import { KestryError, KestryErrorCode } from './kestry_error';
 import { TypeRegistryImpl } from './registry/type_registry_impl';
 
 export const BOX_NOT_FOUND_MESSAGE = 'Box not found. Did you forget to call Kestry.openBox()?';
@@ -61,15 +62,13 @@ export class KestryImpl extends TypeRegistryImpl {
     name: string,
     valueType?: T,
   ): Promise<Box<ValueOf<T>>> {
-    name = name.toLowerCase();
+    name = boxNameOf(name);
     if (this.boxes.has(name)) return this.box(name, valueType);
     const pending = this.openingBoxes.get(name);
     if (pending !== undefined) {
       await pending;
       return this.box(name, valueType);
     }
-    checkBoxName(name);
-
     let complete!: () => void;
     let fail!: (error: unknown) => void;
     const opening = new Promise<void>((resolve, reject) => {
@@ -94,7 +93,8 @@ export class KestryImpl extends TypeRegistryImpl {
       complete();
       return box;
     } catch (error) {
-      if (box !== undefined) void box.close().catch(ignore);
+      // Closed before the failure is reported, so that whoever hears of it finds the lock free.
+      if (box !== undefined) await box.close().catch(ignore);
       fail(error);
       throw error;
     } finally {
@@ -107,24 +107,26 @@ export class KestryImpl extends TypeRegistryImpl {
     name: string,
     valueType?: T,
   ): Box<ValueOf<T>> {
-    name = name.toLowerCase();
+    name = boxNameOf(name);
     const box = this.boxes.get(name);
-    if (box === undefined) throw new KestryError(BOX_NOT_FOUND_MESSAGE);
+    if (box === undefined)
+      throw new KestryError(BOX_NOT_FOUND_MESSAGE, KestryErrorCode.BOX_NOT_FOUND);
     if (box.valueType !== valueType) {
       throw new KestryError(
         `The box "${name}" is already open and of type Box<${valueTypeName(box.valueType)}>.`,
+        KestryErrorCode.BOX_TYPE_MISMATCH,
       );
     }
     return box as Box<ValueOf<T>>;
   }
 
   isBoxOpen(name: string): boolean {
-    return this.boxes.has(name.toLowerCase());
+    return this.boxes.has(boxNameOf(name));
   }
 
   /** The open box `name`, whatever its value type, or undefined. */
   getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {
-    return this.boxes.get(name.toLowerCase());
+    return this.boxes.get(boxNameOf(name));
   }
 
   /**
@@ -133,7 +135,7 @@ export class KestryImpl extends TypeRegistryImpl {
    * close of its files, holds back later opens of the name until it has ended.
    */
   unregisterBox(name: string, box: BoxBase<unknown>, closing?: Promise<void>): void {
-    name = name.toLowerCase();
+    name = boxNameOf(name);
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     const opening = this.openOfBox.get(box);
     if (opening !== undefined && this.openingBoxes.get(name) === opening) {

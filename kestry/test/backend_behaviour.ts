@@ -1,14 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Frame } from '../src/binary/frame';
 import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
 import { FaultInjectingFileSystem } from 'kestry/testing';
+import { FrameHelper, FrameIoHelper } from '../src/io/frame_io_helper';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
   capturingConsole,
   concat,
+  deleted,
   encodeFrames,
   fileLength,
   frameWithBadKeyType,
@@ -104,10 +106,105 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       damaged[6] ^= 0x10;
       const after = encodeFrames([['c', 3]]);
       const { backend, keystore, registry } = await openBackend(concat(first, damaged, after));
-      await capturingConsole(() => backend.initialize(registry, keystore));
+      const { lines } = await capturingConsole(() => backend.initialize(registry, keystore));
+      expect(lines).toEqual(['Recovering corrupted box.']);
       expect([...keystore.frames].map((f) => f.key)).toEqual(['a']);
       expect(await fileLength(env().fs, paths().box)).toBe(first.length);
+      // Nothing is lost: what was cut off is in a file beside the box file.
+      expect(backend.cutFile).toMatch(/\/b\.kestry\.cut-\d{8}T\d{9}Z$/);
+      expect(await env().fs.readFile(backend.cutFile!)).toEqual(concat(damaged, after));
       await backend.close();
+    });
+
+    it('keeps the bytes of every cut in a file of its own, also when two cuts share a time', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-20T16:05:01.234Z'));
+      try {
+        const good = encodeFrames([['a', 1]]);
+        const firstTail = encodeFrames([['b', 'torn']]).subarray(0, 7);
+        const secondTail = new Uint8Array([1, 2, 3, 4, 5]);
+        const cutFiles: string[] = [];
+        for (const tail of [firstTail, secondTail]) {
+          const { backend, keystore, registry } = await openBackend(concat(good, tail));
+          await capturingConsole(() => backend.initialize(registry, keystore));
+          expect(await fileLength(env().fs, paths().box)).toBe(good.length);
+          cutFiles.push(backend.cutFile!);
+          await backend.close();
+        }
+        expect(cutFiles).toEqual([
+          `${paths().box}.cut-20261220T160501234Z`,
+          `${paths().box}.cut-20261220T160501234Z-2`,
+        ]);
+        expect(await env().fs.readFile(cutFiles[0])).toEqual(firstTail);
+        expect(await env().fs.readFile(cutFiles[1])).toEqual(secondTail);
+
+        // An open that cuts nothing makes no file.
+        const { backend, keystore, registry } = await openBackend(good);
+        await backend.initialize(registry, keystore);
+        expect(backend.cutFile).toBeUndefined();
+        expect(await env().fs.exists(`${paths().box}.cut-20261220T160501234Z-3`)).toBe(false);
+        await backend.close();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    describe('loading in pieces', () => {
+      const big = 'p'.repeat(300);
+      const frames = encodeFrames([
+        ['a', 1],
+        ['b', big],
+        [3, 'three'],
+        ['a', 'again'],
+        ['c', deleted],
+        ['b', new Uint8Array([9, 8, 7])],
+        ['d', 'x'.repeat(40)],
+      ]);
+      const flipped = frames.slice();
+      flipped[frames.length - 20] ^= 0x04;
+      const lengthEdited = frames.slice();
+      new DataView(lengthEdited.buffer).setUint32(0, 0xfffffff0, true);
+      const files: [string, Uint8Array][] = [
+        ['whole frames', frames],
+        ['a torn last frame', frames.subarray(0, frames.length - 3)],
+        ['three bytes of a length', concat(frames, new Uint8Array([5, 0, 0]))],
+        ['a flipped bit near the end', flipped],
+        ['a first length beyond the file', lengthEdited],
+        ['no bytes', new Uint8Array(0)],
+      ];
+      const pieceSizes = [1, 4, 7, 13, 64, 100, 299, 4096];
+
+      it.each(files)(
+        'loads %s through any piece size as it loads the bytes at once',
+        async (_, bytes) => {
+          const registry = new KestryImpl();
+          const atOnce = new Keystore(new ChangeNotifier());
+          const expectedRecovery = new FrameHelper().framesFromBytes(bytes, atOnce, registry);
+          const expected = [...atOnce.frames].map((f) => [f.key, f.value, f.offset, f.length]);
+          await writeWholeFile(env().fs, paths().box, bytes);
+          for (const pieceSize of pieceSizes) {
+            const keystore = new Keystore(new ChangeNotifier());
+            const helper = new FrameIoHelper(env().fs, pieceSize);
+            const recovery = await helper.framesFromFile(paths().box, keystore, registry);
+            expect({ pieceSize, recovery }).toEqual({ pieceSize, recovery: expectedRecovery });
+            expect([...keystore.frames].map((f) => [f.key, f.value, f.offset, f.length])).toEqual(
+              expected,
+            );
+            expect(keystore.deletedEntries).toBe(atOnce.deletedEntries);
+          }
+        },
+      );
+
+      it('fails on a frame that cannot be decoded, whatever the piece size', async () => {
+        await writeWholeFile(env().fs, paths().box, concat(frames, frameWithBadKeyType()));
+        for (const pieceSize of [5, 64, 4096]) {
+          const keystore = new Keystore(new ChangeNotifier());
+          const helper = new FrameIoHelper(env().fs, pieceSize);
+          await expect(
+            helper.framesFromFile(paths().box, keystore, new KestryImpl()),
+          ).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+        }
+      });
     });
 
     it('fails to open a frame with a right checksum that cannot be decoded, and leaves the file', async () => {

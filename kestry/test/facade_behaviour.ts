@@ -54,7 +54,7 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       await expect(kestry.openBox('Notes', Number)).rejects.toThrow(message);
       await expect(kestry.openBox('notes')).rejects.toThrow(message);
       expect(() => kestry.box('notes', Number)).toThrow(message);
-      expect(() => kestry.box('notes')).toThrow(new KestryError(message));
+      expect(() => kestry.box('notes')).toThrow(new KestryError(message, 'BOX_TYPE_MISMATCH'));
       await box.put('still', 'works');
       expect(kestry.box('notes', String).get('still')).toBe('works');
     });
@@ -81,7 +81,10 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
     it('fails to open before init and creates nothing', async () => {
       const kestry = new KestryImpl();
       await expect(kestry.openBox('notes', String)).rejects.toThrow(
-        new KestryError('You need to initialize Kestry or provide a path to store the box.'),
+        new KestryError(
+          'You need to initialize Kestry or provide a path to store the box.',
+          'NOT_INITIALIZED',
+        ),
       );
       expect(kestry.openingBoxes.size).toBe(0);
     });
@@ -168,6 +171,65 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       expect(next.get('b')).toBe('two');
     });
 
+    it('admits one holder when an opener locks the lock file just after its holder closed', async () => {
+      // The late opener has opened the holder's lock file and is held back at its lock until the
+      // holder has closed (and deleted that file); another opener comes at that moment.
+      const holder = await newKestry(env()).openBox('b');
+      await holder.put('k', 1);
+      let reachedLock!: () => void;
+      const atLock = new Promise<void>((resolve) => (reachedLock = resolve));
+      let releaseLock!: () => void;
+      const lockHeldBack = new Promise<void>((resolve) => (releaseLock = resolve));
+      const lateFs: FaultInjectingFileSystem = new FaultInjectingFileSystem(env().fs, {
+        beforeOperation: (operation) => {
+          if (operation.kind !== 'lock' || lateFs.count(['lock']) > 1) return undefined;
+          reachedLock();
+          return lockHeldBack;
+        },
+      });
+      const late = new KestryImpl();
+      late.init(env().dir, lateFs);
+      const lateOpen = late.openBox('b');
+      await atLock;
+      await holder.close();
+      const otherOpen = newKestry(env()).openBox('b');
+      releaseLock();
+
+      const outcomes = await Promise.allSettled([lateOpen, otherOpen]);
+      const opened = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      const refused = outcomes.flatMap((o) =>
+        o.status === 'rejected' ? [o.reason as unknown] : [],
+      );
+      expect(opened).toHaveLength(1);
+      expect(refused).toMatchObject([{ code: 'BOX_LOCKED' }]);
+      // The one holder keeps the next opener out: its lock file is the one at the path.
+      await expect(newKestry(env()).openBox('b')).rejects.toMatchObject({ code: 'BOX_LOCKED' });
+      expect(opened[0].get('k')).toBe(1);
+      await opened[0].close();
+      await (await newKestry(env()).openBox('b')).close();
+    });
+
+    it('leaves the lock free when a failed open is reported, for another engine at once', async () => {
+      const path = `${env().dir}/b.kestry`;
+      await writeWholeFile(env().fs, path, concat(encodeFrames([['k', 1]]), frameWithBadKeyType()));
+      // The failed open's files close slowly.
+      const slow = new FaultInjectingFileSystem(env().fs, {
+        beforeOperation: (operation) =>
+          operation.kind === 'close' || operation.kind === 'closeAndDelete'
+            ? new Promise((resolve) => setTimeout(resolve, 20))
+            : undefined,
+      });
+      const failing = new KestryImpl();
+      failing.init(env().dir, slow);
+      // Retried the moment the failure arrives: refused for the file, not for a lock.
+      const retried = failing.openBox('b').then(
+        () => 'opened',
+        () => newKestry(env()).openBox('b'),
+      );
+      await expect(retried).rejects.toMatchObject({ code: 'CORRUPT_FRAME' });
+      expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(false);
+    });
+
     it('does not let a refused opener touch the holder’s compaction file', async () => {
       const holder = newKestry(env());
       await holder.openBox('b');
@@ -201,7 +263,7 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       // A slow file system: the closing box deletes its lock file late.
       const fs = new FaultInjectingFileSystem(env().fs, {
         beforeOperation: (operation) =>
-          operation.kind === 'delete'
+          operation.kind === 'closeAndDelete'
             ? new Promise((resolve) => setTimeout(resolve, 30))
             : undefined,
       });
@@ -218,19 +280,26 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       expect(second.get('k')).toBe(1);
     });
 
-    it.each([1, 2, 3])('releases the lock when closing handle %i of the box fails', async (at) => {
-      const fs = new FaultInjectingFileSystem(env().fs);
-      const kestry = new KestryImpl();
-      kestry.init(env().dir, fs);
-      const box = await kestry.openBox('b');
-      await box.put('k', 1);
-      fs.failOperation({ at, kinds: ['close'] });
-      await expect(box.close()).rejects.toThrow('EIO');
-      expect(box.isOpen).toBe(false);
-      expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(false);
-      const again = await newKestry(env()).openBox('b');
-      expect(again.get('k')).toBe(1);
-    });
+    it.each([
+      { handle: 'the reader', kind: 'close', at: 1, lockFileLeft: false },
+      { handle: 'the writer', kind: 'close', at: 2, lockFileLeft: false },
+      { handle: 'the lock file', kind: 'closeAndDelete', at: 1, lockFileLeft: true },
+    ] as const)(
+      'releases the lock when closing $handle fails',
+      async ({ kind, at, lockFileLeft }) => {
+        const fs = new FaultInjectingFileSystem(env().fs);
+        const kestry = new KestryImpl();
+        kestry.init(env().dir, fs);
+        const box = await kestry.openBox('b');
+        await box.put('k', 1);
+        fs.failOperation({ at, kinds: [kind] });
+        await expect(box.close()).rejects.toThrow('EIO');
+        expect(box.isOpen).toBe(false);
+        expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(lockFileLeft);
+        const again = await newKestry(env()).openBox('b');
+        expect(again.get('k')).toBe(1);
+      },
+    );
 
     it('unregisters only the entries of the box being closed', async () => {
       const kestry = newKestry(env());

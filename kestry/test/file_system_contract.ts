@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { RandomAccessFile } from '../src/fs/file_system';
 import { BufferedFileReader } from '../src/io/buffered_file_reader';
 import { BufferedFileWriter } from '../src/io/buffered_file_writer';
 import { bytesOf, firstDifference, textOf, type EngineTestEnv } from './engine_suite_env';
@@ -142,6 +143,67 @@ export function defineFileSystemContract(env: () => EngineTestEnv): void {
       const next = await fs.open(path, 'createOrEmpty');
       await next.lock();
       await next.close();
+    });
+  });
+
+  describe('file system port: arguments and lock files', () => {
+    it.each<{ call: string; make: (file: RandomAccessFile) => Promise<unknown> }>([
+      { call: 'setPosition(-1)', make: (file) => file.setPosition(-1) },
+      { call: 'setPosition(1.5)', make: (file) => file.setPosition(1.5) },
+      { call: 'setPosition(NaN)', make: (file) => file.setPosition(Number.NaN) },
+      { call: 'truncate(-1)', make: (file) => file.truncate(-1) },
+      { call: 'truncate(2.5)', make: (file) => file.truncate(2.5) },
+      { call: 'readInto(8 bytes, -1)', make: (file) => file.readInto(new Uint8Array(8), -1) },
+      { call: 'readInto(8 bytes, 9)', make: (file) => file.readInto(new Uint8Array(8), 9) },
+      { call: 'readInto(8 bytes, 6, 4)', make: (file) => file.readInto(new Uint8Array(8), 6, 4) },
+      { call: 'readInto(8 bytes, 0, -1)', make: (file) => file.readInto(new Uint8Array(8), 0, -1) },
+    ])('refuses $call with a RangeError and leaves file and position', async ({ make }) => {
+      const { fs, dir } = env();
+      const path = `${dir}/args.bin`;
+      const file = await fs.open(path, 'createOrEmpty');
+      await file.write(bytesOf('abcdef'));
+      await file.setPosition(2);
+      await expect(make(file)).rejects.toBeInstanceOf(RangeError);
+      await file.write(bytesOf('X'));
+      await file.close();
+      expect(textOf(await fs.readFile(path))).toBe('abXdef');
+    });
+
+    it('tells whether the file at a handle’s path is still the one it opened', async () => {
+      const { fs, dir } = env();
+      const path = `${dir}/a.bin`;
+      const other = `${dir}/b.bin`;
+      await fs.create(path);
+      await fs.create(other);
+      const file = await fs.open(path, 'read');
+      expect(await file.isStillAtPath()).toBe(true);
+      await fs.rename(other, path);
+      expect(await file.isStillAtPath()).toBe(false);
+      await file.close();
+    });
+
+    it('closes and deletes a lock file, and never deletes one another handle holds', async () => {
+      const { fs, dir } = env();
+      const path = `${dir}/n.lock`;
+      const holder = await fs.open(path, 'createOrEmpty');
+      await holder.lock();
+      await holder.closeAndDelete();
+      expect(await fs.exists(path)).toBe(false);
+      await holder.closeAndDelete(); // closed already: nothing happens
+
+      // A second opener opened the file before its holder closed it: whether or not the file is
+      // deleted, it is still at the path exactly when the opener's handle says so.
+      const first = await fs.open(path, 'createOrEmpty');
+      await first.lock();
+      const late = await fs.open(path, 'createOrEmpty');
+      await first.closeAndDelete();
+      await late.lock();
+      expect(await late.isStillAtPath()).toBe(await fs.exists(path));
+      await late.closeAndDelete();
+      expect(await fs.exists(path)).toBe(false);
+      const next = await fs.open(path, 'createOrEmpty');
+      await next.lock();
+      await next.closeAndDelete();
     });
   });
 

@@ -1,7 +1,7 @@
 import type { BinaryReader } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
 import { TypeId } from '../binary/type_ids';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { TypeAdapter } from '../registry/type_adapter';
 
 /** The length of the decimal text is stored in one byte. */
@@ -29,6 +29,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
       throw new KestryError(
         `Cannot write big integer: its decimal text has ${text.length} characters, at most ` +
           `${MAX_BIG_INT_TEXT_LENGTH} can be stored.`,
+        KestryErrorCode.VALUE_NOT_SUPPORTED,
       );
     }
     writer.writeByte(text.length);

@@ -97,7 +97,10 @@ describe('BinaryReaderImpl.read', () => {
   it.each([13, 14, 15, 19, 255])('fails for the unassigned type id %i', (id) => {
     const r = new BinaryReaderImpl(Uint8Array.of(id, 0, 0), registry);
     expect(() => r.read()).toThrow(
-      new KestryError(`Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`),
+      new KestryError(
+        `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
+        'UNKNOWN_TYPE',
+      ),
     );
   });
 

@@ -1,10 +1,10 @@
 import { Crc32 } from '../crypto/crc32';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { type KestryListImpl, readKestryListPayload } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
 import { type BinaryReader, notEnoughBytes } from './binary_reader';
-import { Frame, type FrameKey } from './frame';
+import { type DeferredValueSource, Frame, type FrameKey } from './frame';
 import { type NativeTextReader, nativeTextReader } from './native_text';
 import { TypeId } from './type_ids';
 
@@ -71,7 +71,7 @@ export const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrup
  * Decodes values, keys and frames from bytes it borrows (never copies, except for byte lists).
  * Reads stop at the limit, which is the end of the bytes unless narrowed.
  */
-export class BinaryReaderImpl implements BinaryReader {
+export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   private readonly _bytes: Uint8Array;
   private readonly _length: number;
   private readonly _registry: TypeRegistry;
@@ -83,6 +83,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private _piece = '';
   private _pieceStart = 0;
   private _pieceEnd = 0;
+  /** A deferred value is being read (`valueAt`). */
+  private _deferredRead = false;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -132,6 +134,11 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._bytes[this._offset++];
   }
 
+  /** The unsigned 32-bit number at the read offset without moving it; 0 when fewer bytes are left. */
+  peekUint32(): number {
+    return this._limit - this._offset < 4 ? 0 : this._view.getUint32(this._offset, true);
+  }
+
   readUint32(): number {
     this._need(4);
     const n = this._view.getUint32(this._offset, true);
@@ -175,13 +182,11 @@ export class BinaryReaderImpl implements BinaryReader {
         return shortString(bytes, start, n);
       }
     }
-    if (
-      n >= SLICE_MIN &&
-      n < PIECE_SIZE / 4 &&
-      this._native !== undefined &&
-      this._native.isAscii(start, end)
-    ) {
+    if (n >= SLICE_MIN && this._native !== undefined && this._native.isAscii(start, end)) {
       this._offset = end;
+      // A value read on its own, out of file order, gets a string of its own: a piece made for it
+      // would hold a quarter of a megabyte for it alone.
+      if (this._deferredRead || n >= PIECE_SIZE / 4) return this._native.latin1(start, end);
       return this._sliceOfPiece(start, end);
     }
     const text = utf8Decoder.decode(bytes.subarray(start, end));
@@ -307,6 +312,7 @@ export class BinaryReaderImpl implements BinaryReader {
         if (resolved === undefined) {
           throw new KestryError(
             `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+            KestryErrorCode.UNKNOWN_TYPE,
           );
         }
         return resolved.adapter.read(this);
@@ -314,11 +320,50 @@ export class BinaryReaderImpl implements BinaryReader {
     }
   }
 
+  /**
+   * True when the value at the read offset is one whose decoding is put off: a string whose bytes
+   * lie inside the limit and are well-formed UTF-8, or a byte list inside the limit, where the
+   * platform checks UTF-8 natively. Anything else, and anything that would fail to decode, is
+   * decoded at once, which raises the error there. Moves nothing.
+   */
+  private _checkDeferrable(): boolean {
+    const native = this._native;
+    if (native === undefined) return false;
+    const at = this._offset;
+    if (this._limit - at < 5) return false;
+    const typeId = this._bytes[at];
+    if (typeId !== 4 && typeId !== 5) return false;
+    const count = this._view.getUint32(at + 1, true);
+    const start = at + 5;
+    if (count > this._limit - start) return false;
+    return typeId === 5 || native.isUtf8(start, start + count);
+  }
+
+  typeIdAt(at: number): number {
+    return this._bytes[at];
+  }
+
+  /** The value whose type id byte is at `at` (checked when its frame was read). */
+  valueAt(at: number): unknown {
+    const offset = this._offset;
+    const limit = this._limit;
+    this._offset = at;
+    this._limit = this._length;
+    this._deferredRead = true;
+    try {
+      return this.read();
+    } finally {
+      this._offset = offset;
+      this._limit = limit;
+      this._deferredRead = false;
+    }
+  }
+
   readKey(): FrameKey {
     const keyType = this.readByte();
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
-    throw new KestryError(UNSUPPORTED_KEY_TYPE);
+    throw new KestryError(UNSUPPORTED_KEY_TYPE, KestryErrorCode.CORRUPT_FRAME);
   }
 
   /**
@@ -326,9 +371,11 @@ export class BinaryReaderImpl implements BinaryReader {
    * offset moved to the next frame. Undefined, with the read offset left where it was, when the
    * bytes there are not a whole, intact frame: too few for the length, a length below 8, a
    * length beyond the available bytes, or a checksum mismatch. A frame whose checksum matches
-   * but whose key or value cannot be decoded raises that error.
+   * but whose key or value cannot be decoded raises that error. With `deferValues`, a string or
+   * byte-list value is checked now and decoded from these bytes when it is first read, which keeps
+   * the bytes alive until then.
    */
-  readFrame(frameStart: number): Frame | undefined {
+  readFrame(frameStart: number, deferValues = false): Frame | undefined {
     const start = this._offset;
     if (this._limit - start < 4) return undefined;
     const length = this.readUint32();
@@ -343,7 +390,11 @@ export class BinaryReaderImpl implements BinaryReader {
     }
     this.limitAvailableBytes(length - 8);
     const key = this.readKey();
-    const frame = this._limit === this._offset ? Frame.deleted(key) : new Frame(key, this.read());
+    let frame: Frame;
+    if (this._limit === this._offset) frame = Frame.deleted(key);
+    else if (deferValues && this._checkDeferrable())
+      frame = Frame.deferred(key, this, this._offset);
+    else frame = new Frame(key, this.read());
     frame.length = length;
     frame.offset = frameStart;
     this._offset = this._limit;

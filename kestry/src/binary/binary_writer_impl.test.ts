@@ -133,6 +133,7 @@ describe('BinaryWriterImpl.write: type ids and payloads', () => {
     expect(() => writer.write(value)).toThrow(
       new KestryError(
         `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`,
+        'VALUE_NOT_SUPPORTED',
       ),
     );
   });
@@ -152,7 +153,7 @@ describe('BinaryWriterImpl.write: type ids and payloads', () => {
   it('refuses an invalid Date', () => {
     const writer = new BinaryWriterImpl(registry);
     expect(() => writer.write(new Date(NaN))).toThrow(
-      new KestryError('Cannot write an invalid Date.'),
+      new KestryError('Cannot write an invalid Date.', 'VALUE_NOT_SUPPORTED'),
     );
   });
 

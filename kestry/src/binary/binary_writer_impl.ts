@@ -1,5 +1,5 @@
 import { Crc32 } from '../crypto/crc32';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { KestryListImpl, writeKestryListPayload } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
 import { DateTime } from '../values/date_time';
@@ -127,6 +127,7 @@ function checkElements(
     if (!accepts(items[i])) {
       throw new KestryError(
         `Cannot write ${listName}: the element at index ${i} (${formatValue(items[i])}) is not ${kind}.`,
+        KestryErrorCode.VALUE_NOT_SUPPORTED,
       );
     }
   }
@@ -419,7 +420,8 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(TypeId.map);
       this.writeMap(value);
     } else if (value instanceof Date && this._registry.findAdapterForValue(value) === undefined) {
-      if (Number.isNaN(value.getTime())) throw new KestryError('Cannot write an invalid Date.');
+      if (Number.isNaN(value.getTime()))
+        throw new KestryError('Cannot write an invalid Date.', KestryErrorCode.VALUE_NOT_SUPPORTED);
       this._writeWithAdapter(DateTime.fromDate(value, true));
     } else {
       this._writeWithAdapter(value);
@@ -452,6 +454,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (resolved === undefined) {
       throw new KestryError(
         `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+        KestryErrorCode.VALUE_NOT_SUPPORTED,
       );
     }
     this.writeByte(resolved.typeId);

@@ -147,7 +147,7 @@ describe('keys', () => {
   it('refuses a key type byte other than 0 and 1', () => {
     const r = new BinaryReaderImpl(hex('02 00'), registry);
     expect(() => r.readKey()).toThrow(
-      new KestryError('Unsupported key type. Frame might be corrupted.'),
+      new KestryError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_FRAME'),
     );
   });
 
@@ -247,13 +247,16 @@ describe('readFrame', () => {
     [
       'the key type byte 2',
       sealedFrame('02 00 00 00 00'),
-      new KestryError('Unsupported key type. Frame might be corrupted.'),
+      new KestryError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_FRAME'),
     ],
     ['N = 8 (no key at all)', sealedFrame(''), new RangeError(NOT_ENOUGH_BYTES)],
     [
       'an unknown type id',
       sealedFrame('00 01 00 00 00 13'),
-      new KestryError('Cannot read, unknown typeId: 19. Did you forget to register an adapter?'),
+      new KestryError(
+        'Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
+        'UNKNOWN_TYPE',
+      ),
     ],
     [
       'a value running past the frame',
@@ -269,6 +272,97 @@ describe('readFrame', () => {
   it('raises a decoding error for a key that is not UTF-8 under a matching checksum', () => {
     const r = new BinaryReaderImpl(sealedFrame('01 01 FF'), registry);
     expect(() => r.readFrame(0)).toThrow(TypeError);
+  });
+});
+
+describe('readFrame with deferred values', () => {
+  const kinds: [string, unknown][] = [
+    ['null', null],
+    ['an integer', 42],
+    ['a float', -0.5],
+    ['a boolean', true],
+    ['the empty string', ''],
+    ['a short ASCII string', 'abc'],
+    ['an ASCII string of 100 bytes', 'x'.repeat(100)],
+    ['an ASCII string of 70,000 bytes', 'y'.repeat(70_000)],
+    ['a string beyond ASCII', 'Grüße, 世界 😀'.repeat(10)],
+    ['a string that starts with U+FEFF', '\ufeffkept'],
+    ['bytes', new Uint8Array([0, 1, 2, 255])],
+    ['an empty byte list', new Uint8Array(0)],
+    ['an int list', new IntList([1, 2, 3])],
+    ['a list', [1, 'two', null, [3]]],
+    [
+      'a map',
+      new Map<unknown, unknown>([
+        ['a', 1],
+        [2, 'b'],
+      ]),
+    ],
+    ['a date-time', new DateTime(1_700_000_000_000_000, true)],
+    ['a big integer', -12345678901234567890n],
+  ];
+
+  it.each(kinds)(
+    'gives %s equal to the value decoded at once, the same at every read',
+    (_, value) => {
+      const bytes = frameBytes(new Frame('k', value), new Frame(7, 'after'));
+      const eager = new BinaryReaderImpl(bytes, registry);
+      const deferredReader = new BinaryReaderImpl(bytes, registry);
+      const atOnce = eager.readFrame(0)!;
+      const deferred = deferredReader.readFrame(0, true)!;
+      const next = deferredReader.readFrame(deferredReader.offset, true)!;
+      expect(deferred.length).toBe(atOnce.length);
+      expect(next.key).toBe(7);
+      // Read after the reader has moved on: the value comes from its own place.
+      const first = deferred.value;
+      expect(first).toEqual(atOnce.value);
+      expect(deferred.value).toBe(first);
+      expect(deferred.equals(atOnce)).toBe(true);
+      expect(next.value).toBe('after');
+    },
+  );
+
+  it('puts off the decoding of strings and byte lists only', () => {
+    const bytes = frameBytes(new Frame('s', 'x'.repeat(100)), new Frame('n', 5));
+    const r = new BinaryReaderImpl(bytes, registry);
+    const source = (frame: Frame) => (frame as unknown as { _source: unknown })._source;
+    const string = r.readFrame(0, true)!;
+    const number = r.readFrame(r.offset, true)!;
+    expect(source(string)).toBe(r);
+    expect(source(number)).toBeUndefined();
+    void string.value;
+    expect(source(string)).toBeUndefined();
+  });
+
+  it.each<[string, Uint8Array, Error | typeof TypeError]>([
+    [
+      'a short string that is not UTF-8',
+      sealedFrame('00 01 00 00 00 04 02 00 00 00 C3 28'),
+      TypeError,
+    ],
+    [
+      'a long string that is not UTF-8',
+      sealedFrame(`00 01 00 00 00 04 20 00 00 00 ${'61 '.repeat(31)}FF`),
+      TypeError,
+    ],
+    [
+      'an encoded surrogate',
+      sealedFrame(`00 01 00 00 00 04 13 00 00 00 ${'61 '.repeat(16)}ED A0 80`),
+      TypeError,
+    ],
+    [
+      'a string running past the frame',
+      sealedFrame('00 01 00 00 00 04 05 00 00 00 61'),
+      new RangeError(NOT_ENOUGH_BYTES),
+    ],
+    [
+      'a byte list running past the frame',
+      sealedFrame('00 01 00 00 00 05 09 00 00 00 61'),
+      new RangeError(NOT_ENOUGH_BYTES),
+    ],
+  ])('still refuses %s when the frame is read', (_name, bytes, error) => {
+    const r = new BinaryReaderImpl(bytes, registry);
+    expect(() => r.readFrame(0, true)).toThrow(error);
   });
 });
 

@@ -1,4 +1,4 @@
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { formatValue, stringHash, valueHash, valuesEqual } from '../values/value_text';
 import { unpairedSurrogateIndex, utf8Length } from './utf8';
 
@@ -20,47 +20,82 @@ export function typeNameOf(value: unknown): string {
   return typeof ctor?.name === 'string' && ctor.name !== '' ? ctor.name : 'Object';
 }
 
+/** Why a value cannot be a box key (see `keyProblem`). */
+export type KeyProblem =
+  /** A string of more than 255 bytes of UTF-8; `bytes` is its length in UTF-8. */
+  | { kind: 'tooLong'; bytes: number }
+  /** A string holding half of a surrogate pair at `index`, which UTF-8 cannot carry. */
+  | { kind: 'unpairedSurrogate'; index: number }
+  /** A number that is not a whole number from 0 to 4294967295. */
+  | { kind: 'integerOutOfRange' }
+  /** Neither a string nor a number. */
+  | { kind: 'notAKey' };
+
 /**
- * Raises a KestryError that says what is wrong when `key` cannot be stored as a box key:
- * null or undefined, a string longer than 255 bytes in UTF-8 or holding an unpaired surrogate
- * (which UTF-8 cannot carry, so the key would come back changed), a number that is not an
- * integer from 0 to 4294967295, or a value of any other kind.
+ * The box key rule: why `key` cannot be stored as a box key, or undefined when it can. A key is a
+ * string of at most 255 bytes of UTF-8 without an unpaired surrogate (which UTF-8 cannot carry, so
+ * the key would come back changed), or an integer from 0 to 4294967295.
  */
-export function validateKey(key: unknown): asserts key is FrameKey {
+export function keyProblem(key: unknown): KeyProblem | undefined {
   if (typeof key === 'string') {
     // A code unit takes 1 to 3 bytes, so only lengths from 86 to 255 need counting.
     if (
       key.length > MAX_STRING_KEY_BYTES / 3 &&
       (key.length > MAX_STRING_KEY_BYTES || utf8Length(key) > MAX_STRING_KEY_BYTES)
     ) {
-      throw new KestryError(
-        `Invalid key: a string key holds at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, ` +
-          `this one has ${utf8Length(key)}.`,
-      );
+      return { kind: 'tooLong', bytes: utf8Length(key) };
     }
     const unpaired = unpairedSurrogateIndex(key);
-    if (unpaired >= 0) {
-      const code = key.charCodeAt(unpaired).toString(16).toUpperCase();
-      throw new KestryError(
-        `Invalid key: the string key has an unpaired surrogate (U+${code}) at index ` +
-          `${unpaired}, which UTF-8 cannot hold.`,
-      );
-    }
-    return;
+    return unpaired >= 0 ? { kind: 'unpairedSurrogate', index: unpaired } : undefined;
   }
   if (typeof key === 'number') {
-    if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return;
-    throw new KestryError(
-      `Invalid key ${key}: an integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}.`,
-    );
+    return Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY
+      ? undefined
+      : { kind: 'integerOutOfRange' };
   }
-  if (key === null || key === undefined) {
-    throw new KestryError(`Invalid key ${key}: ${KEY_RULE}.`);
+  return { kind: 'notAKey' };
+}
+
+/** Raises a KestryError that says what is wrong when `key` cannot be stored as a box key. */
+export function validateKey(key: unknown): asserts key is FrameKey {
+  const problem = keyProblem(key);
+  if (problem !== undefined) {
+    throw new KestryError(keyProblemMessage(key, problem), KestryErrorCode.INVALID_KEY);
   }
-  throw new KestryError(`Invalid key of type ${typeNameOf(key)}: ${KEY_RULE}.`);
+}
+
+function keyProblemMessage(key: unknown, problem: KeyProblem): string {
+  switch (problem.kind) {
+    case 'tooLong':
+      return (
+        `Invalid key: a string key holds at most ${MAX_STRING_KEY_BYTES} bytes of UTF-8, ` +
+        `this one has ${problem.bytes}.`
+      );
+    case 'unpairedSurrogate': {
+      const code = (key as string).charCodeAt(problem.index).toString(16).toUpperCase();
+      return (
+        `Invalid key: the string key has an unpaired surrogate (U+${code}) at index ` +
+        `${problem.index}, which UTF-8 cannot hold.`
+      );
+    }
+    case 'integerOutOfRange':
+      return `Invalid key ${key as number}: an integer key must be a whole number from 0 to ${MAX_INTEGER_KEY}.`;
+    case 'notAKey':
+      return key === null || key === undefined
+        ? `Invalid key ${key}: ${KEY_RULE}.`
+        : `Invalid key of type ${typeNameOf(key)}: ${KEY_RULE}.`;
+  }
 }
 
 const FRAME_TYPE_HASH = stringHash('Frame');
+
+/** Decodes, on demand, a value that was checked but left undecoded when its frame was read. */
+export interface DeferredValueSource {
+  /** The value whose type id byte lies at `at`. */
+  valueAt(at: number): unknown;
+  /** That type id byte, without decoding the value. */
+  typeIdAt(at: number): number;
+}
 
 /**
  * One stored change of a box: a key with its new value (a put) or a key alone (a deletion).
@@ -69,8 +104,10 @@ const FRAME_TYPE_HASH = stringHash('Frame');
  */
 export class Frame {
   readonly key: FrameKey;
-  /** The stored value; undefined in a deletion. */
-  readonly value: unknown;
+  private _value: unknown;
+  /** Where the value of a frame read from a file is still to be decoded; undefined once it is. */
+  private _source: DeferredValueSource | undefined;
+  private _at: number;
   readonly deleted: boolean;
   length: number | undefined;
   offset: number;
@@ -78,10 +115,37 @@ export class Frame {
   /** A put of `value` under `key`. */
   constructor(key: FrameKey, value: unknown) {
     this.key = key;
-    this.value = value;
+    this._value = value;
+    this._source = undefined;
+    this._at = 0;
     this.deleted = false;
     this.length = undefined;
     this.offset = -1;
+  }
+
+  /** The stored value; undefined in a deletion. A value read from a file is decoded on first use. */
+  get value(): unknown {
+    if (this._source !== undefined) {
+      this._value = this._source.valueAt(this._at);
+      this._source = undefined;
+    }
+    return this._value;
+  }
+
+  /** The type id of a value read from a file and not decoded yet; undefined otherwise. */
+  get undecodedTypeId(): number | undefined {
+    return this._source?.typeIdAt(this._at);
+  }
+
+  /**
+   * A put whose value, already checked, is decoded from `source` at `at` when it is first asked
+   * for; every read of it gives that one decoded value.
+   */
+  static deferred(key: FrameKey, source: DeferredValueSource, at: number): Frame {
+    const frame = new Frame(key, undefined);
+    frame._source = source;
+    frame._at = at;
+    return frame;
   }
 
   /** The deletion of `key`. */

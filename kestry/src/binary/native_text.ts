@@ -8,6 +8,8 @@
 export interface NativeTextReader {
   /** True when every byte from `start` to `end` is below 0x80. */
   isAscii(start: number, end: number): boolean;
+  /** True when the bytes from `start` to `end` are well-formed UTF-8, as a fatal decoder demands. */
+  isUtf8(start: number, end: number): boolean;
   /** One character per byte: for ASCII bytes, their UTF-8 decoding. */
   latin1(start: number, end: number): string;
 }

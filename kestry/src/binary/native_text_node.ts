@@ -1,4 +1,4 @@
-import { Buffer, isAscii } from 'node:buffer';
+import { Buffer, isAscii, isUtf8 } from 'node:buffer';
 import type { NativeTextReader } from './native_text';
 
 class NodeTextReader implements NativeTextReader {
@@ -10,6 +10,10 @@ class NodeTextReader implements NativeTextReader {
 
   isAscii(start: number, end: number): boolean {
     return isAscii(this.view(start, end));
+  }
+
+  isUtf8(start: number, end: number): boolean {
+    return isUtf8(this.view(start, end));
   }
 
   /** A view made directly costs less than `subarray`, which looks up the species constructor. */

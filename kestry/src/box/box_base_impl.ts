@@ -1,14 +1,21 @@
-import { Frame, validateKey, type FrameKey } from '../binary/frame';
+import { Frame, typeNameOf, validateKey, type FrameKey } from '../binary/frame';
+import { TypeId } from '../binary/type_ids';
 import type { StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { BoxBase } from './box_base';
 import { ChangeNotifier, type BoxListener } from './change_notifier';
 import { defaultCompactionStrategy, type CompactionStrategy } from './default_compaction_strategy';
 import { Keystore } from './keystore';
-import { checkValueType, valueTypeName, type BoxValueType } from './value_type';
+import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from './value_type';
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
+
+/** A value of the kind each type id left undecoded at open is read back as. */
+const UNDECODED_SAMPLES = new Map<number, unknown>([
+  [TypeId.string, ''],
+  [TypeId.byteList, new Uint8Array(0)],
+]);
 
 /** The part of a box that does not depend on where its values are kept. */
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
@@ -42,13 +49,35 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.notifier.subscribe(listener);
   }
 
-  /** Loads the box file: afterwards the keystore holds its frames and the file is locked. */
+  /**
+   * Loads the box file: afterwards the keystore holds its frames and the file is locked. A box
+   * file holding a value of another type than the box's is refused, and left as it is.
+   */
   initialize(): Promise<void> {
-    return this.backend.initialize(this.facade, this.keystore);
+    return this.backend.initialize(this.facade, this.keystore, () => this.checkStoredValues());
+  }
+
+  private checkStoredValues(): void {
+    if (this.valueType === undefined) return;
+    for (const frame of this.keystore.frames) {
+      // A value still to be decoded is judged by its type id: the check decodes nothing.
+      const typeId = frame.undecodedTypeId;
+      const value =
+        typeId !== undefined && UNDECODED_SAMPLES.has(typeId)
+          ? UNDECODED_SAMPLES.get(typeId)
+          : frame.value;
+      if (isOfValueType(value, this.valueType)) continue;
+      const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
+      throw new KestryError(
+        `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
+          `under the key ${key} is of type ${typeNameOf(value)}.`,
+        KestryErrorCode.VALUE_TYPE_MISMATCH,
+      );
+    }
   }
 
   checkOpen(): void {
-    if (!this._isOpen) throw new KestryError(BOX_CLOSED_MESSAGE);
+    if (!this._isOpen) throw new KestryError(BOX_CLOSED_MESSAGE, KestryErrorCode.BOX_CLOSED);
   }
 
   put(key: FrameKey, value: E): Promise<void> {
@@ -133,9 +162,15 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
    */
   private async putFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+    // Encoded first: a value that cannot be stored is refused before the index or the change
+    // feed has seen it.
+    const encoded = this.backend.encodeFrames(frames);
+    if (!this.keystore.beginTransaction(frames)) {
+      encoded.release();
+      return;
+    }
     try {
-      await this.backend.writeFrames(frames);
+      await this.backend.writeFrames(frames, encoded);
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;

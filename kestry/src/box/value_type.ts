@@ -1,5 +1,5 @@
 import { typeNameOf } from '../binary/frame';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 
 /**
  * The value type of a box: a JavaScript constructor such as `String`, `Number`, `Boolean`,
@@ -65,6 +65,7 @@ export function checkValueType(
     throw new KestryError(
       `Cannot put a value of type ${typeNameOf(value)} into the box "${boxName}" of type ` +
         `Box<${valueTypeName(valueType)}>.`,
+      KestryErrorCode.VALUE_TYPE_MISMATCH,
     );
   }
 }

@@ -1,5 +1,4 @@
-import type { DocumentsDirectory } from '../init_for_app';
-import type { FileSystem } from './file_system';
+import type { DocumentsDirectory, FileSystem } from './file_system';
 import { OpfsFileSystem } from './opfs_file_system';
 
 let defaultInstance: OpfsFileSystem | undefined;

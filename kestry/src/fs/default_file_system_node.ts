@@ -1,6 +1,5 @@
-import type { DocumentsDirectory } from '../init_for_app';
-import { KestryError } from '../kestry_error';
-import type { FileSystem } from './file_system';
+import { KestryError, KestryErrorCode } from '../kestry_error';
+import type { DocumentsDirectory, FileSystem } from './file_system';
 import { NodeFileSystem } from './node_file_system';
 
 let defaultInstance: NodeFileSystem | undefined;
@@ -17,5 +16,7 @@ export const NO_DOCUMENTS_DIRECTORY_MESSAGE =
 
 /** Node has no documents-directory service of its own: a directory is given to `init`. */
 export function documentsDirectory(): Promise<DocumentsDirectory> {
-  return Promise.reject(new KestryError(NO_DOCUMENTS_DIRECTORY_MESSAGE));
+  return Promise.reject(
+    new KestryError(NO_DOCUMENTS_DIRECTORY_MESSAGE, KestryErrorCode.NO_DOCUMENTS_DIRECTORY),
+  );
 }

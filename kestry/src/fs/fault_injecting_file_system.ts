@@ -26,7 +26,9 @@ export type FileOperationKind =
   | 'truncate'
   | 'setPosition'
   | 'lock'
-  | 'close';
+  | 'isStillAtPath'
+  | 'close'
+  | 'closeAndDelete';
 
 export const FILE_OPERATION_KINDS: readonly FileOperationKind[] = [
   'open',
@@ -43,7 +45,9 @@ export const FILE_OPERATION_KINDS: readonly FileOperationKind[] = [
   'truncate',
   'setPosition',
   'lock',
+  'isStillAtPath',
   'close',
+  'closeAndDelete',
 ];
 
 /** One operation as it was made through the wrapper. */
@@ -266,6 +270,11 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
     return this.inner.lock();
   }
 
+  async isStillAtPath(): Promise<boolean> {
+    await this.fileSystem.check('isStillAtPath', this.path);
+    return this.inner.isStillAtPath();
+  }
+
   /**
    * A failing close still closes the wrapped handle, as a failing close(2) still frees the
    * descriptor: the error is reported, but the handle and its lock are gone.
@@ -274,6 +283,14 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
     const firing = await this.fileSystem.record('close', this.path);
     await this.inner.close();
     if (firing) this.fileSystem.fail(firing.operation);
+  }
+
+  /** A failing one closes the wrapped handle and leaves the file, as if its deletion had failed. */
+  async closeAndDelete(): Promise<void> {
+    const firing = await this.fileSystem.record('closeAndDelete', this.path);
+    if (!firing) return this.inner.closeAndDelete();
+    await this.inner.close();
+    this.fileSystem.fail(firing.operation);
   }
 }
 

@@ -39,11 +39,49 @@ export interface RandomAccessFile {
   setPosition(position: number): Promise<void>;
   /**
    * Takes an exclusive lock on the whole file without waiting. Fails at once with the platform's
-   * error when another holder, in this process or another, has it. Closing the handle releases it.
+   * error when another holder, in this process or another, has it (an error for which
+   * `isHeldElsewhere` holds). Closing the handle releases it.
    */
   lock(): Promise<void>;
+  /**
+   * True when the file at the handle's path is still the file the handle has open: not deleted,
+   * and not replaced by another file since the handle was opened.
+   */
+  isStillAtPath(): Promise<boolean>;
   /** Closes the handle (and releases its lock). */
   close(): Promise<void>;
+  /**
+   * Closes the handle, releasing its lock, and deletes its file, in an order that never lets a
+   * file be deleted after another handle has locked it: where an open file can be deleted (Node),
+   * the file is deleted first, while the lock is still held, and only if it is still at the path;
+   * where it cannot (OPFS), the handle is closed first and the file deleted unless another handle
+   * has opened it by then. A file that is gone already, or that another handle holds, is left as it
+   * is without an error.
+   */
+  closeAndDelete(): Promise<void>;
+}
+
+/**
+ * True when `error` is how the platform refuses a lock, or an open, because another holder has
+ * the file: `EAGAIN` or `EWOULDBLOCK` from Node, `NoModificationAllowedError` from OPFS.
+ */
+export function isHeldElsewhere(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK' || name === 'NoModificationAllowedError';
+}
+
+/** True when `error` says that the file (or its directory) does not exist. */
+export function isNotFound(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === 'ENOENT' || name === 'NotFoundError';
+}
+
+/** Where an application keeps its box files, and the file system that reaches it. */
+export interface DocumentsDirectory {
+  path: string;
+  fileSystem: FileSystem;
 }
 
 export interface FileSystem {

@@ -63,3 +63,51 @@ describe.runIf(process.platform === 'linux')('NodeFileSystem: closing a read han
     await again.close();
   });
 });
+
+describe.runIf(process.platform !== 'win32')('NodeFileSystem: symbolic links', () => {
+  const operations: { call: string; run: (link: string, other: string) => Promise<unknown> }[] = [
+    { call: "open(link, 'read')", run: (link) => node.open(link, 'read') },
+    { call: "open(link, 'writeAtEnd')", run: (link) => node.open(link, 'writeAtEnd') },
+    { call: "open(link, 'createOrEmpty')", run: (link) => node.open(link, 'createOrEmpty') },
+    { call: 'readFile(link)', run: (link) => node.readFile(link) },
+    { call: 'create(link)', run: (link) => node.create(link) },
+    { call: 'rename(link, other)', run: (link, other) => node.rename(link, other) },
+    { call: 'rename(other, link)', run: (link, other) => node.rename(other, link) },
+  ];
+
+  it.each(operations)('refuses $call, leaving the link and its target', async ({ run }) => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kestry-outside-'));
+    try {
+      const target = path.join(outside, 'target');
+      fs.writeFileSync(target, 'precious');
+      const link = path.join(dir, 'b.kestry');
+      const other = path.join(dir, 'b.kestryc');
+      fs.symlinkSync(target, link);
+      fs.writeFileSync(other, 'other');
+
+      const refused = run(link, other);
+      await expect(refused).rejects.toMatchObject({ name: 'KestryError', code: 'SYMLINK_REFUSED' });
+      await expect(refused).rejects.toThrow(`"${link}"`);
+      expect(fs.readFileSync(target, 'utf8')).toBe('precious');
+      expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(other, 'utf8')).toBe('other');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each(operations.filter(({ call }) => !call.includes("'read'") && !call.includes('readFile')))(
+    'refuses $call through a link to a missing file, creating nothing',
+    async ({ run }) => {
+      const target = path.join(dir, 'elsewhere', 'missing');
+      fs.mkdirSync(path.dirname(target));
+      const link = path.join(dir, 'b.kestry');
+      fs.symlinkSync(target, link);
+      fs.writeFileSync(path.join(dir, 'b.kestryc'), 'other');
+      await expect(run(link, path.join(dir, 'b.kestryc'))).rejects.toMatchObject({
+        code: 'SYMLINK_REFUSED',
+      });
+      expect(fs.existsSync(target)).toBe(false);
+    },
+  );
+});

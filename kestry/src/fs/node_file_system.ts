@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import fsExt from 'fs-ext';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
+import { checkFileLength, checkPosition, checkReadRegion } from './handle_arguments';
 
 /**
  * The file-system port on Node's files. Handles keep their position in JavaScript and read and
@@ -9,25 +11,37 @@ import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
  * costs about fifteen times as much as a small write. Locks are `flock` locks, which are exclusive
  * between any two descriptors, in this process or another, and are freed by the OS when the holder
  * dies.
+ *
+ * A symbolic link is never followed to a file: opening, creating, reading, renaming from or onto
+ * one fails with a `KestryError` (`SYMLINK_REFUSED`) naming the link, and its target stays as it
+ * was. (Directories on the way to a file may be links: a home directory can live elsewhere.)
  */
 export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     switch (mode) {
       case 'read':
-        return new NodeRandomAccessFile(path, fs.openSync(path, 'r'), 0, true);
+        return new NodeRandomAccessFile(path, openNoFollow(path, O_RDONLY), 0, true);
       case 'writeAtEnd': {
-        // Not 'a': with O_APPEND, Linux ignores the position of positional writes.
-        const fd = fs.openSync(path, 'r+');
+        // Not O_APPEND: with it, Linux ignores the position of positional writes.
+        const fd = openNoFollow(path, O_RDWR);
         return new NodeRandomAccessFile(path, fd, fs.fstatSync(fd).size);
       }
       case 'createOrEmpty':
-        return new NodeRandomAccessFile(path, fs.openSync(path, 'w+'), 0);
+        return new NodeRandomAccessFile(path, openNoFollow(path, O_RDWR | O_CREAT | O_TRUNC), 0);
+      default:
+        throw new TypeError(`Unknown open mode "${String(mode)}".`);
     }
   }
 
   async readFile(path: string): Promise<Uint8Array> {
     // One read of the whole file: fs.promises.readFile goes through the thread pool in chunks.
-    const buffer = fs.readFileSync(path);
+    const fd = openNoFollow(path, O_RDONLY);
+    let buffer: Buffer;
+    try {
+      buffer = fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     // A plain view of the same memory: a Buffer's `slice` would not copy as Uint8Array's does.
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
@@ -37,7 +51,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async create(path: string): Promise<void> {
-    await fs.promises.writeFile(path, new Uint8Array(0));
+    fs.closeSync(openNoFollow(path, O_WRONLY | O_CREAT | O_TRUNC));
   }
 
   async delete(path: string): Promise<void> {
@@ -45,6 +59,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    // A rename moves a link itself, never its target; it is refused all the same, since the file
+    // that replaces the link would no longer be where the link's owner put it.
+    refuseSymlink(from);
+    refuseSymlink(to);
     fs.renameSync(from, to);
   }
 
@@ -57,6 +75,40 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+const { O_RDONLY, O_WRONLY, O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
+/** Not defined on Windows, which has no symbolic links of this kind. */
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Opens `path` with `flags`, failing with SYMLINK_REFUSED when it is a symbolic link. */
+function openNoFollow(path: string, flags: number): number {
+  try {
+    return fs.openSync(path, flags | O_NOFOLLOW);
+  } catch (error) {
+    // O_NOFOLLOW makes the open of a link fail with ELOOP.
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') refuseSymlink(path, error);
+    throw error;
+  }
+}
+
+/** Fails with SYMLINK_REFUSED when `path` is a symbolic link; nothing happens when it is missing. */
+function refuseSymlink(path: string, cause?: unknown): void {
+  let isLink: boolean;
+  try {
+    isLink = fs.lstatSync(path).isSymbolicLink();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (isLink) {
+    throw new KestryError(
+      `Refusing to use "${path}": it is a symbolic link, and Kestry does not follow links to ` +
+        'box files. Replace it by the file itself.',
+      KestryErrorCode.SYMLINK_REFUSED,
+      cause === undefined ? undefined : { cause },
+    );
+  }
+}
+
 async function statOrUndefined(path: string): Promise<fs.Stats | undefined> {
   try {
     return await fs.promises.stat(path);
@@ -64,6 +116,18 @@ async function statOrUndefined(path: string): Promise<fs.Stats | undefined> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+/** True when the entry at `path` (not followed if a link) is the file `stats` describes. */
+function isSameFile(stats: fs.Stats, path: string): boolean {
+  let atPath: fs.Stats;
+  try {
+    atPath = fs.lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  return atPath.dev === stats.dev && atPath.ino === stats.ino;
 }
 
 /** Windows may refuse to rename over a file that is still open, so it closes at once. */
@@ -88,7 +152,9 @@ class NodeRandomAccessFile implements RandomAccessFile {
   private locked = false;
 
   async readInto(buffer: Uint8Array, offset = 0, length = buffer.length - offset): Promise<number> {
-    const read = fs.readSync(this.openFd('read'), buffer, offset, length, this.position);
+    const fd = this.openFd('read');
+    checkReadRegion(buffer, offset, length);
+    const read = fs.readSync(fd, buffer, offset, length, this.position);
     this.position += read;
     return read;
   }
@@ -108,17 +174,38 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 
   async truncate(length: number): Promise<void> {
-    fs.ftruncateSync(this.openFd('ftruncate'), length);
+    const fd = this.openFd('ftruncate');
+    checkFileLength(length);
+    fs.ftruncateSync(fd, length);
   }
 
   async setPosition(position: number): Promise<void> {
     this.openFd('seek');
+    checkPosition(position);
     this.position = position;
   }
 
   async lock(): Promise<void> {
     fsExt.flockSync(this.openFd('flock'), 'exnb');
     this.locked = true;
+  }
+
+  async isStillAtPath(): Promise<boolean> {
+    return isSameFile(fs.fstatSync(this.openFd('fstat')), this.path);
+  }
+
+  async closeAndDelete(): Promise<void> {
+    if (this.fd === -1) return;
+    // Deleted while this descriptor still holds its lock: an opener that opened the file just
+    // before cannot lock it until the close below, and then finds it no longer at its path.
+    let failure: unknown;
+    try {
+      if (isSameFile(fs.fstatSync(this.fd), this.path)) fs.unlinkSync(this.path);
+    } catch (error) {
+      failure = error;
+    }
+    await this.close();
+    if (failure !== undefined) throw failure as Error;
   }
 
   async close(): Promise<void> {

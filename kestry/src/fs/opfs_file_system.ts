@@ -24,6 +24,7 @@
  * is its `cause`.
  */
 import type { FileSystem, OpenMode, RandomAccessFile } from './file_system';
+import { checkFileLength, checkPosition, checkReadRegion } from './handle_arguments';
 import type { OpfsErrorData, OpfsRequest, OpfsResponse, OpfsResults } from './opfs_protocol';
 import {
   FAILED,
@@ -454,14 +455,7 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
   async readInto(buffer: Uint8Array, offset = 0, length = buffer.length - offset): Promise<number> {
     this.checkOpen();
-    if (!Number.isInteger(offset) || offset < 0 || offset > buffer.length) {
-      throw new RangeError(`The offset ${offset} is outside the buffer of ${buffer.length} bytes.`);
-    }
-    if (!Number.isInteger(length) || length < 0 || offset + length > buffer.length) {
-      throw new RangeError(
-        `${length} bytes from offset ${offset} do not fit the buffer of ${buffer.length} bytes.`,
-      );
-    }
+    checkReadRegion(buffer, offset, length);
     if (length === 0) return 0;
     const bytes = await this.connection.call({
       op: 'read',
@@ -488,19 +482,13 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
   async truncate(length: number): Promise<void> {
     this.checkOpen();
-    if (!Number.isInteger(length) || length < 0) {
-      throw new RangeError(`A file cannot be cut to ${length} bytes.`);
-    }
+    checkFileLength(length);
     return this.connection.call({ op: 'truncate', handle: this.handle, length });
   }
 
   async setPosition(position: number): Promise<void> {
     this.checkOpen();
-    if (!Number.isInteger(position) || position < 0) {
-      throw new RangeError(
-        `A file position must be a whole number of at least 0, got ${position}.`,
-      );
-    }
+    checkPosition(position);
     this.position = position;
   }
 
@@ -509,10 +497,21 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     return this.connection.call({ op: 'lock', handle: this.handle });
   }
 
+  async isStillAtPath(): Promise<boolean> {
+    this.checkOpen();
+    return this.connection.call({ op: 'isStillAtPath', handle: this.handle });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.connection.call({ op: 'close', handle: this.handle });
+  }
+
+  async closeAndDelete(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.connection.call({ op: 'closeAndDelete', handle: this.handle });
   }
 
   private checkOpen(): void {

@@ -12,7 +12,9 @@ export type OpfsRequest =
   | { op: 'length'; handle: number }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'lock'; handle: number }
+  | { op: 'isStillAtPath'; handle: number }
   | { op: 'close'; handle: number }
+  | { op: 'closeAndDelete'; handle: number }
   | { op: 'readFile'; path: string }
   | { op: 'exists'; path: string }
   | { op: 'create'; path: string }
@@ -37,7 +39,9 @@ export interface OpfsResults {
   length: number;
   truncate: undefined;
   lock: undefined;
+  isStillAtPath: boolean;
   close: undefined;
+  closeAndDelete: undefined;
   readFile: Uint8Array;
   exists: boolean;
   create: undefined;

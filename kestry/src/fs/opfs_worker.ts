@@ -220,6 +220,35 @@ function lock(handle: number): void {
   file.lockedBy = handle;
 }
 
+/**
+ * OPFS file handles name a path, not a file, and OPFS deletes or replaces no file while an access
+ * handle is open on it (this worker refuses it for its own, the browser for other tabs'): a handle
+ * whose access handle is still the worker's one for its path is on the file at that path.
+ */
+function isStillAtPath(handle: number): boolean {
+  const file = handles.get(handle);
+  return file !== undefined && file !== null && openFiles.get(file.key) === file;
+}
+
+/**
+ * Closes the handle and then deletes its file, unless another handle has the file open by then:
+ * another handle of this page (which keeps the access handle open), or another tab or worker
+ * (whose access handle makes the deletion fail). A file already gone is no error either.
+ */
+async function closeAndDelete(handle: number): Promise<void> {
+  const file = handles.get(handle);
+  releaseHandle(handle);
+  if (!file || openFiles.has(file.key)) return;
+  try {
+    const { dir, name } = await parentOf(file.key);
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (isMissing(error)) return;
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') return;
+    throw error;
+  }
+}
+
 async function readFile(path: string): Promise<Uint8Array> {
   const open = openFiles.get(segments(path).join('/'));
   if (open) {
@@ -311,8 +340,12 @@ function handle(request: OpfsRequest): unknown {
       return fileOf(request.handle).access.truncate(request.length);
     case 'lock':
       return lock(request.handle);
+    case 'isStillAtPath':
+      return isStillAtPath(request.handle);
     case 'close':
       return releaseHandle(request.handle);
+    case 'closeAndDelete':
+      return closeAndDelete(request.handle);
     case 'readFile':
       return readFile(request.path);
     case 'exists':

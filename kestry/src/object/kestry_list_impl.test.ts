@@ -40,7 +40,7 @@ describe('KestryListImpl payload and box names', () => {
   it('refuses a key type other than 0 and 1 inside the payload', () => {
     const r = new BinaryReaderImpl(hex('01 00 00 00, 01 61, 05 00'), registry);
     expect(() => r.readKestryList()).toThrow(
-      new KestryError('Unsupported key type. Frame might be corrupted.'),
+      new KestryError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_FRAME'),
     );
   });
 
@@ -55,7 +55,10 @@ describe('KestryListImpl payload and box names', () => {
   it('without an open box of its name, fails on first use with the box name as stored', () => {
     const list = new KestryListImpl('Missing', [1], registry);
     expect(() => list.length).toThrow(
-      new KestryError('To use this list, you have to open the box "Missing" first.'),
+      new KestryError(
+        'To use this list, you have to open the box "Missing" first.',
+        'LIST_BOX_NOT_OPEN',
+      ),
     );
     expect(() => new BinaryWriterImpl(registry).write(list)).toThrow(KestryError);
   });

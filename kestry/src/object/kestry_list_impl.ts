@@ -1,7 +1,8 @@
 import { type BinaryReader, notEnoughBytes } from '../binary/binary_reader';
 import type { BinaryWriter } from '../binary/binary_writer';
 import type { FrameKey } from '../binary/frame';
-import { KestryError } from '../kestry_error';
+import { checkListBoxName } from '../box/box_name';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { TypeRegistry } from '../registry/type_registry';
 import { DelegatingListViewMixin } from '../util/delegating_list_view_mixin';
 import { arrayHash, arraysEqual, formatItems, stringHash } from '../values/value_text';
@@ -25,8 +26,6 @@ export interface KestryList<T = unknown> extends DelegatingListViewMixin<T> {
   /** The keys as stored, in order. */
   readonly keys: readonly FrameKey[];
 }
-
-export const MAX_BOX_NAME_LENGTH = 255;
 
 function isFacade(candidate: object): candidate is KestryListFacade {
   return typeof (candidate as Partial<KestryListFacade>).getBoxWithoutCheckInternal === 'function';
@@ -55,7 +54,7 @@ export class KestryListImpl<T = unknown>
    */
   constructor(boxName: string, keys: readonly FrameKey[], facade: KestryListFacade | TypeRegistry) {
     super();
-    checkBoxName(boxName);
+    checkListBoxName(boxName);
     this.boxName = boxName;
     this.keys = keys;
     this._facade = facade;
@@ -99,6 +98,7 @@ export class KestryListImpl<T = unknown>
       if (box === undefined) {
         throw new KestryError(
           `To use this list, you have to open the box "${this.boxName}" first.`,
+          KestryErrorCode.LIST_BOX_NOT_OPEN,
         );
       }
       this._box = box;
@@ -124,24 +124,6 @@ export class KestryListImpl<T = unknown>
     return this._resolved !== undefined
       ? formatItems(this._resolved)
       : `KestryList(box: ${this.boxName}, keys: ${formatItems(this.keys)})`;
-  }
-}
-
-function checkBoxName(name: string): void {
-  if (name.length > MAX_BOX_NAME_LENGTH) {
-    throw new KestryError(
-      `Invalid box name for a KestryList: it has ${name.length} characters, at most ` +
-        `${MAX_BOX_NAME_LENGTH} can be stored.`,
-    );
-  }
-  for (let i = 0; i < name.length; i++) {
-    const code = name.charCodeAt(i);
-    if (code > 0xff) {
-      throw new KestryError(
-        `Invalid box name for a KestryList: the character U+${code.toString(16).toUpperCase().padStart(4, '0')} ` +
-          `at index ${i} lies beyond U+00FF and cannot be stored.`,
-      );
-    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { LAST_BUILT_IN_TYPE_ID } from '../binary/type_ids';
-import { KestryError } from '../kestry_error';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { ResolvedAdapter } from './resolved_adapter';
 import type { TypeAdapter, ValueType } from './type_adapter';
 import type { TypeRegistry } from './type_registry';
@@ -30,6 +30,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       throw new KestryError(
         `Cannot register an adapter with typeId ${typeId}: adapter type ids are integers from ` +
           `${MIN_ADAPTER_TYPE_ID} to ${MAX_ADAPTER_TYPE_ID}.`,
+        KestryErrorCode.INVALID_ADAPTER,
       );
     }
     if (forType === undefined || forType === Object) {

@@ -44,8 +44,12 @@ describe('Kestry in the browser', () => {
     const second = new KestryImpl();
     await second.initForApp();
     const refused = await second.openBox('notes', String).catch((error: unknown) => error);
-    expect(refused).toMatchObject({ name: 'NoModificationAllowedError' });
-    expect((refused as Error).message).toMatch(/locked elsewhere/);
+    expect(refused).toMatchObject({
+      name: 'KestryError',
+      code: 'BOX_LOCKED',
+      cause: { name: 'NoModificationAllowedError' },
+    });
+    expect((refused as Error).cause).toMatchObject({ message: /locked elsewhere/ });
     await box.put('still', 'works');
     await box.close();
     const now = await second.openBox('notes', String);
@@ -61,8 +65,11 @@ describe('Kestry in the browser', () => {
     const kestry = new KestryImpl();
     await kestry.initForApp();
     const refused = await kestry.openBox('notes', String).catch((error: unknown) => error);
-    expect(refused).toMatchObject({ name: 'NoModificationAllowedError' });
-    expect((refused as Error).message).toContain('is open elsewhere');
+    expect(refused).toMatchObject({
+      name: 'KestryError',
+      code: 'BOX_LOCKED',
+      cause: { name: 'NoModificationAllowedError', message: /is open elsewhere/ },
+    });
     expect(kestry.isBoxOpen('notes')).toBe(false);
     await box.put('kept', 'yes');
     // The holder's worker ends, as when its tab closes: the browser frees its files.

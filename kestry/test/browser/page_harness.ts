@@ -98,6 +98,9 @@ export async function launch(profileDir: string, url: string): Promise<BrowserRu
 export interface ErrorShape {
   name: string;
   message: string;
+  /** A KestryError's code. */
+  code?: string;
+  cause?: { name: string; message: string };
 }
 
 /** The test page's `open()` (initForApp, then the box "notes"): null when it opened. */
@@ -113,7 +116,7 @@ export async function openNotesWhenFree(page: Page, attempts = 100): Promise<voi
   for (let attempt = 1; ; attempt++) {
     const error = await openNotes(page);
     if (error === null) return;
-    if (error.name !== 'NoModificationAllowedError' || attempt >= attempts) {
+    if (error.code !== 'BOX_LOCKED' || attempt >= attempts) {
       throw new Error(`openBox("notes") failed: ${error.name}: ${error.message}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -11,6 +11,7 @@ import type { Box } from '../../src/box/box';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryError } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';
+import { concat, encodeFrames, internals } from '../engine_suite_helpers';
 import { entriesOf, makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
 let home: string;
@@ -164,8 +165,12 @@ describe('values the format cannot hold', () => {
     },
   ])('refuses $name, stores nothing and keeps the index', async ({ value, error, kind }) => {
     const { box, expectUnchanged } = await boxWithOneEntry(() => kestry.openBox('anything'), 'v');
+    const heard: unknown[] = [];
+    box.watch((event) => heard.push(event.key));
 
     const put = box.put('bad', value);
+    // Refused before the index took it: not even for the moment before the write.
+    expect(box.get('bad')).toBeUndefined();
     await expect(put).rejects.toThrow(error);
     await expect(put).rejects.toBeInstanceOf(kind ?? KestryError);
     await expect(
@@ -177,8 +182,9 @@ describe('values the format cannot hold', () => {
     expect(box.containsKey('bad')).toBe(false);
     expect(box.containsKey('good')).toBe(false);
     expectUnchanged();
-    // The box goes on working.
+    // The box goes on working, and its change feed heard of nothing else.
     await box.put('after', 'fine');
+    expect(heard).toEqual(['after']);
     await box.close();
     expect(await reopenAndRead(home, 'anything')).toEqual(
       new Map([
@@ -242,6 +248,115 @@ describe('box names that are not plain file names', () => {
   });
 });
 
+describe('box names of another kind than a string', () => {
+  it.each<{ name: unknown; shown: string }>([
+    { name: 123, shown: 'Invalid box name 123:' },
+    { name: null, shown: 'Invalid box name null:' },
+    { name: undefined, shown: 'Invalid box name undefined:' },
+    { name: { title: 'notes' }, shown: 'Invalid box name of type Object:' },
+  ])('refuses $name in openBox and box with a KestryError naming it', async ({ name, shown }) => {
+    const invalid = { name: 'KestryError', code: 'INVALID_BOX_NAME' };
+    const opening = kestry.openBox(name as string);
+    await expect(opening).rejects.toMatchObject(invalid);
+    await expect(opening).rejects.toThrow(shown);
+    expect(() => kestry.box(name as string)).toThrow(shown);
+    expect(kestry.openingBoxes.size).toBe(0);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+});
+
+describe('a typed box over a file holding a value of another type', () => {
+  it.each<{ file: string; frames: [FrameKey, unknown][]; shown: string; tail?: number[] }>([
+    { file: 'a number', frames: [['title', 5]], shown: 'under the key "title" is of type number' },
+    {
+      file: 'a list among strings',
+      frames: [
+        ['a', 'text'],
+        [7, ['not', 'text']],
+      ],
+      shown: 'under the key 7 is of type Array',
+    },
+    {
+      file: 'null, and a torn tail that is not cut',
+      frames: [['n', null]],
+      tail: [9, 0, 0],
+      shown: 'under the key "n" is of type null',
+    },
+  ])(
+    'refuses to open it as Box<String> and changes nothing: $file',
+    async ({ frames, tail, shown }) => {
+      const file = path.join(home, 'notes.kestry');
+      const bytes = concat(encodeFrames(frames), Uint8Array.from(tail ?? []));
+      fs.writeFileSync(file, bytes);
+
+      const opening = kestry.openBox('notes', String);
+      await expect(opening).rejects.toMatchObject({ code: 'VALUE_TYPE_MISMATCH' });
+      await expect(opening).rejects.toThrow(
+        `Cannot open the box "notes" as Box<String>: its value ${shown}.`,
+      );
+      expect(fs.readFileSync(file)).toEqual(Buffer.from(bytes));
+      expect(kestry.isBoxOpen('notes')).toBe(false);
+      expect(fs.existsSync(path.join(home, 'notes.lock'))).toBe(false);
+      // The lock is free, and the same file opens as a box of any value.
+      const anyValue = await kestry.openBox('notes');
+      expect(anyValue.get(frames[0][0])).toEqual(frames[0][1]);
+      await anyValue.close();
+    },
+  );
+});
+
+describe('the value type check at open', () => {
+  it('judges values left undecoded by their type id, decoding none of them', async () => {
+    fs.writeFileSync(
+      path.join(home, 'notes.kestry'),
+      encodeFrames([
+        ['a', 'x'.repeat(100)],
+        ['b', 'text'],
+      ]),
+    );
+    fs.writeFileSync(path.join(home, 'bytes.kestry'), encodeFrames([['a', new Uint8Array(70)]]));
+    const notes = await kestry.openBox('notes', String);
+    const bytes = await kestry.openBox('bytes', Uint8Array);
+    expect(internals(notes).keystore.get('a')?.undecodedTypeId).toBe(4);
+    expect(internals(bytes).keystore.get('a')?.undecodedTypeId).toBe(5);
+    expect(notes.get('a')).toBe('x'.repeat(100));
+    await bytes.close();
+    await expect(kestry.openBox('bytes', String)).rejects.toThrow(
+      'its value under the key "a" is of type Uint8Array.',
+    );
+  });
+});
+
+describe('the code of each KestryError', () => {
+  it.each<{ code: string; make: () => unknown }>([
+    { code: 'BOX_NOT_FOUND', make: () => kestry.box('never opened') },
+    {
+      code: 'INVALID_KEY',
+      make: async () => (await kestry.openBox('notes')).put('k'.repeat(256), 1),
+    },
+    {
+      code: 'VALUE_TYPE_MISMATCH',
+      make: async () => (await kestry.openBox('notes', String)).put('k', 5 as unknown as string),
+    },
+    {
+      code: 'VALUE_NOT_SUPPORTED',
+      make: async () => (await kestry.openBox('notes')).put('k', 10n ** 255n),
+    },
+    {
+      code: 'INVALID_ADAPTER',
+      make: () => kestry.registerAdapter({ typeId: 3, read: () => 0, write: () => {} }),
+    },
+    { code: 'NO_DOCUMENTS_DIRECTORY', make: () => new KestryImpl().initForApp() },
+  ])('$code', async ({ code, make }) => {
+    const error = await (async () => make())().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(KestryError);
+    expect(error).toMatchObject({ code });
+  });
+});
+
 describe('a closed box', () => {
   it('refuses every operation with "Box has already been closed." and writes nothing', async () => {
     const { box } = await boxWithOneEntry(() => kestry.openBox('notes', String), 'v');
@@ -250,7 +365,7 @@ describe('a closed box', () => {
     await box.close();
 
     await expect(box.put('k', 'late')).rejects.toThrow(
-      new KestryError('Box has already been closed.'),
+      new KestryError('Box has already been closed.', 'BOX_CLOSED'),
     );
     await expect(box.putAll([['k', 'late']])).rejects.toThrow('Box has already been closed.');
     await expect(box.compact()).rejects.toThrow('Box has already been closed.');

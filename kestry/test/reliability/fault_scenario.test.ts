@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hangTimeout } from '../../../scripts/slowdown';
 import type { FrameKey } from '../../src/binary/frame';
 import type { Box } from '../../src/box/box';
 import {
@@ -162,6 +163,8 @@ async function runScenario(
 function prepareDir(): string {
   const dir = makeTempDir('faults');
   fs.writeFileSync(path.join(dir, `${BOX}.kestry`), SEED_FILE);
+  // A compaction cut short beside it, which the open deletes.
+  fs.writeFileSync(path.join(dir, `${BOX}.kestryc`), SEED_FILE.subarray(0, 20));
   return dir;
 }
 
@@ -344,9 +347,10 @@ describe('the fault scenario', () => {
       expect(fileSystem.operations.length).toBe(operations);
       figures['scenarios run']++;
       expect(log.freshPut).toBe(true);
-      // The scenario makes every kind of file operation there is.
+      // The scenario makes every kind of file operation the engine uses: all there are, but the
+      // whole-file read, as the open reads the box file through its handle, in pieces.
       expect(new Set(fileSystem.operations.map((operation) => operation.kind))).toEqual(
-        new Set(FILE_OPERATION_KINDS),
+        new Set(FILE_OPERATION_KINDS.filter((kind) => kind !== 'readFile')),
       );
       expect(fileSystem.count(['rename'])).toBeGreaterThanOrEqual(2);
       expect(fileSystem.count(['truncate'])).toBe(1);
@@ -361,7 +365,7 @@ describe('the fault scenario', () => {
    */
   it(
     'fails the N-th operation, for every N, and loses nothing that was promised',
-    { timeout: 60_000 * SOAK_SCALE },
+    { timeout: hangTimeout(60_000 * SOAK_SCALE) },
     async () => {
       expect(operations).toBeGreaterThan(50);
       const failures: string[] = [];
@@ -390,7 +394,7 @@ describe('the fault scenario', () => {
   /** Each write torn halfway; under `npm run soak` each again torn at random lengths. */
   it(
     'tears the N-th write, for every N, and loses nothing that was promised',
-    { timeout: 60_000 * SOAK_SCALE },
+    { timeout: hangTimeout(60_000 * SOAK_SCALE) },
     async () => {
       expect(writes).toBeGreaterThan(30);
       const failures: string[] = [];

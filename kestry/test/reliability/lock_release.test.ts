@@ -11,7 +11,10 @@ import { KestryImpl } from '../../src/kestry_impl';
 import { concat, encodeFrames } from '../engine_suite_helpers';
 import { makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
-const LOCK_HELD = { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) as unknown };
+const LOCK_HELD = {
+  code: 'BOX_LOCKED',
+  cause: { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) as unknown },
+};
 
 let dir: string;
 
@@ -57,7 +60,9 @@ describe('the lock of a box', () => {
     );
     const faulty = new FaultInjectingFileSystem(new NodeFileSystem(), {
       beforeOperation: (operation) =>
-        operation.kind === 'delete' ? new Promise((resolve) => setTimeout(resolve, 30)) : undefined,
+        operation.kind === 'closeAndDelete'
+          ? new Promise((resolve) => setTimeout(resolve, 30))
+          : undefined,
     });
     faulty.failOperation({ at: 1, kinds: ['truncate'] });
     const kestry = engine(faulty);
@@ -84,16 +89,16 @@ describe('the lock of a box', () => {
   });
 
   it.each([
-    { handle: 'the box file (read handle)', at: 1 },
-    { handle: 'the box file (write handle)', at: 2 },
-    { handle: 'the lock file', at: 3 },
-  ])('is released when closing $handle fails', async ({ at }) => {
+    { handle: 'the box file (read handle)', kind: 'close', at: 1 },
+    { handle: 'the box file (write handle)', kind: 'close', at: 2 },
+    { handle: 'the lock file', kind: 'closeAndDelete', at: 1 },
+  ] as const)('is released when closing $handle fails', async ({ kind, at }) => {
     const faulty = new FaultInjectingFileSystem(new NodeFileSystem());
     const box = await engine(faulty).openBox('notes', String);
     await box.put('a', 'one');
-    faulty.failOperation({ at, kinds: ['close'] });
+    faulty.failOperation({ at, kinds: [kind] });
 
-    await expect(box.close()).rejects.toMatchObject({ code: 'EIO', syscall: 'close' });
+    await expect(box.close()).rejects.toMatchObject({ code: 'EIO', syscall: kind });
     expect(box.isOpen).toBe(false);
     const again = await engine().openBox('notes', String);
     expect(again.get('a')).toBe('one');

@@ -1,24 +1,12 @@
 import { defaultFileSystem } from '../../fs/default_file_system';
 import type { FileSystem } from '../../fs/file_system';
-import { KestryError } from '../../kestry_error';
+import { checkBoxFileName } from '../../box/box_name';
+import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { StorageBackend } from './storage_backend';
 import { StorageBackendVm } from './storage_backend_vm';
 
 export const NO_PATH_MESSAGE = 'You need to initialize Kestry or provide a path to store the box.';
 export const RESTORING_MESSAGE = 'Restoring compacted file.';
-
-/**
- * Refuses a box name that is no plain file name, so that no name can reach a file outside the
- * home directory: empty, "." or "..", or holding "/", "\" or NUL.
- */
-export function checkBoxName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new KestryError(
-      `Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name ` +
-        '(not empty, not "." or "..", and without "/", "\\" or NUL).',
-    );
-  }
-}
 
 /** Turns a box name into its files in a home directory. */
 export class BackendManager {
@@ -46,8 +34,8 @@ export class BackendManager {
    * be refused changes nothing of the holder's.
    */
   async open(name: string, path: string | undefined): Promise<StorageBackend> {
-    if (path === undefined) throw new KestryError(NO_PATH_MESSAGE);
-    checkBoxName(name);
+    if (path === undefined) throw new KestryError(NO_PATH_MESSAGE, KestryErrorCode.NOT_INITIALIZED);
+    checkBoxFileName(name);
     if (path.endsWith(this.delimiter)) path = path.slice(0, -1);
 
     const fs = await this.fileSystem();

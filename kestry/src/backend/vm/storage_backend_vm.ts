@@ -1,17 +1,46 @@
-import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
+import { BinaryWriterImpl, INITIAL_BUFFER_SIZE } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
-import type { FileSystem, RandomAccessFile } from '../../fs/file_system';
+import {
+  isHeldElsewhere,
+  isNotFound,
+  type FileSystem,
+  type RandomAccessFile,
+} from '../../fs/file_system';
 import { BufferedFileReader } from '../../io/buffered_file_reader';
 import { BufferedFileWriter } from '../../io/buffered_file_writer';
 import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
-import { KestryError } from '../../kestry_error';
+import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
+import { yieldToEventLoop } from '../../util/yield_to_event_loop';
 import { ReadWriteSync } from './read_write_sync';
-import type { StorageBackend } from './storage_backend';
+import type { EncodedFrames, FramesInSteps, StorageBackend } from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
+/** D/N.kestry's cut-off bytes go to D/N.kestry.cut-<UTC time>. */
+export const CUT_FILE_INFIX = '.cut-';
+
+/**
+ * How often an opener tries again when the lock file it locked was deleted or replaced by a
+ * closing holder in the meantime. Each time means another engine closed the box just then, so
+ * this bound is only reached when others keep opening and closing it as fast as they can.
+ */
+const LOCK_ATTEMPTS = 16;
+
+/** The box of a lock file D/N.lock is N. */
+function boxNameOfLockFile(lockPath: string): string {
+  return lockPath.slice(lockPath.lastIndexOf('/') + 1).replace(/\.lock$/, '');
+}
+
+function boxLockedError(lockPath: string, cause: unknown): KestryError {
+  return new KestryError(
+    `The box "${boxNameOfLockFile(lockPath)}" is open elsewhere: another process, tab or ` +
+      `engine holds its lock file "${lockPath}".`,
+    KestryErrorCode.BOX_LOCKED,
+    cause === undefined ? undefined : { cause },
+  );
+}
 
 /**
  * The files of one box: a reader and a writer on the box file and the held lock file. Appends run
@@ -30,6 +59,8 @@ export class StorageBackendVm implements StorageBackend {
   /** Length of the valid part of the box file: where the next frame goes. */
   writeOffset = 0;
   registry: TypeRegistry | undefined;
+  /** Where the open kept the bytes it cut off the box file; undefined when it cut nothing. */
+  cutFile: string | undefined;
   /** A compaction is queued or running. */
   compactionScheduled = false;
   /** A failed write could not put `writeRaf`'s position back: set it before the next write. */
@@ -65,26 +96,60 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Opens the lock file (created or emptied) and locks it exclusively, without waiting. When
-   * another holder has it, this fails with the platform's error and holds nothing.
+   * another holder has it, this fails with a KestryError BOX_LOCKED whose cause is the platform's
+   * error, and holds nothing.
+   *
+   * A closing holder deletes the lock file. The file locked here may therefore be one that was
+   * deleted (or replaced) after it was opened: holding it would keep nobody out, since the next
+   * opener creates a new file at the path. So the lock counts only when the locked file is still
+   * the one at the path; otherwise it is let go and the path opened again.
    */
   async acquireLock(): Promise<void> {
     if (this.lockRaf !== undefined) return;
-    const lockRaf = await this.fileSystem.open(this.lockPath, 'createOrEmpty');
-    try {
-      await lockRaf.lock();
-    } catch (error) {
+    let lastError: unknown;
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      let lockRaf: RandomAccessFile;
+      try {
+        lockRaf = await this.fileSystem.open(this.lockPath, 'createOrEmpty');
+      } catch (error) {
+        if (isHeldElsewhere(error)) throw boxLockedError(this.lockPath, error);
+        // Deleted between being found and being opened (OPFS): a holder has just closed.
+        if (!isNotFound(error)) throw error;
+        lastError = error;
+        continue;
+      }
+      let locked: boolean;
+      try {
+        await lockRaf.lock();
+        locked = await lockRaf.isStillAtPath();
+      } catch (error) {
+        await lockRaf.close().catch(() => {});
+        throw isHeldElsewhere(error) ? boxLockedError(this.lockPath, error) : error;
+      }
+      if (locked) {
+        this.lockRaf = lockRaf;
+        return;
+      }
+      lastError = undefined;
       await lockRaf.close();
-      throw error;
     }
-    this.lockRaf = lockRaf;
+    if (lastError !== undefined) throw lastError as Error;
+    throw boxLockedError(this.lockPath, undefined);
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    check?: (keystore: Keystore) => void,
+  ): Promise<void> {
     this.registry = registry;
     await this.acquireLock();
-    const recovery = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
+    const recovery = await this.frameHelper.framesFromHandle(readRaf, keystore, registry);
+    check?.(keystore);
     if (recovery !== NO_RECOVERY_NEEDED) {
       console.log(RECOVERING_MESSAGE);
+      this.cutFile = await this.keepCutBytes(readRaf, recovery);
       const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
       await writeRaf.truncate(recovery);
       await writeRaf.setPosition(recovery);
@@ -92,11 +157,69 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this.appendFrames(frames));
+  /**
+   * Copies the bytes of the box file from `from` to its end, which the recovery is about to cut
+   * off, into a file of their own beside it: N.kestry.cut-<UTC time>, with -2, -3… added when
+   * that name is taken, so a later cut never replaces an earlier one. The result is its path.
+   */
+  private async keepCutBytes(readRaf: RandomAccessFile, from: number): Promise<string> {
+    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
+    let sidePath = `${this.path}${CUT_FILE_INFIX}${stamp}`;
+    for (let n = 2; await this.fileSystem.exists(sidePath); n++) {
+      sidePath = `${this.path}${CUT_FILE_INFIX}${stamp}-${n}`;
+    }
+    const side = await this.fileSystem.open(sidePath, 'createOrEmpty');
+    try {
+      await readRaf.setPosition(from);
+      const cut = (await readRaf.length()) - from;
+      const buffer = new Uint8Array(
+        Math.max(1, Math.min(cut, BufferedFileReader.defaultBufferSize * 16)),
+      );
+      for (;;) {
+        const read = await readRaf.readInto(buffer);
+        if (read === 0) break;
+        await side.write(buffer.subarray(0, read));
+      }
+    } finally {
+      await side.close();
+    }
+    return sidePath;
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  encodeFrames(frames: readonly Frame[]): EncodedFrames {
+    const writer = new BinaryWriterImpl(this.registry!);
+    try {
+      // A large batch would otherwise grow the buffer step by step, copying what it holds each
+      // time and touching fresh memory at every step: room for the least it can take is made at once.
+      if (frames.length > 1) writer.reserveBytes(leastEncodedSize(frames));
+      for (const frame of frames) {
+        frame.length = writer.writeFrame(frame);
+      }
+    } catch (error) {
+      writer.release();
+      throw error;
+    }
+    if (writer.bufferSize > INITIAL_BUFFER_SIZE) {
+      return { bytes: writer.toBytes(), release: () => writer.release() };
+    }
+    // Many puts may wait for their writes at once: each keeps only its own bytes, and the writer's
+    // first buffer goes back at once for the next.
+    const bytes = writer.toBytes().slice();
+    writer.release();
+    return { bytes, release: () => {} };
+  }
+
+  writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void> {
+    let bytes: EncodedFrames;
+    try {
+      bytes = encoded ?? this.encodeFrames(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.sync.syncWrite(() => this.appendFrames(frames, bytes));
+  }
+
+  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
@@ -113,24 +236,23 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this.closeFiles());
   }
 
-  private async appendFrames(frames: readonly Frame[]): Promise<void> {
-    const writer = new BinaryWriterImpl(this.registry!);
-    // A large batch would otherwise grow the buffer step by step, copying what it holds each time
-    // and touching fresh memory at every step: room for the least it can take is made at once.
-    if (frames.length > 1) writer.reserveBytes(leastEncodedSize(frames));
-    for (const frame of frames) {
-      frame.length = writer.writeFrame(frame);
-    }
-    const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
-    if (this.positionLost) {
-      await writeRaf.setPosition(this.writeOffset);
-      this.positionLost = false;
+  private async appendFrames(frames: readonly Frame[], encoded: EncodedFrames): Promise<void> {
+    let writeRaf: RandomAccessFile;
+    try {
+      writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
+      if (this.positionLost) {
+        await writeRaf.setPosition(this.writeOffset);
+        this.positionLost = false;
+      }
+    } catch (error) {
+      encoded.release();
+      throw error;
     }
     try {
-      await writeRaf.write(writer.toBytes());
-      writer.release();
+      await writeRaf.write(encoded.bytes);
+      encoded.release();
     } catch (error) {
-      writer.release();
+      encoded.release();
       // Whole frames that a torn write left would come back at the next open: cut them off. And
       // the next write must start at writeOffset, not after what this one left.
       try {
@@ -153,7 +275,7 @@ export class StorageBackendVm implements StorageBackend {
     this.writeOffset = offset;
   }
 
-  private async rewrite(frames: Iterable<Frame>): Promise<void> {
+  private async rewrite(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
     const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
     const compactionPath = compactionPathOf(this.path);
     let list: Frame[];
@@ -169,20 +291,25 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const writer = new BufferedFileWriter(compactionRaf, this.compactionWriteBuffer);
       this.compactionWriteBuffer = undefined;
-      list = Array.from(new Set(frames)).sort((a, b) => a.offset - b.offset);
+      list = await writtenFramesInFileOrder(
+        'collectInSteps' in frames ? await frames.collectInSteps() : Array.from(frames),
+      );
       for (const frame of list) {
-        if (frame.offset === -1) continue;
         const length = frame.length!;
         // Dead frames before this one are passed over; a box file that ends before the frame
         // shows when the frame itself is loaded.
         const skip = frame.offset - (reader.fileOffset - reader.remaining);
         if (skip !== 0) await reader.skip(skip);
         if (reader.remaining < length && (await reader.loadBytes(length)) < length) {
-          throw new KestryError(UNEXPECTED_EOF_MESSAGE);
+          throw new KestryError(UNEXPECTED_EOF_MESSAGE, KestryErrorCode.UNEXPECTED_EOF);
         }
         writer.add(reader.buffer.subarray(reader.bufferOffset, reader.bufferOffset + length));
         reader.bufferOffset += length;
-        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) await writer.flush();
+        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) {
+          await writer.flush();
+          // One piece per turn of the event loop: the rest of the program runs between them.
+          await yieldToEventLoop();
+        }
       }
       await writer.flush();
       this.compactionReadBuffer = keptBuffer(reader.buffer);
@@ -202,7 +329,6 @@ export class StorageBackendVm implements StorageBackend {
     // The new file is the box file now, whether or not reopening it works.
     let offset = 0;
     for (const frame of list) {
-      if (frame.offset === -1) continue;
       frame.offset = offset;
       offset += frame.length!;
     }
@@ -215,23 +341,20 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Closes every handle and deletes a held lock file, even when a step fails; then fails with the first error. */
+  /**
+   * Closes every handle, releasing the lock and deleting the lock file, even when a step fails;
+   * then fails with the first error. Only a holder deletes the lock file (one that never got the
+   * lock would take it from the holder), and in an order that never deletes a file another opener
+   * has locked (see `closeAndDelete`).
+   */
   private async closeFiles(): Promise<void> {
     const lockRaf = this.lockRaf;
     this.lockRaf = undefined;
     const errors = await this.closeBoxFileCollectingErrors();
     try {
-      await lockRaf?.close();
+      await lockRaf?.closeAndDelete();
     } catch (error) {
       errors.push(error);
-    }
-    // Only a holder deletes the lock file: one that never got the lock would take it from the holder.
-    if (lockRaf !== undefined) {
-      try {
-        await this.fileSystem.delete(this.lockPath);
-      } catch (error) {
-        errors.push(error);
-      }
     }
     if (errors.length > 0) throw errors[0];
   }
@@ -275,6 +398,68 @@ const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
 
 function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
   return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
+}
+
+/** Frames sorted between two turns of the event loop, about. */
+const SORTED_PER_STEP = 16384;
+
+/**
+ * The frames that are in the file (offset not -1), by offset, each once (a frame can be both
+ * live and displaced by a pending put). A few steps, each of a bounded number of frames, with
+ * the event loop given back between them: the frames are counted into buckets by offset, placed
+ * into their buckets, and each bucket is sorted on its own.
+ */
+async function writtenFramesInFileOrder(frames: Frame[]): Promise<Frame[]> {
+  const written: Frame[] = [];
+  let largest = 0;
+  for (const frame of frames) {
+    if (frame.offset === -1) continue;
+    written.push(frame);
+    if (frame.offset > largest) largest = frame.offset;
+  }
+  const n = written.length;
+  const byOffset = (a: Frame, b: Frame) => a.offset - b.offset;
+  let sorted: Frame[];
+  if (n <= SORTED_PER_STEP) {
+    sorted = written.sort(byOffset);
+  } else {
+    const bucketCount = Math.ceil(n / 1024);
+    const width = (largest + 1) / bucketCount;
+    const bucketOf = (frame: Frame) => Math.min(bucketCount - 1, Math.floor(frame.offset / width));
+    const starts = new Int32Array(bucketCount + 1);
+    for (let i = 0; i < n; i++) {
+      starts[bucketOf(written[i]) + 1]++;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
+    }
+    for (let b = 0; b < bucketCount; b++) starts[b + 1] += starts[b];
+    const next = starts.slice(0, bucketCount);
+    sorted = new Array<Frame>(n);
+    for (let i = 0; i < n; i++) {
+      const frame = written[i];
+      sorted[next[bucketOf(frame)]++] = frame;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
+    }
+    let sinceYield = 0;
+    for (let b = 0; b < bucketCount; b++) {
+      const start = starts[b];
+      const end = starts[b + 1];
+      if (end - start > 1) {
+        const bucket = sorted.slice(start, end).sort(byOffset);
+        for (let i = 0; i < bucket.length; i++) sorted[start + i] = bucket[i];
+      }
+      sinceYield += end - start;
+      if (sinceYield >= SORTED_PER_STEP) {
+        sinceYield = 0;
+        await yieldToEventLoop();
+      }
+    }
+  }
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i];
+  }
+  sorted.length = kept;
+  return sorted;
 }
 
 /**

@@ -9,6 +9,8 @@ import { Kestry } from '../../../src/kestry_impl';
 interface ErrorShape {
   name: string;
   message: string;
+  code?: string;
+  cause?: { name: string; message: string };
 }
 
 let notes: Box<string> | undefined;
@@ -19,8 +21,13 @@ function box(): Box<string> {
 }
 
 function shape(error: unknown): ErrorShape {
-  const { name, message } = error as Error;
-  return { name: String(name), message: String(message) };
+  const { name, message, code, cause } = error as Error & { code?: unknown };
+  const shaped: ErrorShape = { name: String(name), message: String(message) };
+  if (typeof code === 'string') shaped.code = code;
+  if (cause instanceof Error || cause instanceof DOMException) {
+    shaped.cause = { name: cause.name, message: cause.message };
+  }
+  return shaped;
 }
 
 async function rootFile(name: string): Promise<File> {

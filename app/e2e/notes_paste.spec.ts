@@ -1,0 +1,157 @@
+/**
+ * Pasting into a note: only what the editor's own controls make, and links, come in; pictures are
+ * copied into the picture store, and the note holds their stored paths.
+ */
+import { test, expect } from './fixtures.ts';
+import {
+  bluePicture,
+  editorOf,
+  paste,
+  readNotes,
+  startTyping,
+  storedPictureBytes,
+  storedPictureNames,
+} from './notes_helpers.ts';
+
+test.describe.configure({ mode: 'parallel' });
+test.use({ skipWelcome: true });
+
+const NEW = 'New note';
+
+/** The stored note's operations. */
+async function storedOps(page: import('@playwright/test').Page) {
+  const text = (await readNotes(page)).get(NEW);
+  return text === undefined
+    ? []
+    : (JSON.parse(text) as Array<{ insert: unknown; attributes?: object }>);
+}
+
+test('formats no control makes come in as plain text; bold, italic, underline, headings 1 and 2, lists and links stay', async ({
+  page,
+  appUrl,
+}) => {
+  await startTyping(page, appUrl, 'phone');
+  await paste(page, {
+    html:
+      '<p><span style="color: rgb(230, 0, 0)">red</span> <span style="background-color: yellow">marked</span> ' +
+      '<b>bold</b> <i>italic</i> <u>under</u> <s>struck</s> <sup>up</sup> ' +
+      '<span style="font-size: 30px; font-family: serif">big</span> <a href="https://example.org/page">a link</a></p>' +
+      '<h1>One</h1><h2>Two</h2><h3>Three</h3><h6>Six</h6>' +
+      '<blockquote>quoted</blockquote><pre>code line</pre>' +
+      '<ul><li>dot</li><li>nested<ul><li>inner</li></ul></li></ul><ol><li>first</li></ol>' +
+      '<ul data-checked="true"><li>done</li></ul>' +
+      '<p style="text-align: center" dir="rtl">centred</p>' +
+      '<table><tr><td>cell 1</td><td>cell 2</td></tr></table>' +
+      '<iframe src="https://example.org/video"></iframe><video src="https://example.org/v.mp4"></video>' +
+      '<p>end</p>',
+    text: 'ignored',
+  });
+  await expect
+    .poll(async () => (await readNotes(page)).get(NEW))
+    .toBe(
+      JSON.stringify([
+        { insert: 'red marked ' },
+        { insert: 'bold', attributes: { bold: true } },
+        { insert: ' ' },
+        { insert: 'italic', attributes: { italic: true } },
+        { insert: ' ' },
+        { insert: 'under', attributes: { underline: true } },
+        { insert: ' struck up big ' },
+        { insert: 'a link', attributes: { link: 'https://example.org/page' } },
+        { insert: '\nOne' },
+        { insert: '\n', attributes: { header: 1 } },
+        { insert: 'Two' },
+        { insert: '\n', attributes: { header: 2 } },
+        { insert: 'Three\nSix\nquoted\ncode line\ndot' },
+        { insert: '\n', attributes: { list: 'bullet' } },
+        { insert: 'nested' },
+        { insert: '\n', attributes: { list: 'bullet' } },
+        { insert: 'inner' },
+        { insert: '\n', attributes: { list: 'bullet' } },
+        { insert: 'first' },
+        { insert: '\n', attributes: { list: 'ordered' } },
+        { insert: 'done' },
+        { insert: '\n', attributes: { list: 'checked' } },
+        { insert: 'centred\ncell 1\ncell 2\nend\n' },
+      ]),
+    );
+  await expect(editorOf(page).locator('iframe, video, table, blockquote, pre, h3')).toHaveCount(0);
+});
+
+test('pictures come into the picture store; one that cannot be read is left out with a message; showing the note asks no site', async ({
+  page,
+  context,
+  appUrl,
+}) => {
+  const requests: string[] = [];
+  await context.route('https://pictures.example/**', async (route) => {
+    requests.push(route.request().url());
+    if (route.request().url().endsWith('/blue.png')) {
+      await route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: bluePicture.buffer,
+      });
+    } else {
+      await route.fulfill({
+        status: 404,
+        headers: { 'access-control-allow-origin': '*' },
+        body: '',
+      });
+    }
+  });
+  await startTyping(page, appUrl, 'phone');
+  const inline = `data:image/png;base64,${bluePicture.buffer.toString('base64')}`;
+  await paste(page, {
+    html:
+      `<p>a<img src="${inline}">b<img src="https://pictures.example/blue.png">` +
+      `c<img src="https://pictures.example/gone.png">d<img src="data:image/png;base64,bm90IGEgcGljdHVyZQ==">e</p>`,
+  });
+  await expect(page.getByRole('status')).toHaveText(
+    '2 pictures could not be read and were left out.',
+  );
+  await expect.poll(async () => (await storedOps(page)).length).toBe(5);
+  const ops = await storedOps(page);
+  expect(ops[0]).toEqual({ insert: 'a' });
+  expect(ops[2]).toEqual({ insert: 'b' });
+  expect(ops[4]).toEqual({ insert: 'cde\n' });
+  const paths = [ops[1], ops[3]].map((op) => (op.insert as { image: string }).image);
+  for (const path of paths) {
+    expect(path).toMatch(/^images\/[0-9a-f-]{36}\.png$/);
+    expect(await storedPictureBytes(page, path)).toEqual(bluePicture.buffer);
+  }
+  expect((await storedPictureNames(page)).sort()).toEqual(paths.map((p) => p.slice(7)).sort());
+  // Both pictures are shown from the store; the note holds no bytes and no web address.
+  const pictures = editorOf(page).locator('img');
+  await expect(pictures).toHaveCount(2);
+  for (const picture of await pictures.all()) {
+    await expect(picture).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  }
+  // The site was asked once per picture, while pasting, and never for showing them.
+  expect(requests.sort()).toEqual([
+    'https://pictures.example/blue.png',
+    'https://pictures.example/gone.png',
+  ]);
+});
+
+test('a picture file from the clipboard is stored like a picked one; a file that is no picture is left out', async ({
+  page,
+  appUrl,
+}) => {
+  await startTyping(page, appUrl, 'phone');
+  await page.keyboard.type('x');
+  await paste(page, { files: [bluePicture] });
+  await expect.poll(async () => (await storedOps(page)).length).toBe(3);
+  const path = ((await storedOps(page))[1].insert as { image: string }).image;
+  expect(await storedPictureBytes(page, path)).toEqual(bluePicture.buffer);
+  await paste(page, {
+    files: [{ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('plain text') }],
+  });
+  await expect(page.getByRole('status')).toHaveText(
+    'A picture could not be read and was left out.',
+  );
+  expect(await storedPictureNames(page)).toEqual([path.slice(7)]);
+  expect(await storedOps(page)).toHaveLength(3);
+});

@@ -1,0 +1,52 @@
+/**
+ * The editor's lines take their writing direction from their own text: every paragraph, heading
+ * and list item is drawn with dir="auto", so a Hebrew or Arabic line runs right to left (its list
+ * marker or check box on its right) next to a line that runs left to right. The attribute lives
+ * only in the view; the document and its stored form carry no direction.
+ */
+import Quill from 'quill';
+import Block from 'quill/blots/block.js';
+import Header from 'quill/formats/header.js';
+import ListItem from 'quill/formats/list.js';
+
+function withAutoDirection<T extends Element>(node: T): T {
+  node.setAttribute('dir', 'auto');
+  return node;
+}
+
+class AutoDirectionBlock extends Block {
+  static override create(value?: unknown): HTMLElement {
+    return withAutoDirection(super.create(value));
+  }
+}
+
+class AutoDirectionHeader extends Header {
+  static override create(value?: unknown): HTMLElement {
+    return withAutoDirection(super.create(value));
+  }
+}
+
+class AutoDirectionListItem extends ListItem {
+  static override create(value: string): HTMLElement {
+    return withAutoDirection(super.create(value));
+  }
+
+  /** Quill's own list container is registered already and holds these items as well. */
+  static override register(): void {}
+}
+
+let registered = false;
+
+/** Puts the lines with their own direction in place of Quill's (once per page). */
+export function registerAutoDirectionLines(): void {
+  if (registered) return;
+  registered = true;
+  Quill.register(
+    {
+      'blots/block': AutoDirectionBlock,
+      'formats/header': AutoDirectionHeader,
+      'formats/list': AutoDirectionListItem,
+    },
+    true,
+  );
+}

@@ -1,0 +1,308 @@
+// The Notes page in the running app, on a phone-sized window: with 1,000 notes of about 2 KB, how
+// long after the tap on "Notes" the first rows are painted, and the main-thread time of each
+// keystroke in its search field; with 10,000 notes, whether scrolling the list through makes any
+// long task. The notes go in through the page's own "Import notes", from a zip file made here.
+import fs from 'node:fs';
+import path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import { ms, table, targetOverRounds } from '../lib/report.mjs';
+import { serveBuilt } from '../lib/serve.mjs';
+import { appOutDir, buildApp } from './app_suite.mjs';
+
+const NOTE_BYTES = 2_000;
+const QUERY = 'garden kitchen';
+const WORDS =
+  'garden kitchen budget holiday crème brûlée meeting project review sketch winter ' +
+  'letter station market bridge river orchard lantern velvet harbour';
+
+/** An export of `count` notes of about NOTE_BYTES of text each, in a few lines. */
+function exportZip(count) {
+  const words = WORDS.split(' ');
+  const notes = [];
+  for (let i = 0; i < count; i++) {
+    let text = '';
+    let w = i;
+    while (text.length < NOTE_BYTES) {
+      text += words[w++ % words.length] + (w % 12 === 0 ? '\n' : ' ');
+      w += i % 7;
+    }
+    notes.push({ title: `Note ${String(i).padStart(5, '0')}`, content: [{ insert: `${text}\n` }] });
+  }
+  const json = JSON.stringify({ format: 'velnote-notes', version: 1, notes });
+  return Buffer.from(zipSync({ 'notes.json': strToU8(json) }));
+}
+
+/** In the page before the app: no welcome screen, and the long tasks from now on. */
+function instrument() {
+  localStorage.setItem('isFirstLaunch', 'false');
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function launch(chromium, chromiumArgs, profile) {
+  const { chromium: driver } = await import('playwright-core');
+  const context = await driver.launchPersistentContext(profile, {
+    executablePath: chromium,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(instrument);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Opens the Notes page and imports `zip` through its menu; resolves once the rows show. */
+async function importNotes(page, url, zip, count) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Notes', exact: true }).click();
+  await page.getByRole('button', { name: 'Backup options' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import notes' }).click();
+  await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+  await page
+    .getByRole('status')
+    .filter({ hasText: `Imported ${count} notes` })
+    .waitFor({
+      timeout: 300_000,
+    });
+}
+
+/** A fresh start of the app on the profile, idle again (the page chunks prefetched). */
+async function freshStart(page, url) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Notes', exact: true }).waitFor();
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        // Two idle periods in a row: start-up and the chunks' prefetch are over.
+        requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 5000 }), {
+          timeout: 5000,
+        });
+      }),
+  );
+}
+
+/**
+ * From the tap on "Notes" to the paint of the first frame that shows a row (the page sliding in),
+ * in ms.
+ */
+async function firstRows(page) {
+  await page.evaluate(() => {
+    window.__rowsPainted = new Promise((resolve) => {
+      const button = document.querySelector('button[aria-label="Notes"]');
+      button.addEventListener(
+        'pointerdown',
+        (event) => {
+          const tappedAt = event.timeStamp;
+          const seen = () => {
+            // The page slides in: it is the current page only once the slide has ended.
+            if (!document.querySelector('.vn-notes-list-page .vn-note-row')) {
+              requestAnimationFrame(seen);
+              return;
+            }
+            // The frame that draws the rows: its paint comes after this callback.
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - tappedAt);
+              channel.port2.postMessage(null);
+            });
+          };
+          requestAnimationFrame(seen);
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+  await page.getByRole('button', { name: 'Notes', exact: true }).tap();
+  return page.evaluate(() => window.__rowsPainted);
+}
+
+/**
+ * Types QUERY into the search field one character at a time, then deletes it again; for each
+ * keystroke, the main-thread time of its input event (the filter and React's render and commit)
+ * and of the layout it leaves.
+ */
+async function searchKeystrokes(page) {
+  return page.evaluate(async (query) => {
+    const field = document.querySelector('.page-current input[type="search"]');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    const times = [];
+    const values = [];
+    for (let i = 1; i <= query.length; i++) values.push(query.slice(0, i));
+    for (let i = query.length - 1; i >= 0; i--) values.push(query.slice(0, i));
+    for (const value of values) {
+      await frame();
+      const start = performance.now();
+      setValue.call(field, value);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      void document.body.offsetHeight;
+      times.push(performance.now() - start);
+    }
+    return { times, rows: document.querySelectorAll('.page-current .vn-note-row').length };
+  }, QUERY);
+}
+
+/** Scrolls the list from top to bottom by wheel steps; the long tasks and the longest frame. */
+async function scrollThrough(page) {
+  await page.evaluate(() => {
+    window.__longTasks = [];
+  });
+  const height = await page.evaluate(() => {
+    const scroller = document.querySelector('.page-current .vn-notes-list-content');
+    return scroller.scrollHeight - scroller.clientHeight;
+  });
+  await page.mouse.move(195, 500);
+  await page.evaluate(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (!window.__stopFrames) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const step = 2_000;
+  for (let done = 0; done < height; done += step) {
+    await page.mouse.wheel(0, step);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await page.waitForFunction(() => {
+    const scroller = document.querySelector('.page-current .vn-notes-list-content');
+    return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+  });
+  return page.evaluate(() => {
+    window.__stopFrames = true;
+    const last = document.querySelectorAll('.page-current .vn-note-row-title');
+    return {
+      longTasks: window.__longTasks.slice(),
+      longestFrame: Math.max(...window.__frames),
+      lastTitle: last[last.length - 1]?.textContent,
+      rowsInDocument: last.length,
+    };
+  });
+}
+
+export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick, log }) {
+  log('  building the app');
+  await buildApp();
+  const server = await serveBuilt(appOutDir);
+  const sections = ['## Notes page'];
+  const targets = [];
+  const counts = [1_000, quick ? 2_000 : 10_000];
+  try {
+    const profiles = {};
+    for (const count of counts) {
+      const profile = fs.mkdtempSync(path.join(tmp, `notes-page-${count}-`));
+      const { context, page } = await launch(chromium, chromiumArgs, profile);
+      try {
+        const started = Date.now();
+        await importNotes(page, server.url, exportZip(count), count);
+        log(`  imported ${count} notes in ${ms(Date.now() - started)}`);
+      } finally {
+        await context.close();
+      }
+      profiles[count] = profile;
+    }
+
+    const firstRowTimes = [];
+    const worstKeystrokes = [];
+    const medianKeystrokes = [];
+    const scrollLongTasks = [];
+    const longestFrames = [];
+    for (let round = 0; round < rounds; round++) {
+      {
+        const { context, page } = await launch(chromium, chromiumArgs, profiles[1_000]);
+        try {
+          await freshStart(page, server.url);
+          firstRowTimes.push(await firstRows(page));
+          await page.locator('.page-current .vn-note-row').first().waitFor();
+          // A person reaches for the search field after the page has settled.
+          await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+          const { times, rows } = await searchKeystrokes(page);
+          const sorted = [...times].sort((a, b) => a - b);
+          worstKeystrokes.push(sorted.at(-1));
+          medianKeystrokes.push(sorted[sorted.length >> 1]);
+          log(
+            `  round ${round + 1}: first rows ${ms(firstRowTimes.at(-1))} after the tap; ` +
+              `${times.length} keystrokes, median ${ms(medianKeystrokes.at(-1))}, ` +
+              `worst ${ms(worstKeystrokes.at(-1))}; ${rows} rows drawn at the end`,
+          );
+        } finally {
+          await context.close();
+        }
+      }
+      {
+        const count = counts[1];
+        const { context, page } = await launch(chromium, chromiumArgs, profiles[count]);
+        try {
+          await freshStart(page, server.url);
+          await page.getByRole('button', { name: 'Notes', exact: true }).tap();
+          await page.locator('.page-current .vn-note-row').first().waitFor();
+          const scrolled = await scrollThrough(page);
+          scrollLongTasks.push(scrolled.longTasks.length);
+          longestFrames.push(scrolled.longestFrame);
+          log(
+            `  round ${round + 1}: ${count} notes scrolled to "${scrolled.lastTitle}" with ` +
+              `${scrolled.longTasks.length} long tasks (${scrolled.longTasks.map(ms).join(', ') || 'none'}); ` +
+              `longest frame ${ms(scrolled.longestFrame)}; ${scrolled.rowsInDocument} rows in the document`,
+          );
+        } finally {
+          await context.close();
+        }
+      }
+    }
+
+    sections.push(
+      `Phone-sized window (390×844, touch), ${rounds} round(s); notes of about ${NOTE_BYTES} characters, imported through the page's own "Import notes"; each measure on a fresh start of the app.`,
+      table(
+        ['workload', 'per round'],
+        [
+          [
+            '1,000 notes: tap on "Notes" to the first rows painted',
+            firstRowTimes.map(ms).join(', '),
+          ],
+          [
+            `1,000 notes: main-thread time per search keystroke ("${QUERY}" typed, then deleted), median`,
+            medianKeystrokes.map(ms).join(', '),
+          ],
+          ['1,000 notes: the same, worst keystroke', worstKeystrokes.map(ms).join(', ')],
+          [
+            `${counts[1].toLocaleString('en-US')} notes: long tasks while scrolling top to bottom`,
+            scrollLongTasks.join(', '),
+          ],
+          [
+            `${counts[1].toLocaleString('en-US')} notes: longest frame while scrolling`,
+            longestFrames.map(ms).join(', '),
+          ],
+        ],
+      ),
+    );
+    targets.push(
+      targetOverRounds('Notes page, 1,000 notes: first rows after the tap', firstRowTimes, ms, {
+        atMost: 100,
+      }),
+      targetOverRounds(
+        'Notes page, 1,000 notes: worst search keystroke, main thread',
+        worstKeystrokes,
+        ms,
+        { atMost: 16 },
+      ),
+      targetOverRounds(
+        `Notes page, ${counts[1].toLocaleString('en-US')} notes: long tasks while scrolling`,
+        scrollLongTasks,
+        (n) => String(n),
+        { atMost: 0 },
+      ),
+    );
+  } finally {
+    await server.close();
+  }
+  return { sections, targets };
+}

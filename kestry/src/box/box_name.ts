@@ -1,0 +1,62 @@
+import { KestryError, KestryErrorCode } from '../kestry_error';
+
+/** A linked object list stores its box name in a one-byte count of one-byte characters. */
+export const MAX_LIST_BOX_NAME_LENGTH = 255;
+
+/**
+ * The name under which the facade knows a box: `name` in lower case. Refuses anything but a
+ * string, so that a wrong argument is named instead of failing somewhere inside the engine.
+ */
+export function boxNameOf(name: unknown): string {
+  if (typeof name !== 'string') {
+    throw new KestryError(
+      `Invalid box name ${shown(name)}: a box name must be a string.`,
+      KestryErrorCode.INVALID_BOX_NAME,
+    );
+  }
+  return name.toLowerCase();
+}
+
+/**
+ * Refuses a box name that is no plain file name, so that no name can reach a file outside the
+ * home directory: empty, "." or "..", or holding "/", "\" or NUL.
+ */
+export function checkBoxFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new KestryError(
+      `Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name ` +
+        '(not empty, not "." or "..", and without "/", "\\" or NUL).',
+      KestryErrorCode.INVALID_BOX_NAME,
+    );
+  }
+}
+
+/** Refuses a box name that a linked object list cannot store: too long, or beyond U+00FF. */
+export function checkListBoxName(name: string): void {
+  if (name.length > MAX_LIST_BOX_NAME_LENGTH) {
+    throw new KestryError(
+      `Invalid box name for a KestryList: it has ${name.length} characters, at most ` +
+        `${MAX_LIST_BOX_NAME_LENGTH} can be stored.`,
+      KestryErrorCode.INVALID_BOX_NAME,
+    );
+  }
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    if (code > 0xff) {
+      throw new KestryError(
+        `Invalid box name for a KestryList: the character U+${code.toString(16).toUpperCase().padStart(4, '0')} ` +
+          `at index ${i} lies beyond U+00FF and cannot be stored.`,
+        KestryErrorCode.INVALID_BOX_NAME,
+      );
+    }
+  }
+}
+
+function shown(name: unknown): string {
+  if (typeof name === 'symbol') return name.toString();
+  if (typeof name === 'bigint') return `${name}n`;
+  if (typeof name === 'function') return 'of type Function';
+  if (typeof name === 'object' && name !== null)
+    return `of type ${name.constructor?.name ?? 'Object'}`;
+  return String(name);
+}
