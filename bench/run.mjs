@@ -1,11 +1,12 @@
 // `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
 // Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
 //
-//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup]
+//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup,notes]
 //                      [--stores kestry,lmdb-nosync,...] [--profile] [--results | --no-results]
 //
 // --quick: fewer keys and one round, for iteration. --parts: which parts to run (Node stores,
-// browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts);
+// browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts,
+// the Notes page with 1,000 and 10,000 notes);
 // --node-only and --browser-only are short for the first and the others. --stores: only these Node stores (ids in node/stores.mjs).
 // RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
@@ -20,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { table } from './lib/report.mjs';
 import { runNodeSuite } from './node/suite.mjs';
+import { runScaleSuite } from './node/scale.mjs';
 import { runBrowserSuite } from './browser/suite.mjs';
 import { runStartup } from './browser/startup_suite.mjs';
 import { runNotesPage } from './browser/notes_page_suite.mjs';
@@ -132,6 +134,11 @@ async function main() {
       if (node.ratioTable) sections.push(node.ratioTable);
       if (node.memoryTable) sections.push('### Memory after W1', node.memoryTable);
       targets.push(...node.targets);
+      console.log('\nNode scale and compaction:');
+      const scale = await runScaleSuite({ ...options, tmp, log });
+      sections.push('### Scale and compaction', scale.notes.map((n) => `- ${n}`).join('\n'));
+      sections.push(...[scale.tierTable, scale.ratioTable, scale.stallTable].filter(Boolean));
+      targets.push(...scale.targets);
     }
     if (options.parts.includes('stores') || options.parts.includes('autosave')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');

@@ -85,12 +85,13 @@ describe('the stored form after a keystroke', () => {
     const before = writer.write(controller.contents());
     const count = controller.contents().length;
     expect(count).toBeGreaterThan(100);
-    // A letter in the middle of the note's first line: one operation is new.
+    // A letter in the note's first line: its operation is new, and the bold one after it, whose
+    // attributes Quill composes afresh, is written again.
     controller.setSelection(2);
     type('x');
     const after = writer.write(controller.contents());
     expect(controller.contents()).toHaveLength(count);
-    expect(writer.reusedOps).toBe(count - 1);
+    expect(writer.reusedOps).toBe(count - 2);
     expect(after).toBe(new NoteJsonWriter().write(structuredClone(controller.contents())));
     expect(after).not.toBe(before);
     // A letter near the end: the operations in front of it, copied by Quill, are reused too.

@@ -16,80 +16,58 @@ export interface DocumentOp {
 
 /**
  * Writes a document's operations as the stored JSON text, reusing the text of operations it wrote
- * for the previous document.
+ * before.
  *
  * An edit gives a new document delta whose untouched operations hold the same insert and the same
  * attributes object as before (Quill copies an operation it does not change, but keeps its string
- * and its attributes), so a save after a keystroke writes out only the few operations that
- * keystroke made. Entries are found by the operation's insert (text or embed object) and its
- * attributes (the same object, or an equal one), and only the previous document's are kept.
+ * and its attributes; an attributes object is never changed in place), so a save after a
+ * keystroke writes out only the operation the keystroke changed (and the one after it, whose
+ * attributes Quill composes afresh). Entries are found by attributes object, then by insert (text
+ * or embed object); they are dropped all at once when they outnumber the document's operations.
  */
 export class NoteJsonWriter {
-  private previous: WrittenOps = new WrittenOps();
+  private plain = new Map<DocumentOp['insert'], string>();
+  private formatted = new WeakMap<object, Map<DocumentOp['insert'], string>>();
+  private entries = 0;
   private reused = 0;
 
-  /** How many operations of the last `write` came from the previous document's text. */
+  /** How many operations of the last `write` were written before. */
   get reusedOps(): number {
     return this.reused;
   }
 
   write(ops: readonly DocumentOp[]): string {
-    const previous = this.previous;
-    const next = new WrittenOps();
+    if (this.entries > 2 * ops.length + 1024) {
+      this.plain = new Map();
+      this.formatted = new WeakMap();
+      this.entries = 0;
+    }
     let reused = 0;
     let text = '[';
     for (let i = 0; i < ops.length; i++) {
       const op = ops[i];
-      let json = previous.get(op);
-      if (json === undefined) json = opJson(op, i);
-      else reused += 1;
-      next.set(op, json);
+      const attributes = op.attributes;
+      let written: Map<DocumentOp['insert'], string> | undefined = this.plain;
+      if (attributes !== undefined && attributes !== null) {
+        written = this.formatted.get(attributes);
+        if (written === undefined) {
+          written = new Map();
+          this.formatted.set(attributes, written);
+        }
+      }
+      let json = written.get(op.insert);
+      if (json === undefined) {
+        json = opJson(op, i);
+        written.set(op.insert, json);
+        this.entries += 1;
+      } else {
+        reused += 1;
+      }
       text += i > 0 ? ',' + json : json;
     }
-    this.previous = next;
     this.reused = reused;
     return text + ']';
   }
-}
-
-/** The JSON text of operations, by insert, then by attributes. */
-class WrittenOps {
-  private readonly byInsert = new Map<DocumentOp['insert'], WrittenOp[]>();
-
-  get(op: DocumentOp): string | undefined {
-    const written = this.byInsert.get(op.insert);
-    if (written === undefined) return undefined;
-    const attributes = op.attributes ?? undefined;
-    // The same attributes object, or (after a change composed over the operation) an equal one.
-    for (const entry of written) if (entry.attributes === attributes) return entry.json;
-    for (const entry of written) {
-      if (sameAttributes(entry.attributes, attributes)) return entry.json;
-    }
-    return undefined;
-  }
-
-  set(op: DocumentOp, json: string): void {
-    const entry = { attributes: op.attributes ?? undefined, json };
-    const written = this.byInsert.get(op.insert);
-    if (written === undefined) this.byInsert.set(op.insert, [entry]);
-    else if (!written.some((known) => known.attributes === entry.attributes)) written.push(entry);
-  }
-}
-
-interface WrittenOp {
-  readonly attributes: Record<string, unknown> | undefined;
-  readonly json: string;
-}
-
-function sameAttributes(
-  a: Record<string, unknown> | undefined,
-  b: Record<string, unknown> | undefined,
-): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length && keys.every((key) => key in b && a[key] === b[key])
-  );
 }
 
 const sharedWriter = new NoteJsonWriter();

@@ -180,7 +180,111 @@ async function overwriteSizes() {
   return { frameBytes, largest, puts: job.count };
 }
 
-const modes = { workloads, memory, overwriteSizes };
+/** `count` indices 0 to count − 1 in a random order of their own seed (Fisher–Yates). */
+function shuffled(count, seed = 0x5ca1e) {
+  const random = generator(seed);
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  for (let i = count - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const t = order[i];
+    order[i] = order[j];
+    order[j] = t;
+  }
+  return order;
+}
+
+/**
+ * One scale tier: `count` puts, each awaited, in random key order (or ascending); as many random
+ * gets; then close, reopen and the first get.
+ */
+async function scale() {
+  const { keys, values } = dataset(job.count, job.valueLength);
+  const order = job.order === 'random' ? shuffled(job.count) : undefined;
+  const result = {};
+  const dir = freshDirectory(`scale-${job.count}`);
+  let db = await store.open(dir);
+  let start;
+  await timed(`scale-${job.count}-put`, async () => {
+    start = performance.now();
+    for (let i = 0; i < job.count; i++) {
+      const k = order ? order[i] : i;
+      await settle(db.put(keys[k], values[k]));
+    }
+    result.put = { ops: job.count, ms: performance.now() - start };
+  });
+  const indices = randomIndices(job.count, job.count);
+  let length = 0;
+  start = performance.now();
+  for (let i = 0; i < indices.length; i++) length += db.get(keys[indices[i]]).length;
+  result.get = { ops: indices.length, ms: performance.now() - start };
+  check(length === indices.length * job.valueLength, 'gets returned wrong values');
+  await settle(db.close());
+  const fileBytes = directorySize(dir);
+  let first;
+  await timed(`scale-${job.count}-open`, async () => {
+    start = performance.now();
+    db = await store.open(dir);
+    first = db.get(keys[order ? order[0] : 0]);
+    result.open = { ms: performance.now() - start, bytes: fileBytes };
+  });
+  check(first === values[order ? order[0] : 0], 'the reopened store lost its first value');
+  check(db.get(keys[job.count - 1]) === values[job.count - 1], 'the reopened store lost data');
+  await settle(db.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+  return result;
+}
+
+/**
+ * The compaction that a put starts in a box of `count` values of `valueLength` bytes after random
+ * overwrites: the longest turn of the event loop while that put is outstanding, seen by a task
+ * that queues itself again at every turn, and how long the put took.
+ */
+async function compactionStall() {
+  const { keys, values } = dataset(job.count, job.valueLength);
+  const dir = freshDirectory('stall');
+  const db = await store.open(dir);
+  for (let i = 0; i < job.count; i += 10_000) {
+    await settle(db.putAll(keys.slice(i, i + 10_000), values.slice(i, i + 10_000)));
+  }
+  // The policy compacts once dead frames exceed 0.15 per live key: this many overwrites leave
+  // exactly that many, and the next one starts the compaction.
+  const overwrites = Math.floor(job.count * 0.15);
+  const random = generator(0x57a11);
+  const pick = () => Math.floor(random() * job.count);
+  for (let i = 0; i < overwrites; i++) {
+    const k = pick();
+    await settle(db.put(keys[k], values[(k + 1) % job.count]));
+  }
+  const boxBytes = fs.statSync(db.boxFile).size;
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await new Promise((resolve) => setImmediate(resolve));
+  const k = pick();
+  // Turns are counted from the put's call on: it runs in the turn that ends first.
+  const start = performance.now();
+  last = start;
+  longest = 0;
+  await settle(db.put(keys[k], values[k]));
+  const putMs = performance.now() - start;
+  running = false;
+  const after = fs.statSync(db.boxFile).size;
+  check(after < boxBytes, 'the put did not compact the box');
+  check(db.get(keys[k]) === values[k], 'the put lost its value');
+  await settle(db.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { longestTurnMs: longest, putMs, boxBytes, after };
+}
+
+const modes = { workloads, memory, overwriteSizes, scale, compactionStall };
 try {
   const result = await modes[job.mode]();
   process.send({ ok: true, result }, () => process.exit(0));

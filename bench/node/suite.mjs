@@ -269,6 +269,9 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     over(`W3 vs best peer (${label(w3Best)})`, perRound(ks.w3, series[w3Best]?.w3 ?? []), ratio, {
       atLeast: 3,
     });
+    over('W4 reopen, Kestry ms ÷ fs.writeSync log ms', perRound(ks.w4, base?.w4 ?? []), ratio, {
+      atMost: 1,
+    });
     over('W4 per MB of box file', ks.w4PerMb, (v) => `${v.toFixed(2)} ms/MB`, { atMost: 2 });
     over('W5 vs fs.writeSync log', perRound(ks.w5, base?.w5 ?? []), ratio, { atLeast: 0.5 });
     if (overwrite) {

@@ -4,6 +4,7 @@ import type { Box } from '../src/box/box';
 import { BoxEvent } from '../src/box/change_notifier';
 import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryImpl } from '../src/kestry_impl';
+import { yieldToEventLoop } from '../src/util/yield_to_event_loop';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
   capturingConsole,
@@ -588,6 +589,62 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       await box.compact();
       expect(fs.count(['rename'])).toBe(renames + 3);
       expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 63]]));
+    });
+
+    it('gives the event loop back between the pieces of a compaction, in request order', async () => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      const value = 'v'.repeat(10_000);
+      // About 2 MB of live frames, and one dead frame for each of the first 40 keys.
+      await box.putAll(Array.from({ length: 200 }, (_, i) => [`k${i}`, value] as const));
+      await box.putAll(Array.from({ length: 40 }, (_, i) => [`k${i}`, `${value}!`] as const));
+      let turns = 0;
+      let compacted = false;
+      const tick = () =>
+        void yieldToEventLoop().then(() => {
+          if (compacted) return;
+          turns++;
+          tick();
+        });
+      const compacting = box.compact().then(() => (compacted = true));
+      tick();
+      // Requested after the compaction: written after it, into the new file.
+      const after = box.put('after', 1);
+      await compacting;
+      // A piece is 64000 bytes: other tasks ran between most of the 30 or so pieces.
+      expect(turns).toBeGreaterThanOrEqual(15);
+      await after;
+      const again = await reopened(kestry, box);
+      expect(again.get('k0')).toBe(`${value}!`);
+      expect(again.get('k199')).toBe(value);
+      expect(again.get('after')).toBe(1);
+      const expected = encodeFrames([
+        ...Array.from({ length: 160 }, (_, i) => [`k${i + 40}`, value] as const),
+        ...Array.from({ length: 40 }, (_, i) => [`k${i}`, `${value}!`] as const),
+        ['after', 1],
+      ]);
+      expect(firstDifference(await env().fs.readFile(boxPath()), expected)).toBe(-1);
+    });
+
+    it('keeps a frame that a put displaces while a compaction walks the index, when that put fails', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      // More keys than one step of the walk takes; "k9999" comes last in key order.
+      await box.putAll(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, i] as const));
+      await box.put('k0', 'dead before');
+      const compacting = box.compact();
+      await yieldToEventLoop(); // the walk has taken its first part of the index
+      fs.failOperation({ at: 1, kinds: ['write'], matches: (op) => op.path === boxPath() });
+      const failing = box.put('k9999', 'never written');
+      await compacting;
+      await expect(failing).rejects.toThrow('EIO');
+      expect(box.get('k9999')).toBe(9999);
+      const again = await reopened(kestry, box);
+      expect(again.get('k9999')).toBe(9999);
+      expect(again.get('k0')).toBe('dead before');
+      expect(internals(again).keystore.length).toBe(10_000);
     });
 
     it('compacts on request only when there are dead frames', async () => {

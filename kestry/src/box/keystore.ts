@@ -1,6 +1,8 @@
 import type { Frame, FrameKey } from '../binary/frame';
 import { IndexableSkipList, type SkipListValues } from '../util/indexable_skip_list';
 import { sortKeysWithItems } from '../util/sort_keys';
+import { yieldToEventLoop } from '../util/yield_to_event_loop';
+import type { FramesInSteps } from '../backend/vm/storage_backend';
 import type { ChangeNotifier } from './change_notifier';
 import { defaultKeyComparator } from './default_key_comparator';
 
@@ -23,6 +25,9 @@ export class KeyTransaction {
     return this._deleted === undefined || this._deleted.size === 0;
   }
 }
+
+/** Frames a compaction collects between two turns of the event loop. */
+const FRAMES_PER_STEP = 8192;
 
 /** A load of an empty keystore in progress (see `Keystore.load`). */
 export interface KeystoreLoad {
@@ -97,8 +102,9 @@ export class Keystore {
    * key's last written frame until the transaction's own write lands; and a pending removal's
    * deletion frame, which once written has to follow the frame it removed into the new file.
    */
-  readonly framesToKeep: Iterable<Frame> = {
-    [Symbol.iterator]: () => this.iterateFramesToKeep(),
+  readonly framesToKeep: FramesInSteps = {
+    [Symbol.iterator]: () => this.collectFramesToKeep()[Symbol.iterator](),
+    collectInSteps: () => this.collectFramesToKeepInSteps(),
   };
 
   /** The key's current frame, or undefined. */
@@ -221,11 +227,44 @@ export class Keystore {
     return this.store.delete(key);
   }
 
-  private *iterateFramesToKeep(): Generator<Frame> {
-    yield* this.store.values;
+  /**
+   * The frames of `framesToKeep`, walking the index a part at a time with the event loop given
+   * back between the parts. A frame that a put replaces meanwhile is either walked already or
+   * displaced by that put's transaction, which stays pending until the put's write has run, after
+   * the compaction that asked for this: the transactions are looked at last.
+   */
+  async collectFramesToKeepInSteps(): Promise<Frame[]> {
+    const frames: Frame[] = [];
+    let node = this.store.first();
+    while (node !== undefined) {
+      for (let i = 0; i < FRAMES_PER_STEP && node !== undefined; i++) {
+        frames.push(node.value);
+        // A node removed meanwhile keeps its link to the node that followed it.
+        node = node.next[0];
+      }
+      if (node !== undefined) await yieldToEventLoop();
+    }
+    this.pushPendingFrames(frames);
+    return frames;
+  }
+
+  /** The frames of `framesToKeep`, collected at once with plain loops (no generator steps). */
+  collectFramesToKeep(): Frame[] {
+    const frames: Frame[] = [];
+    for (let node = this.store.first(); node !== undefined; node = node.next[0]) {
+      frames.push(node.value);
+    }
+    this.pushPendingFrames(frames);
+    return frames;
+  }
+
+  /** Adds the frames that pending transactions displaced, and their deletion frames. */
+  private pushPendingFrames(frames: Frame[]): void {
     for (const transaction of this.transactions) {
-      if (!transaction.displacedNothing) yield* transaction.deleted.values();
-      if (transaction.removals !== undefined) yield* transaction.removals;
+      if (!transaction.displacedNothing) {
+        for (const frame of transaction.deleted.values()) frames.push(frame);
+      }
+      if (transaction.removals !== undefined) frames.push(...transaction.removals);
     }
   }
 

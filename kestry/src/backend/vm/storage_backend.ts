@@ -2,6 +2,15 @@ import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
 import type { TypeRegistry } from '../../registry/type_registry';
 
+/**
+ * Frames that can be collected a part at a time, giving the event loop back between the parts.
+ * What the collection gives is what iterating them at its end would give, plus frames that were
+ * replaced while it ran.
+ */
+export interface FramesInSteps extends Iterable<Frame> {
+  collectInSteps(): Promise<Frame[]>;
+}
+
 /** Frames encoded for one write: their bytes, until `release` gives the memory back. */
 export interface EncodedFrames {
   readonly bytes: Uint8Array;
@@ -33,7 +42,7 @@ export interface StorageBackend {
    */
   writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void>;
   /** Rewrites the box file with only the given frames. */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void>;
   /** Closes the files and releases the lock. */
   close(): Promise<void>;
 }

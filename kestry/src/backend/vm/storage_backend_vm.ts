@@ -12,8 +12,9 @@ import { BufferedFileWriter } from '../../io/buffered_file_writer';
 import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
 import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
+import { yieldToEventLoop } from '../../util/yield_to_event_loop';
 import { ReadWriteSync } from './read_write_sync';
-import type { EncodedFrames, StorageBackend } from './storage_backend';
+import type { EncodedFrames, FramesInSteps, StorageBackend } from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
@@ -218,7 +219,7 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncWrite(() => this.appendFrames(frames, bytes));
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
@@ -274,7 +275,7 @@ export class StorageBackendVm implements StorageBackend {
     this.writeOffset = offset;
   }
 
-  private async rewrite(frames: Iterable<Frame>): Promise<void> {
+  private async rewrite(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
     const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
     const compactionPath = compactionPathOf(this.path);
     let list: Frame[];
@@ -290,9 +291,10 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const writer = new BufferedFileWriter(compactionRaf, this.compactionWriteBuffer);
       this.compactionWriteBuffer = undefined;
-      list = Array.from(new Set(frames)).sort((a, b) => a.offset - b.offset);
+      list = await writtenFramesInFileOrder(
+        'collectInSteps' in frames ? await frames.collectInSteps() : Array.from(frames),
+      );
       for (const frame of list) {
-        if (frame.offset === -1) continue;
         const length = frame.length!;
         // Dead frames before this one are passed over; a box file that ends before the frame
         // shows when the frame itself is loaded.
@@ -303,7 +305,11 @@ export class StorageBackendVm implements StorageBackend {
         }
         writer.add(reader.buffer.subarray(reader.bufferOffset, reader.bufferOffset + length));
         reader.bufferOffset += length;
-        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) await writer.flush();
+        if (writer.bufferedBytes >= BufferedFileWriter.maxBufferSize) {
+          await writer.flush();
+          // One piece per turn of the event loop: the rest of the program runs between them.
+          await yieldToEventLoop();
+        }
       }
       await writer.flush();
       this.compactionReadBuffer = keptBuffer(reader.buffer);
@@ -323,7 +329,6 @@ export class StorageBackendVm implements StorageBackend {
     // The new file is the box file now, whether or not reopening it works.
     let offset = 0;
     for (const frame of list) {
-      if (frame.offset === -1) continue;
       frame.offset = offset;
       offset += frame.length!;
     }
@@ -393,6 +398,68 @@ const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
 
 function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
   return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
+}
+
+/** Frames sorted between two turns of the event loop, about. */
+const SORTED_PER_STEP = 16384;
+
+/**
+ * The frames that are in the file (offset not -1), by offset, each once (a frame can be both
+ * live and displaced by a pending put). A few steps, each of a bounded number of frames, with
+ * the event loop given back between them: the frames are counted into buckets by offset, placed
+ * into their buckets, and each bucket is sorted on its own.
+ */
+async function writtenFramesInFileOrder(frames: Frame[]): Promise<Frame[]> {
+  const written: Frame[] = [];
+  let largest = 0;
+  for (const frame of frames) {
+    if (frame.offset === -1) continue;
+    written.push(frame);
+    if (frame.offset > largest) largest = frame.offset;
+  }
+  const n = written.length;
+  const byOffset = (a: Frame, b: Frame) => a.offset - b.offset;
+  let sorted: Frame[];
+  if (n <= SORTED_PER_STEP) {
+    sorted = written.sort(byOffset);
+  } else {
+    const bucketCount = Math.ceil(n / 1024);
+    const width = (largest + 1) / bucketCount;
+    const bucketOf = (frame: Frame) => Math.min(bucketCount - 1, Math.floor(frame.offset / width));
+    const starts = new Int32Array(bucketCount + 1);
+    for (let i = 0; i < n; i++) {
+      starts[bucketOf(written[i]) + 1]++;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
+    }
+    for (let b = 0; b < bucketCount; b++) starts[b + 1] += starts[b];
+    const next = starts.slice(0, bucketCount);
+    sorted = new Array<Frame>(n);
+    for (let i = 0; i < n; i++) {
+      const frame = written[i];
+      sorted[next[bucketOf(frame)]++] = frame;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
+    }
+    let sinceYield = 0;
+    for (let b = 0; b < bucketCount; b++) {
+      const start = starts[b];
+      const end = starts[b + 1];
+      if (end - start > 1) {
+        const bucket = sorted.slice(start, end).sort(byOffset);
+        for (let i = 0; i < bucket.length; i++) sorted[start + i] = bucket[i];
+      }
+      sinceYield += end - start;
+      if (sinceYield >= SORTED_PER_STEP) {
+        sinceYield = 0;
+        await yieldToEventLoop();
+      }
+    }
+  }
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i];
+  }
+  sorted.length = kept;
+  return sorted;
 }
 
 /**
