@@ -67,8 +67,13 @@ function StartupFailure({ error }: { error: unknown }) {
   );
 }
 
-/** Shows the page's own words; the error itself goes to the console, for whoever looks there. */
+/**
+ * Shows the page's own words; the error itself goes to the console, for whoever looks there, with
+ * the platform's error that caused it (a held box's lock error, say).
+ */
 export function showStartupFailure(container: HTMLElement, error: unknown): void {
   console.error(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause !== undefined) console.error('Caused by:', cause);
   createRoot(container).render(<StartupFailure error={error} />);
 }
