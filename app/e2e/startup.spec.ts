@@ -26,12 +26,20 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
 
     const second = await context.newPage();
+    const secondLines: string[] = [];
+    second.on('console', (message) => secondLines.push(message.text()));
     await second.goto(appUrl);
     const alert = second.getByRole('alert');
     await expect(
       alert.getByRole('heading', { name: 'Velnote is open in another tab' }),
     ).toBeVisible();
     await expect(alert).toContainText('Close the other Velnote tab or window, then try again.');
+    // The page says only its own words; the engine's error is for the console.
+    await expect(alert).not.toContainText('NoModificationAllowedError');
+    await expect(alert).not.toContainText('notes.lock');
+    await expect
+      .poll(() => secondLines.some((line) => line.includes('NoModificationAllowedError')))
+      .toBe(true);
     await expect(second.getByRole('heading', { name: 'Welcome to Velnote!' })).toHaveCount(0);
 
     await page.close();
