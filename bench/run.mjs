@@ -1,11 +1,12 @@
 // `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
 // Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
 //
-//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup]
+//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup,notes]
 //                      [--stores kestry,lmdb-nosync,...] [--profile] [--results | --no-results]
 //
 // --quick: fewer keys and one round, for iteration. --parts: which parts to run (Node stores,
-// browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts);
+// browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts,
+// the Notes page with 1,000 and 10,000 notes);
 // --node-only and --browser-only are short for the first and the others. --stores: only these Node stores (ids in node/stores.mjs).
 // RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -258,7 +258,7 @@ describe('the kestry command', () => {
     expect(refused.code).toBe(1);
     expect(lines(refused.stderr)).toEqual([
       expect.stringMatching(
-        /^kestry compact: BOX_LOCKED: the box "notes" is open in another process/,
+        /^kestry compact: BOX_LOCKED: The box "notes" is open elsewhere: another process, tab or engine holds its lock file ".*notes\.lock"\. Close it there first\.$/,
       ),
     ]);
     expect(await readFile(file)).toEqual(before);
@@ -270,6 +270,21 @@ describe('the kestry command', () => {
     expect((await stat(file)).size).toBeLessThan(before.length);
     expect((await kestry('verify', file)).code).toBe(0);
     expect((await kestry('dump', file, '--json')).stdout).toBe(entries);
+  });
+
+  it('compact of a box with a torn tail cuts it as an open does and names the side file', async () => {
+    await makeBox();
+    const bytes = await readFile(file);
+    await writeFile(file, bytes.subarray(0, bytes.length - 3));
+    const run = await kestry('compact', file);
+    expect(run.code).toBe(0);
+    const sideName = (await readdir(dir)).find((name) => name.startsWith('notes.kestry.cut-'))!;
+    expect(lines(run.stdout)).toEqual([
+      'Recovering corrupted box.',
+      `${file}: the open cut a damaged tail of ${14 - 3} bytes into ${sideName}`,
+      expect.stringMatching(`^${file}: ${bytes.length - 3} bytes before, \\d+ after`),
+    ]);
+    expect((await kestry('verify', file)).code).toBe(0);
   });
 
   describe('salvage', () => {
@@ -310,23 +325,27 @@ describe('the kestry command', () => {
       await box.close();
     });
 
-    it('recovers the frames of a cut side file, and with the box file makes a whole box again', async () => {
+    it('recovers the frames of the side file an open cut off, and with the box file makes the whole box again', async () => {
       await makeBox();
       const spans = await frameSpans();
       const bytes = await readFile(file);
-      // What an open cuts after a damaged frame: that frame and every frame after it.
+      // A damaged frame in the middle: an open cuts it and every frame after it into a side file.
       const cutAt = spans[6].offset;
       bytes[cutAt + 5] ^= 0x01;
-      const side = join(dir, 'notes.kestry.cut-20261220T120000Z');
-      await writeFile(side, bytes.subarray(cutAt));
-      await writeFile(file, bytes.subarray(0, cutAt));
+      await writeFile(file, bytes);
+      const engine = new KestryImpl();
+      engine.init(dir);
+      await (await engine.openBox('notes')).close();
+      const sideName = (await readdir(dir)).find((name) => name.startsWith('notes.kestry.cut-'))!;
+      const side = join(dir, sideName);
+      expect(await readFile(side)).toEqual(bytes.subarray(cutAt));
 
       const report = JSON.parse((await kestry('info', file, '--json')).stdout) as {
         beside: unknown[];
       };
       expect(report.beside).toEqual([
         {
-          name: 'notes.kestry.cut-20261220T120000Z',
+          name: sideName,
           kind: 'cut side file (bytes an open cut off)',
           bytes: bytes.length - cutAt,
         },
@@ -334,8 +353,7 @@ describe('the kestry command', () => {
 
       const fromSide = join(dir, 'side.kestry');
       expect((await kestry('salvage', side, '--out', fromSide)).code).toBe(0);
-      expect((await stat(fromSide)).size).toBe(bytes.length - cutAt - spans[6].length);
-      expect((await kestry('verify', fromSide)).code).toBe(0);
+      expect(await readFile(fromSide)).toEqual(bytes.subarray(spans[7].offset));
 
       const restored = join(dir, 'restored.kestry');
       expect((await kestry('salvage', file, side, '--out', restored)).code).toBe(0);

@@ -1,11 +1,13 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { CUT_FILE_INFIX } from '../backend/vm/storage_backend_vm';
 import type { Frame, FrameKey } from '../binary/frame';
 import { ChangeNotifier } from '../box/change_notifier';
 import { defaultCompactionStrategy } from '../box/default_compaction_strategy';
 import { Keystore } from '../box/keystore';
 import { NodeFileSystem } from '../fs/node_file_system';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import { KestryImpl } from '../kestry_impl';
 import { formatValue } from '../values/value_text';
 import { type BoxFileScan, type Damage, framesBeforeDamage, scanBoxFile } from './box_file_scan';
@@ -299,7 +301,7 @@ async function filesBeside(file: string): Promise<{ name: string; kind: string; 
     const kind =
       name === compactionName
         ? 'compaction file (the next open deletes it)'
-        : name.startsWith(`${base}.cut-`)
+        : name.startsWith(`${base}${CUT_FILE_INFIX}`)
           ? 'cut side file (bytes an open cut off)'
           : undefined;
     if (kind === undefined) continue;
@@ -402,12 +404,6 @@ async function dump(
   return EXIT_DAMAGED;
 }
 
-/** True for the error of a lock that another holder has. */
-function isLockedError(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'BOX_LOCKED' || code === 'EAGAIN' || code === 'EWOULDBLOCK';
-}
-
 async function compact(file: string, io: CliOutput): Promise<number> {
   const base = path.basename(file);
   if (!base.endsWith('.kestry') || base === '.kestry') {
@@ -425,6 +421,7 @@ async function compact(file: string, io: CliOutput): Promise<number> {
   });
   if (!before.isFile()) throw new CliFailure(`${file} is not a file`, EXIT_FAILED);
 
+  const besideBefore = new Set((await filesBeside(file)).map((entry) => entry.name));
   // Its steps: open (load every frame), compact, close.
   const progress = startProgress(`compacting ${base}`, 3, 'steps');
   const kestry = new KestryImpl();
@@ -433,11 +430,8 @@ async function compact(file: string, io: CliOutput): Promise<number> {
   try {
     box = await kestry.openBox(name);
   } catch (error) {
-    if (isLockedError(error)) {
-      throw new CliFailure(
-        `BOX_LOCKED: the box "${name}" is open in another process (it holds ${name}.lock); close it there first`,
-        EXIT_DAMAGED,
-      );
+    if (error instanceof KestryError && error.code === KestryErrorCode.BOX_LOCKED) {
+      throw new CliFailure(`BOX_LOCKED: ${error.message} Close it there first.`, EXIT_DAMAGED);
     }
     throw new CliFailure(`cannot open the box "${name}": ${errorText(error)}`, EXIT_DAMAGED);
   } finally {
@@ -452,6 +446,10 @@ async function compact(file: string, io: CliOutput): Promise<number> {
     progress.stop();
   }
   const after = await stat(file);
+  for (const entry of await filesBeside(file)) {
+    if (besideBefore.has(entry.name) || !entry.kind.startsWith('cut')) continue;
+    io.out(`${file}: the open cut a damaged tail of ${entry.bytes} bytes into ${entry.name}`);
+  }
   io.out(
     `${file}: ${before.size} bytes before, ${after.size} after (${before.size - after.size} saved)`,
   );
