@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { hangTimeout } from './scripts/slowdown';
 
 // Unit and engine tests that run in Node. Browser suites have configs of their own.
 export default defineConfig({
@@ -11,8 +12,8 @@ export default defineConfig({
           // kestry/test/browser runs in Chromium, through kestry/vitest.browser.config.ts.
           exclude: ['**/node_modules/**', 'kestry/test/browser/**'],
           environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: hangTimeout(60_000),
+          hookTimeout: hangTimeout(60_000),
         },
       },
       {
@@ -21,6 +22,9 @@ export default defineConfig({
           include: ['app/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', 'app/e2e/**'],
           environment: 'happy-dom',
+          // Vitest's own defaults, longer on a busy machine.
+          testTimeout: hangTimeout(5_000),
+          hookTimeout: hangTimeout(10_000),
         },
       },
     ],

@@ -360,7 +360,9 @@ function NoteRows({
     const row = rows[i];
     drawn.push(
       <li
-        key={row.title}
+        // Keyed by its slot, a row's element is reused for the row that takes its place as the
+        // list scrolls, instead of being made anew.
+        key={i % shown.count}
         className="vn-note-row"
         style={{ transform: `translateY(${i * rowHeight}px)` }}
         aria-setsize={rows.length}

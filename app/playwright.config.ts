@@ -1,9 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import os from 'node:os';
-
-// The timeouts are there to end a test that hangs. On a machine busy with other work every step
-// takes longer, so they grow with the load the run starts on (load average per CPU, at least 1).
-const slowdown = Math.max(1, Math.max(...os.loadavg().slice(0, 2)) / os.availableParallelism());
+import { hangTimeout } from '../scripts/slowdown.ts';
 
 export default defineConfig({
   testDir: './e2e',
@@ -12,12 +8,13 @@ export default defineConfig({
   testIgnore: process.env.VELNOTE_SCREENS_DIR ? [] : ['**/notes_screens.spec.ts'],
   globalSetup: './e2e/global_setup.ts',
   outputDir: '../test-results/app-e2e',
-  timeout: Math.round(30_000 * slowdown),
-  expect: { timeout: Math.round(5_000 * slowdown) },
+  // Hang guards, longer on a busy machine.
+  timeout: hangTimeout(30_000),
+  expect: { timeout: hangTimeout(5_000) },
   workers: '50%',
   retries: 0,
   reporter: 'list',
   use: {
-    actionTimeout: Math.round(5_000 * slowdown),
+    actionTimeout: hangTimeout(5_000),
   },
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { hangTimeout } from '../scripts/slowdown';
 import { crossOriginIsolationHeaders } from '../scripts/static_server';
 
 const kestryDir = path.dirname(fileURLToPath(import.meta.url));
@@ -31,8 +32,8 @@ export default defineConfig({
           name: 'kestry-opfs',
           include: ['test/browser/**/*.test.ts'],
           exclude: ['test/browser/**/*.node.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: hangTimeout(60_000),
+          hookTimeout: hangTimeout(60_000),
           fileParallelism: false,
           browser: {
             enabled: true,
@@ -51,8 +52,8 @@ export default defineConfig({
           name: 'kestry-pages',
           include: ['test/browser/**/*.node.test.ts'],
           environment: 'node',
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          testTimeout: hangTimeout(120_000),
+          hookTimeout: hangTimeout(120_000),
         },
       },
     ],

@@ -245,12 +245,14 @@ for (const device of ['phone', 'desktop'] as const) {
       await writeNote(page, appUrl, device, 'Élan', 'Second note');
       await openNotesPage(page, device);
       const stored = await readNotes(page);
+      const exportStart = new Date();
       const exported = await exportAll(page, device);
+      const exportEnd = new Date();
       expect(exported.name).toMatch(/^velnote-notes-\d{4}-\d{2}-\d{2}\.zip$/);
-      const today = new Date();
-      expect(exported.name).toBe(
-        `velnote-notes-${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}.zip`,
-      );
+      // Named after the day of the export (either day, should the export cross midnight).
+      const fileName = (day: Date) =>
+        `velnote-notes-${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}.zip`;
+      expect([fileName(exportStart), fileName(exportEnd)]).toContain(exported.name);
       const files = unzipSync(exported.bytes);
       const [tripPicture] = picturesOf(stored.get('Trip')!);
       expect(Object.keys(files).sort()).toEqual(['notes.json', tripPicture].sort());

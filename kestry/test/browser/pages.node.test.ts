@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hangTimeout } from '../../../scripts/slowdown';
 import {
   freshProfile,
   launch,
@@ -106,7 +107,7 @@ describe.each([
     expect(await openNotes(page)).toBeNull();
     const count = 1_000_000;
     await page.evaluate((count) => window.kestryPage.startPuts('note ', count, 8, 200), count);
-    await expect.poll(() => resolved.size, { timeout: 30_000 }).toBeGreaterThan(500);
+    await expect.poll(() => resolved.size, { timeout: hangTimeout(30_000) }).toBeGreaterThan(500);
 
     const closed = new Promise((resolve) => run.context.once('close', resolve));
     process.kill(run.pid, 'SIGKILL');

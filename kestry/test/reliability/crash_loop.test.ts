@@ -5,6 +5,7 @@
  */
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { hangTimeout } from '../../../scripts/slowdown';
 import { addFigures, runCrashLane, type CrashFigures } from './crash_loop';
 import { makeTempDir, printFigures, removeDir, SOAK_SCALE } from './reliability_helpers';
 
@@ -14,7 +15,7 @@ const LANES = Math.max(2, Math.min(10, os.availableParallelism() - 2));
 describe('the crash loop', () => {
   it(
     `survives ${KILLS} kills with every resolved put kept`,
-    { timeout: 150_000 * SOAK_SCALE },
+    { timeout: hangTimeout(150_000 * SOAK_SCALE) },
     async () => {
       const dirs = Array.from({ length: LANES }, (_, lane) => makeTempDir(`crash-${lane}`));
       try {

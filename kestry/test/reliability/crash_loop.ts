@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hangTimeout } from '../../../scripts/slowdown';
 import type { FrameKey } from '../../src/binary/frame';
 import { NO_RECOVERY_NEEDED } from '../../src/io/frame_io_helper';
 import { encodeFrames } from '../engine_suite_helpers';
@@ -62,7 +63,7 @@ function runChildUntilKilled(
     const watchdog = setTimeout(() => {
       failure ??= new Error(`the child did not start in time: ${stderr}`);
       child.kill('SIGKILL');
-    }, 30_000);
+    }, hangTimeout(30_000));
 
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {

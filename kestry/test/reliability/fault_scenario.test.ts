@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hangTimeout } from '../../../scripts/slowdown';
 import type { FrameKey } from '../../src/binary/frame';
 import type { Box } from '../../src/box/box';
 import {
@@ -364,7 +365,7 @@ describe('the fault scenario', () => {
    */
   it(
     'fails the N-th operation, for every N, and loses nothing that was promised',
-    { timeout: 60_000 * SOAK_SCALE },
+    { timeout: hangTimeout(60_000 * SOAK_SCALE) },
     async () => {
       expect(operations).toBeGreaterThan(50);
       const failures: string[] = [];
@@ -393,7 +394,7 @@ describe('the fault scenario', () => {
   /** Each write torn halfway; under `npm run soak` each again torn at random lengths. */
   it(
     'tears the N-th write, for every N, and loses nothing that was promised',
-    { timeout: 60_000 * SOAK_SCALE },
+    { timeout: hangTimeout(60_000 * SOAK_SCALE) },
     async () => {
       expect(writes).toBeGreaterThan(30);
       const failures: string[] = [];

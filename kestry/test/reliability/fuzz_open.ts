@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { hangTimeout } from '../../../scripts/slowdown';
 import type { FrameKey } from '../../src/binary/frame';
 import { NOT_ENOUGH_BYTES } from '../../src/binary/binary_reader';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
@@ -14,7 +15,7 @@ import { KestryImpl } from '../../src/kestry_impl';
 import { entriesOf } from './reliability_helpers';
 
 export const FUZZ_BOX = 'fuzz';
-const OPEN_TIME_LIMIT_MS = 5_000;
+const OPEN_TIME_LIMIT_MS = hangTimeout(5_000);
 
 export type FuzzOutcome =
   | { opened: true; entries: Map<FrameKey, unknown>; lengthAfter: number }
