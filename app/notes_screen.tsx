@@ -48,8 +48,8 @@ const messageShownMs = 4000;
 /** The message shown when pasted or dropped pictures could not be read. */
 export function picturesLeftOutMessage(count: number): string {
   return count === 1
-    ? 'A pasted picture could not be read and was left out.'
-    : `${count} pasted pictures could not be read and were left out.`;
+    ? 'A picture could not be read and was left out.'
+    : `${count} pictures could not be read and were left out.`;
 }
 
 /** The note's current title; it outlives the screen for as long as a save still reads it. */

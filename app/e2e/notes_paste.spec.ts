@@ -109,7 +109,7 @@ test('pictures come into the picture store; one that cannot be read is left out 
       `c<img src="https://pictures.example/gone.png">d<img src="data:image/png;base64,bm90IGEgcGljdHVyZQ==">e</p>`,
   });
   await expect(page.getByRole('status')).toHaveText(
-    '2 pasted pictures could not be read and were left out.',
+    '2 pictures could not be read and were left out.',
   );
   await expect.poll(async () => (await storedOps(page)).length).toBe(5);
   const ops = await storedOps(page);
@@ -150,7 +150,7 @@ test('a picture file from the clipboard is stored like a picked one; a file that
     files: [{ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('plain text') }],
   });
   await expect(page.getByRole('status')).toHaveText(
-    'A pasted picture could not be read and was left out.',
+    'A picture could not be read and was left out.',
   );
   expect(await storedPictureNames(page)).toEqual([path.slice(7)]);
   expect(await storedOps(page)).toHaveLength(3);

@@ -35,11 +35,9 @@ test.describe('start-up', () => {
     ).toBeVisible();
     await expect(alert).toContainText('Close the other Velnote tab or window, then try again.');
     // The page says only its own words; the engine's error is for the console.
-    await expect(alert).not.toContainText('NoModificationAllowedError');
-    await expect(alert).not.toContainText('notes.lock');
-    await expect
-      .poll(() => secondLines.some((line) => line.includes('NoModificationAllowedError')))
-      .toBe(true);
+    await expect.poll(() => secondLines.some((line) => line.includes('open elsewhere'))).toBe(true);
+    for (const detail of ['open elsewhere', 'KestryError', 'NoModificationAllowedError', 'lock'])
+      await expect(alert).not.toContainText(detail);
     await expect(second.getByRole('heading', { name: 'Welcome to Velnote!' })).toHaveCount(0);
 
     await page.close();

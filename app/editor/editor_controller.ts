@@ -333,18 +333,35 @@ export class QuillEditorController implements EditorController {
     if (bounds !== null) this.quill.scrollRectIntoView(bounds);
   }
 
-  /** The link the caret stands in or beside, if any. */
+  /**
+   * The link the caret stands in or right after, if any. Read off the page's selection, so what
+   * it costs does not grow with the note.
+   */
   linkAtCaret(): LinkAtCaret | null {
     if (this.disposed) return null;
-    const { index, length } = this.clamp(this.range);
-    if (length > 0) return null;
-    const before = index > 0 ? this.quill.getFormat(index - 1, 1).link : undefined;
-    const after = this.quill.getFormat(index, 1).link;
-    const url = typeof before === 'string' ? before : typeof after === 'string' ? after : null;
+    const selection = document.getSelection();
+    if (selection === null || !selection.isCollapsed) return null;
+    const node = selection.anchorNode;
+    if (node === null || !this.root.contains(node)) return null;
+    const element = node instanceof Element ? node : node.parentElement;
+    let link = element?.closest('a') ?? null;
+    if (link === null && node instanceof Text && selection.anchorOffset === 0) {
+      const before = node.previousSibling;
+      if (before instanceof HTMLAnchorElement) link = before;
+    }
+    if (link === null || !this.root.contains(link)) return null;
+    const url = link.getAttribute('href');
     if (url === null) return null;
-    const bounds = this.quill.getBounds(index, 0);
-    if (bounds === null) return null;
-    return { url, bounds: { top: bounds.top, bottom: bounds.bottom, left: bounds.left } };
+    const box = link.getBoundingClientRect();
+    const container = this.quill.container.getBoundingClientRect();
+    return {
+      url,
+      bounds: {
+        top: box.top - container.top,
+        bottom: box.bottom - container.top,
+        left: box.left - container.left,
+      },
+    };
   }
 
   contents(): readonly DocumentOp[] {
