@@ -69,11 +69,10 @@ function StartupFailure({ error }: { error: unknown }) {
 
 /**
  * Shows the page's own words; the error itself goes to the console, for whoever looks there, with
- * the platform's error that caused it (a held box's lock error, say).
+ * the platform's error it wraps (the engine's BOX_LOCKED carries the browser's refusal as its cause).
  */
 export function showStartupFailure(container: HTMLElement, error: unknown): void {
   console.error(error);
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  if (cause !== undefined) console.error('Caused by:', cause);
+  if (error instanceof Error && error.cause !== undefined) console.error(error.cause);
   createRoot(container).render(<StartupFailure error={error} />);
 }

@@ -4,7 +4,6 @@
  * platform service is called.
  */
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Sheet from 'framework7/components/sheet';
@@ -18,7 +17,6 @@ import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-ext-500.css';
 import '@fontsource/roboto/latin-ext-700.css';
 import 'framework7/css';
-import 'framework7/components/dialog/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/sheet/css';
@@ -31,6 +29,6 @@ export function initUiPlatform(): void {
   ready = true;
   // Framework7's plugin registration, not React's `use`.
   // eslint-disable-next-line react-hooks/rules-of-hooks
-  Framework7.use([Dialog, Panel, Preloader, Sheet, Framework7React]);
+  Framework7.use([Panel, Preloader, Sheet, Framework7React]);
   installBackLinks();
 }
