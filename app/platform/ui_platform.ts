@@ -4,7 +4,6 @@
  * platform service is called.
  */
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import Sheet from 'framework7/components/sheet';
@@ -27,6 +26,6 @@ export function initUiPlatform(): void {
   ready = true;
   // Framework7's plugin registration, not React's `use`.
   // eslint-disable-next-line react-hooks/rules-of-hooks
-  Framework7.use([Dialog, Panel, Preloader, Sheet, Framework7React]);
+  Framework7.use([Panel, Preloader, Sheet, Framework7React]);
   installBackLinks();
 }

@@ -327,10 +327,13 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     // The new file is the box file now, whether or not reopening it works.
+    // In steps too: writes and compactions wait for this task, and nothing else reads offsets.
     let offset = 0;
-    for (const frame of list) {
+    for (let i = 0; i < list.length; i++) {
+      const frame = list[i];
       frame.offset = offset;
       offset += frame.length!;
+      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
     }
     this.writeOffset = offset;
     try {
@@ -412,7 +415,9 @@ const SORTED_PER_STEP = 16384;
 async function writtenFramesInFileOrder(frames: Frame[]): Promise<Frame[]> {
   const written: Frame[] = [];
   let largest = 0;
-  for (const frame of frames) {
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i];
+    if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
     if (frame.offset === -1) continue;
     written.push(frame);
     if (frame.offset > largest) largest = frame.offset;
