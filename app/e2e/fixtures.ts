@@ -25,11 +25,12 @@
  *   keyboard, no touch: `test.use({ device: 'desktop' })`.
  */
 import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { hangTimeout } from '../../scripts/slowdown.ts';
 import { serveStatic, type StaticServer } from '../../scripts/static_server.ts';
 
 export { chromiumArgs, chromiumPath };
@@ -121,6 +122,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   restart: async ({ session, profileDir, colorScheme, consoleLines, device }, use) => {
     await use(async () => {
+      await localStorageOnDisk(session.page, profileDir);
       await session.context.close();
       Object.assign(
         session,
@@ -130,6 +132,30 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     });
   },
 });
+
+/**
+ * Waits until Chromium has written the page's local storage into the profile folder. It commits
+ * local storage about five seconds after a change, and a browser closed before that may lose the
+ * change (seen under load: the preference "isFirstLaunch" gone after a restart), which a person's
+ * browser, closed long after the tap, never does.
+ */
+async function localStorageOnDisk(page: Page, profileDir: string): Promise<void> {
+  const keys = await page.evaluate(() => Object.keys(localStorage)).catch(() => [] as string[]);
+  if (keys.length === 0) return;
+  const folder = path.join(profileDir, 'Default', 'Local Storage', 'leveldb');
+  const written = (): boolean => {
+    const files = existsSync(folder) ? readdirSync(folder) : [];
+    const contents = files.map((name) => {
+      try {
+        return readFileSync(path.join(folder, name)).toString('latin1');
+      } catch {
+        return '';
+      }
+    });
+    return keys.every((key) => contents.some((text) => text.includes(key)));
+  };
+  await expect.poll(written, { timeout: hangTimeout(20_000) }).toBe(true);
+}
 
 async function openSession(
   profileDir: string,
