@@ -55,11 +55,6 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    // bench/browser's pages are in no tsconfig yet, so they are linted without types.
-    files: ['bench/**/*.ts'],
-    ...tseslint.configs.disableTypeChecked,
-  },
-  {
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     // Playwright's fixtures call their own `use`, not React's.
     ignores: ['app/e2e/**'],

@@ -34,7 +34,7 @@ function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.deleteDatabase(name);
     request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error(`deleting ${name} failed`));
     request.onblocked = () => reject(new Error(`deleting ${name} is blocked`));
   });
 }
