@@ -369,8 +369,12 @@ function NoteRows({
         aria-posinset={i + 1}
       >
         <button type="button" className="vn-note-row-open" onClick={() => onOpen(row.title)}>
-          <span className="vn-note-row-title">{row.title === '' ? 'Bez naslova' : row.title}</span>
-          <span className="vn-note-row-line">{row.firstLine}</span>
+          <span className="vn-note-row-title" dir="auto">
+            {row.title === '' ? 'Bez naslova' : row.title}
+          </span>
+          <span className="vn-note-row-line" dir="auto">
+            {row.firstLine}
+          </span>
         </button>
         <button
           type="button"

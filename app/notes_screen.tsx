@@ -305,7 +305,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       <Page pageContent={false} className="vn-notes-page">
         <Navbar backLink>
           <NavTitle>
-            <button type="button" className="vn-note-title" onClick={() => void this._renameNote()}>
+            <button
+              type="button"
+              className="vn-note-title"
+              dir="auto"
+              onClick={() => void this._renameNote()}
+            >
               {title === '' ? 'Bez naslova' : title}
             </button>
           </NavTitle>

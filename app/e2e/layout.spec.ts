@@ -1,6 +1,7 @@
 /** How the shell lays out text of either direction and the options sheet on wide screens. */
 import { expect, test } from './fixtures.ts';
 import { newDocument, openHome, openOptions } from './home_helpers.ts';
+import { openNewNote } from './notes_helpers.ts';
 
 test.use({ skipWelcome: true });
 
@@ -30,6 +31,20 @@ for (const [script, name, direction] of [
     const field = page.getByRole('textbox', { name: 'Enter new file name' });
     await expect(field).toHaveValue(name);
     expect(await field.evaluate((input) => input.matches(':dir(rtl)'))).toBe(direction === 'rtl');
+  });
+
+  test(`${script}: a note's title is laid out ${direction} in the editor's title bar`, async ({
+    page,
+    appUrl,
+  }) => {
+    await openNewNote(page, appUrl, 'phone');
+    await page.locator('.page-current').getByRole('button', { name: 'New note' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Rename' });
+    await dialog.getByRole('textbox', { name: 'Title' }).fill(name);
+    await dialog.getByRole('button', { name: 'Save' }).tap();
+    const title = page.locator('.page-current .vn-note-title');
+    await expect(title).toHaveText(name);
+    await expect(title).toHaveCSS('direction', direction);
   });
 }
 
