@@ -88,8 +88,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').fill('é'.repeat(130));
       await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(screensDir!, `rename-too-long-${colorScheme}.png`) });
-      const dialog = (await page.getByRole('dialog', { name: 'Rename' }).boundingBox())!;
-      expect(dialog.y + dialog.height).toBeLessThanOrEqual(844 - 340);
+      // The dialog's layer covers the screen; its surface is what must stay above the keyboard.
+      const surface = (await page
+        .getByRole('dialog', { name: 'Rename' })
+        .locator('.vn-dialog')
+        .boundingBox())!;
+      expect(surface.y + surface.height).toBeLessThanOrEqual(844 - 340);
     });
   });
 }
