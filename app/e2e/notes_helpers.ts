@@ -211,15 +211,18 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     } catch {
       return [] as number[];
     }
-    // A write or a compaction that lands during the read makes it fail: the file is read again.
+    // A write that lands during the read makes it fail (NotReadableError), and a compaction that
+    // replaces the file under the handle makes it gone (NotFoundError): the file is read again.
     for (let attempt = 0; ; attempt++) {
       try {
+        if (attempt > 0) handle = await root.getFileHandle('notes.kestry');
         const file = await handle.getFile();
         return Array.from(new Uint8Array(await file.arrayBuffer()));
       } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'NotReadableError') || attempt > 20)
-          throw error;
-        handle = await root.getFileHandle('notes.kestry');
+        const replaced =
+          error instanceof DOMException &&
+          (error.name === 'NotReadableError' || error.name === 'NotFoundError');
+        if (!replaced || attempt > 20) throw error;
       }
     }
   });
