@@ -10,7 +10,7 @@ import {
   type ExpandingAction,
 } from './platform/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
-import { Icon, type IconName } from './platform/icons.tsx';
+import { Icon, IconButton, type IconName } from './platform/icons.tsx';
 import { NavigationDrawer } from './platform/navigation_drawer.tsx';
 import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
@@ -299,33 +299,14 @@ export function HomeScreen() {
 function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
   return (
     <Navbar title="Velnote" innerClassName="navbar-inner-centered-title">
-      <button
-        slot="left"
-        type="button"
-        className="link icon-only vn-icon-button"
-        aria-label="Open navigation menu"
-        onClick={onOpenDrawer}
-      >
-        <Icon name="menu" />
-      </button>
-      <button
+      <IconButton slot="left" icon="menu" label="Open navigation menu" onClick={onOpenDrawer} />
+      <IconButton
         slot="right"
-        type="button"
-        className="link icon-only vn-icon-button"
-        aria-label="Notes"
+        icon="sticky_note_2"
+        label="Notes"
         onClick={() => pushPage('/notes-list/')}
-      >
-        <Icon name="sticky_note_2" />
-      </button>
-      <button
-        slot="right"
-        type="button"
-        className="link icon-only vn-icon-button"
-        aria-label="Search"
-        onClick={() => pushPage('/search/')}
-      >
-        <Icon name="search" />
-      </button>
+      />
+      <IconButton slot="right" icon="search" label="Search" onClick={() => pushPage('/search/')} />
     </Navbar>
   );
 }
@@ -360,14 +341,7 @@ function DocumentList({
               </span>
               <span className="vn-file-subtitle">Created: 2025-06-07</span>
             </span>
-            <button
-              type="button"
-              className="vn-icon-button"
-              aria-label="More options"
-              onClick={() => onShowOptions(name)}
-            >
-              <Icon name="more_vert" />
-            </button>
+            <IconButton icon="more_vert" label="More options" onClick={() => onShowOptions(name)} />
           </li>
         ))}
       </ul>

@@ -30,7 +30,7 @@ import { deleteNote, parseStoredNote, plainTextOf } from './notes_store.ts';
 import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
 import { ModalDialog } from './platform/dialog.tsx';
 import { showFileInput } from './platform/file_picker.ts';
-import { Icon } from './platform/icons.tsx';
+import { Icon, IconButton } from './platform/icons.tsx';
 import { OpfsImageStore } from './platform/image_store.ts';
 import { pushPage } from './platform/navigation.ts';
 
@@ -201,15 +201,12 @@ export function NotesListScreen() {
   return (
     <Page pageContent={false} className="vn-notes-list-page">
       <Navbar backLink title="Notes">
-        <button
+        <IconButton
           slot="right"
-          type="button"
-          className="link icon-only vn-icon-button"
-          aria-label="Backup options"
+          icon="more_vert"
+          label="Backup options"
           onClick={() => setMenuOpen(true)}
-        >
-          <Icon name="more_vert" />
-        </button>
+        />
         <Subnavbar className="vn-notes-search">
           <label className="vn-search-field">
             <Icon name="search" size={20} />
@@ -376,14 +373,7 @@ function NoteRows({
             {row.firstLine}
           </span>
         </button>
-        <button
-          type="button"
-          className="vn-icon-button"
-          aria-label="More options"
-          onClick={() => onOptions(row.title)}
-        >
-          <Icon name="more_vert" />
-        </button>
+        <IconButton icon="more_vert" label="More options" onClick={() => onOptions(row.title)} />
       </li>,
     );
   }

@@ -91,3 +91,31 @@ export function Icon({
     </svg>
   );
 }
+
+/**
+ * A 48 px icon button with its accessible name. `slot` places it in a Framework7 navbar
+ * slot, styled as the navbar's own links.
+ */
+export function IconButton({
+  icon,
+  label,
+  onClick,
+  slot,
+}: {
+  icon: IconName;
+  label: string;
+  onClick: () => void;
+  slot?: 'left' | 'right';
+}) {
+  return (
+    <button
+      slot={slot}
+      type="button"
+      className={slot ? 'link icon-only vn-icon-button' : 'vn-icon-button'}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <Icon name={icon} />
+    </button>
+  );
+}

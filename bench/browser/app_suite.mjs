@@ -23,6 +23,21 @@ const WORDS =
     ' ',
   );
 
+/** A phone-sized Chromium with touch on the persistent profile folder `profile`, and its page. */
+export async function launchPhone(chromium, chromiumArgs, profile) {
+  const { chromium: driver } = await import('playwright-core');
+  const context = await driver.launchPersistentContext(profile, {
+    executablePath: chromium,
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
 /** HTML of about `size` bytes of stored note: words, some bold, headings and lists, from a fixed seed. */
 export function noteHtml(size) {
   const random = generator(0xa5a5);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { ms, table, targetOverRounds } from '../lib/report.mjs';
 import { serveBuilt } from '../lib/serve.mjs';
-import { appOutDir, buildApp } from './app_suite.mjs';
+import { appOutDir, buildApp, launchPhone } from './app_suite.mjs';
 
 const NOTE_BYTES = 2_000;
 const QUERY = 'garden kitchen';
@@ -42,17 +42,8 @@ function instrument() {
 }
 
 async function launch(chromium, chromiumArgs, profile) {
-  const { chromium: driver } = await import('playwright-core');
-  const context = await driver.launchPersistentContext(profile, {
-    executablePath: chromium,
-    headless: true,
-    args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   await context.addInitScript(instrument);
-  const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { bytes, ms, perRound, ratio, table, targetOverRounds, withSpread } from '../lib/report.mjs';
 import { serveBuilt } from '../lib/serve.mjs';
-import { appOutDir, buildApp } from './app_suite.mjs';
+import { appOutDir, buildApp, launchPhone } from './app_suite.mjs';
 
 const HOME_TEXT = 'Your creations will show up here';
 const BOX_SIZES = [0, 1e6, 10e6, 50e6];
@@ -165,24 +165,10 @@ function instrumentStart(homeText) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function launchProfile(chromium, chromiumArgs, profile) {
-  const { chromium: driver } = await import('playwright-core');
-  const context = await driver.launchPersistentContext(profile, {
-    executablePath: chromium,
-    headless: true,
-    args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
-}
-
 /** A profile whose OPFS holds `box` as notes.kestry, after one visit (service worker installed). */
 async function prepareProfile({ chromium, chromiumArgs, tmp, url, box }) {
   const profile = fs.mkdtempSync(path.join(tmp, 'startup-profile-'));
-  const { context, page } = await launchProfile(chromium, chromiumArgs, profile);
+  const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
     if (box) {
       // A page of the app's origin that is not the app, so nothing holds the box yet.
@@ -218,7 +204,7 @@ async function prepareProfile({ chromium, chromiumArgs, tmp, url, box }) {
 
 /** One cold start on `profile`: a new browser, the CPU slowed, the app loaded; ms to the home screen. */
 async function coldStart({ chromium, chromiumArgs, url, profile }) {
-  const { context, page } = await launchProfile(chromium, chromiumArgs, profile);
+  const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
