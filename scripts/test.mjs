@@ -122,7 +122,7 @@ function vitestFailures(data) {
 function playwrightFailures(data) {
   const names = [];
   const testDir = data.config?.rootDir ?? root;
-  // The top-level suites are the spec files; the ones inside them are `describe` blocks.
+  // The top-level suites are the test files; the ones inside them are `describe` blocks.
   const visit = (suite, titles) => {
     for (const spec of suite.specs ?? []) {
       if (!(spec.tests ?? []).some((test) => test.status === 'unexpected')) continue;
