@@ -124,10 +124,10 @@ function playwrightFailures(data) {
   const testDir = data.config?.rootDir ?? root;
   // The top-level suites are the test files; the ones inside them are `describe` blocks.
   const visit = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      if (!(spec.tests ?? []).some((test) => test.status === 'unexpected')) continue;
-      const where = path.relative(root, path.join(testDir, spec.file));
-      names.push([`${where}:${spec.line}`, ...titles, spec.title].join(' > '));
+    for (const testCase of suite.specs ?? []) {
+      if (!(testCase.tests ?? []).some((test) => test.status === 'unexpected')) continue;
+      const where = path.relative(root, path.join(testDir, testCase.file));
+      names.push([`${where}:${testCase.line}`, ...titles, testCase.title].join(' > '));
     }
     for (const child of suite.suites ?? []) visit(child, [...titles, child.title]);
   };

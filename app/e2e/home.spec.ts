@@ -6,6 +6,7 @@ import {
   openCreateButton,
   openHome,
   openOptions,
+  renameDocument,
   rowTitles,
   settle,
   swipe,
@@ -172,12 +173,7 @@ test.describe('home screen', () => {
     ]);
 
     // A rename may make a duplicate: names are not compared with the other rows.
-    await (await openOptions(page, 1)).getByRole('button', { name: 'Rename' }).tap();
-    await page.getByRole('textbox', { name: 'Enter new file name' }).fill('New Document 7');
-    await page
-      .getByRole('dialog', { name: 'Rename File' })
-      .getByRole('button', { name: 'Rename' })
-      .tap();
+    await renameDocument(page, 1, 'New Document 7');
     expect(await rowTitles(page)).toEqual(['Shopping list', 'New Document 7', 'New Document 7']);
   });
 
@@ -195,12 +191,7 @@ test.describe('home screen', () => {
       await openHome(page, appUrl);
       await setSecond(page, 7);
       await newDocument(page);
-      await (await openOptions(page, 0)).getByRole('button', { name: 'Rename' }).tap();
-      await page.getByRole('textbox', { name: 'Enter new file name' }).fill(text);
-      await page
-        .getByRole('dialog', { name: 'Rename File' })
-        .getByRole('button', { name: 'Rename' })
-        .tap();
+      await renameDocument(page, 0, text);
       await expect(page.getByRole('dialog', { name: 'Rename File' })).toHaveCount(0);
       expect(await rowTitles(page)).toEqual(['New Document 7']);
       expect(homeLines(consoleLines)).toEqual(['New document created']);
@@ -313,12 +304,7 @@ test.describe('home screen', () => {
     });
     await openHome(page, appUrl);
     await newDocument(page);
-    await (await openOptions(page, 0)).getByRole('button', { name: 'Rename' }).tap();
-    await page.getByRole('textbox', { name: 'Enter new file name' }).fill(name);
-    await page
-      .getByRole('dialog', { name: 'Rename File' })
-      .getByRole('button', { name: 'Rename' })
-      .tap();
+    await renameDocument(page, 0, name);
     await expect(page.locator('.vn-file-title')).toHaveText(name);
     await (await openOptions(page, 0)).getByRole('button', { name: 'Delete' }).tap();
     await expect(page.getByRole('dialog', { name: 'Delete File?' })).toContainText(

@@ -56,6 +56,16 @@ export async function openOptions(page: Page, row: number): Promise<Locator> {
   return sheet;
 }
 
+/** Renames the document in row `row` through its options' "Rename" dialog, entering `name`. */
+export async function renameDocument(page: Page, row: number, name: string): Promise<void> {
+  await (await openOptions(page, row)).getByRole('button', { name: 'Rename' }).tap();
+  await page.getByRole('textbox', { name: 'Enter new file name' }).fill(name);
+  await page
+    .getByRole('dialog', { name: 'Rename File' })
+    .getByRole('button', { name: 'Rename' })
+    .tap();
+}
+
 /** The lines the home screen writes (filters out anything else the page logs). */
 export function homeLines(lines: readonly string[]): string[] {
   const fixed = new Set([

@@ -1,6 +1,6 @@
 /** How the shell lays out text of either direction and the options sheet on wide screens. */
 import { expect, test } from './fixtures.ts';
-import { newDocument, openHome, openOptions } from './home_helpers.ts';
+import { newDocument, openHome, openOptions, renameDocument } from './home_helpers.ts';
 import { openNewNote } from './notes_helpers.ts';
 
 test.use({ skipWelcome: true });
@@ -17,12 +17,7 @@ for (const [script, name, direction] of [
   }) => {
     await openHome(page, appUrl);
     await newDocument(page);
-    await (await openOptions(page, 0)).getByRole('button', { name: 'Rename' }).tap();
-    await page.getByRole('textbox', { name: 'Enter new file name' }).fill(name);
-    await page
-      .getByRole('dialog', { name: 'Rename File' })
-      .getByRole('button', { name: 'Rename' })
-      .tap();
+    await renameDocument(page, 0, name);
     const title = page.locator('.vn-file-title');
     await expect(title).toHaveText(name);
     await expect(title).toHaveCSS('direction', direction);
