@@ -22,6 +22,9 @@ export default defineConfig({
           include: ['app/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', 'app/e2e/**'],
           environment: 'happy-dom',
+          // The colour utilities' ES modules import each other without file extensions, which
+          // Node does not resolve; Vitest's own resolver does, once it is handed the package.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           // Vitest's own defaults, longer on a busy machine.
           testTimeout: hangTimeout(5_000),
           hookTimeout: hangTimeout(10_000),

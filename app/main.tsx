@@ -17,7 +17,12 @@ import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './platform/startup_failure.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
-import { applyThemes, schemeFromSeed, seedColor, useDynamicSchemes } from './platform/theme.ts';
+import {
+  applyThemes,
+  defaultDarkScheme as seedDark,
+  defaultLightScheme as seedLight,
+  useDynamicSchemes,
+} from './platform/theme.ts';
 import { initUiPlatform } from './platform/ui_platform.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
 
@@ -25,9 +30,6 @@ const routes: Framework7Parameters['routes'] = [
   { path: '/', component: SplashScreenWrapper },
   ...screenRoutes,
 ];
-
-const seedLight = schemeFromSeed(seedColor, false);
-const seedDark = schemeFromSeed(seedColor, true);
 
 /** Start-up: UI platform, engine home, the box "notes", then the app. */
 export async function main(): Promise<void> {

@@ -1,4 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { ColorScheme } from '../platform/color_scheme.ts';
 import { expect, test } from './fixtures.ts';
+
+/** The light and dark schemes of a seed colour, from the colour utilities (print_scheme.ts). */
+function schemesOf(rgb: readonly number[]): { light: ColorScheme; dark: ColorScheme } {
+  const script = path.join(import.meta.dirname, 'print_scheme.ts');
+  const output = execFileSync('npx', ['tsx', script, ...rgb.map(String)], { encoding: 'utf8' });
+  return JSON.parse(output) as { light: ColorScheme; dark: ColorScheme };
+}
 
 /** Records whether the progress indicator was ever on the page before the gate decided. */
 async function watchForProgressIndicator(page: import('@playwright/test').Page) {
@@ -174,6 +184,55 @@ test.describe('theme and document', () => {
           'color',
           colorScheme === 'light' ? 'rgb(54, 97, 142)' : 'rgb(160, 202, 253)',
         );
+      });
+    });
+  }
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`${colorScheme} device setting with a system accent colour`, () => {
+      test.use({ colorScheme });
+      test('the accent colour seeds the scheme, computed once the page has found it', async ({
+        page,
+        appUrl,
+      }) => {
+        // The browser reports a system accent colour: the probe the app styles with AccentColor
+        // resolves to it.
+        const accent = [0, 128, 64] as const;
+        await page.addInitScript((rgb) => {
+          const resolve = window.getComputedStyle.bind(window);
+          window.getComputedStyle = (element, pseudo) => {
+            const style = resolve(element, pseudo);
+            if (
+              !(element instanceof HTMLElement) ||
+              element.style.color.toLowerCase() !== 'accentcolor'
+            )
+              return style;
+            return new Proxy(style, {
+              get: (target, key) =>
+                key === 'color' ? `rgb(${rgb.join(', ')})` : (Reflect.get(target, key) as unknown),
+            });
+          };
+        }, accent);
+        const expected = schemesOf(accent)[colorScheme];
+        expect(expected.primary).not.toBe(colorScheme === 'light' ? '#36618e' : '#a0cafd');
+        await page.goto(appUrl);
+        await expect(page.getByRole('button', { name: 'Begin' })).toBeVisible();
+        const read = () =>
+          page.evaluate(() => {
+            const style = getComputedStyle(document.documentElement);
+            return {
+              primary: style.getPropertyValue('--md-sys-color-primary').trim(),
+              surface: style.getPropertyValue('--md-sys-color-surface').trim(),
+              platformPrimary: style.getPropertyValue('--f7-md-primary').trim(),
+              bar: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+            };
+          });
+        await expect.poll(read).toEqual({
+          primary: expected.primary,
+          surface: expected.surface,
+          platformPrimary: expected.primary,
+          bar: expected['surface-container'],
+        });
       });
     });
   }

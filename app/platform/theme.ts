@@ -1,72 +1,20 @@
 /**
  * Colour schemes and the light/dark theme. Schemes are Material 3 tonal-spot schemes at standard
  * contrast, generated from a seed colour: the system accent colour where the browser exposes one
- * (dynamic colour), else Material Blue 500. The UI platform's colour variables are overridden with
- * them, and the theme follows the device's light or dark setting.
+ * (dynamic colour), else Material Blue 500, whose two schemes are precomputed (default_schemes.ts),
+ * so the colour utilities are loaded only for an accent colour. The UI platform's colour variables
+ * are overridden with them, and the theme follows the device's light or dark setting.
  */
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  argbFromRgb,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  redFromArgb,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { useEffect, useState } from 'react';
+import { argbFromRgb, mixHex, rgbFromHex, type ColorScheme } from './color_scheme.ts';
 
-/** Material Design Blue 500. */
-export const seedColor = argbFromHex('#2196F3');
+export type { ColorScheme } from './color_scheme.ts';
+export { defaultDarkScheme, defaultLightScheme } from './default_schemes.ts';
 
-/** A scheme's colours by token name (kebab case, as in "on-primary-container"), as #rrggbb. */
-export type ColorScheme = Readonly<Record<string, string>>;
-
-const tokens: Record<string, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  surface: MaterialDynamicColors.surface,
-  'surface-dim': MaterialDynamicColors.surfaceDim,
-  'surface-bright': MaterialDynamicColors.surfaceBright,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-};
-
-/** The tonal-spot scheme of `seed` (standard contrast) for light or dark brightness. */
-export function schemeFromSeed(seed: number, dark: boolean): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const colors: Record<string, string> = {};
-  for (const [name, color] of Object.entries(tokens))
-    colors[name] = hexFromArgb(color.getArgb(scheme));
-  return colors;
+/** The tonal-spot scheme of `seed` (ARGB), computed by the colour utilities' chunk. */
+export async function schemeFromSeed(seed: number, dark: boolean): Promise<ColorScheme> {
+  const generator = await import('./scheme_generator.ts');
+  return generator.schemeFromSeed(seed, dark);
 }
 
 /** Optional light and dark schemes from the system's colours. */
@@ -96,10 +44,15 @@ export function systemAccentColor(): number | null {
   return argbFromRgb(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
-function readDynamicSchemes(): DynamicSchemes {
+/** The schemes of the system accent colour; the colour utilities load only when there is one. */
+async function readDynamicSchemes(): Promise<DynamicSchemes> {
   const accent = systemAccentColor();
   if (accent === null) return { light: null, dark: null };
-  return { light: schemeFromSeed(accent, false), dark: schemeFromSeed(accent, true) };
+  const [light, dark] = await Promise.all([
+    schemeFromSeed(accent, false),
+    schemeFromSeed(accent, true),
+  ]);
+  return { light, dark };
 }
 
 /**
@@ -109,13 +62,18 @@ function readDynamicSchemes(): DynamicSchemes {
 export function useDynamicSchemes(): DynamicSchemes {
   const [schemes, setSchemes] = useState<DynamicSchemes>({ light: null, dark: null });
   useEffect(() => {
-    let last = '';
+    let last = JSON.stringify({ light: null, dark: null });
+    // Only the latest reading counts, and none once the component is gone.
+    let latest = 0;
     const refresh = () => {
-      const next = readDynamicSchemes();
-      const key = JSON.stringify(next);
-      if (key === last) return;
-      last = key;
-      setSchemes(next);
+      const reading = ++latest;
+      void readDynamicSchemes().then((next) => {
+        if (reading !== latest) return;
+        const key = JSON.stringify(next);
+        if (key === last) return;
+        last = key;
+        setSchemes(next);
+      });
     };
     refresh();
     const media = matchMedia('(prefers-color-scheme: dark)');
@@ -125,6 +83,7 @@ export function useDynamicSchemes(): DynamicSchemes {
     media.addEventListener('change', refresh);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      latest = -1;
       media.removeEventListener('change', refresh);
       document.removeEventListener('visibilitychange', onVisibility);
     };
@@ -133,17 +92,7 @@ export function useDynamicSchemes(): DynamicSchemes {
 }
 
 function rgbOf(hex: string): string {
-  const argb = argbFromHex(hex);
-  return `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
-}
-
-function mix(a: string, b: string, amount: number): string {
-  const x = argbFromHex(a);
-  const y = argbFromHex(b);
-  const channel = (f: (argb: number) => number) => Math.round(f(x) + (f(y) - f(x)) * amount);
-  return hexFromArgb(
-    argbFromRgb(channel(redFromArgb), channel(greenFromArgb), channel(blueFromArgb)),
-  );
+  return rgbFromHex(hex).join(', ');
 }
 
 /** CSS custom properties of a scheme: the UI platform's Material variables and our own. */
@@ -172,15 +121,15 @@ export function themeVariables(scheme: ColorScheme): Record<string, string> {
     'surface-2': scheme['surface-container'],
     'surface-3': scheme['surface-container-high'],
     'surface-4': scheme['surface-container-highest'],
-    'surface-5': mix(scheme['surface-container-highest'], scheme.primary, 0.05),
+    'surface-5': mixHex(scheme['surface-container-highest'], scheme.primary, 0.05),
   };
   for (const [name, value] of Object.entries(f7)) {
     vars[`--f7-md-${name}`] = value;
     if (name.startsWith('surface-') || name === 'primary')
       vars[`--f7-md-${name}-rgb`] = rgbOf(value);
   }
-  vars['--f7-md-primary-shade'] = mix(scheme.primary, '#000000', 0.12);
-  vars['--f7-md-primary-tint'] = mix(scheme.primary, '#ffffff', 0.12);
+  vars['--f7-md-primary-shade'] = mixHex(scheme.primary, '#000000', 0.12);
+  vars['--f7-md-primary-tint'] = mixHex(scheme.primary, '#ffffff', 0.12);
   vars['--f7-theme-color'] = 'var(--f7-md-primary)';
   vars['--f7-theme-color-rgb'] = 'var(--f7-md-primary-rgb)';
   vars['--f7-theme-color-shade'] = 'var(--f7-md-primary-shade)';
