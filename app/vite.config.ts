@@ -80,6 +80,47 @@ function framework7Colors(): Plugin {
 }
 
 /**
+ * Framework7's core without the modules this web app never runs: the status bar (Cordova and
+ * Capacitor only), the toolbar (tab bars and toolbars hidden on scroll; the app has neither) and
+ * the service worker registration (the app registers its own, platform/service_worker.ts). Every
+ * `framework7/lite` import, framework7-react's included, gets the package's own lite entry with
+ * those three left out, so the core follows the installed version.
+ */
+function framework7Core(): Plugin {
+  const id = '\0velnote:framework7-core';
+  const omitted = ['Statusbar', 'Toolbar', 'ServiceWorkerModule'];
+  let entry = '';
+  return {
+    name: 'velnote:framework7-core',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== 'framework7/lite') return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      if (!resolved) return null;
+      entry = resolved.id;
+      return id;
+    },
+    async load(loading) {
+      if (loading !== id) return null;
+      const dir = path.dirname(entry);
+      let code = await readFile(entry, 'utf8');
+      for (const name of omitted) {
+        const importLine = new RegExp(`^import ${name} from '[^']+';\\n`, 'm');
+        const used = new RegExp(`\\b${name}, `);
+        if (!importLine.test(code) || !used.test(code))
+          throw new Error(`${entry} no longer imports and uses ${name} as expected`);
+        code = code.replace(importLine, '').replace(used, '');
+      }
+      // Relative imports are resolved against the package, where the entry lives.
+      return code.replace(
+        /from '\.\/([^']+)'/g,
+        (_, file: string) => `from ${JSON.stringify(path.join(dir, file))}`,
+      );
+    },
+  };
+}
+
+/**
  * index.html's first paint (its own static one) waits for nothing: its stylesheets become
  * preloads, which start-up applies before the app is drawn (platform/stylesheets.ts), and its
  * entry script is preloaded at once but run only after the first frame has been painted.
@@ -111,6 +152,7 @@ function firstPaintFirst(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
+    framework7Core(),
     framework7Colors(),
     react(),
     firstPaintFirst(),
@@ -150,6 +192,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: {
+    // dom7 asks for ssr-window 4, Framework7 for 5: one copy, the newer (the same API).
+    dedupe: ['ssr-window'],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
