@@ -123,7 +123,9 @@ function framework7Core(): Plugin {
 /**
  * index.html's first paint (its own static one) waits for nothing: its stylesheets become
  * preloads, which start-up applies before the app is drawn (platform/stylesheets.ts), and its
- * entry script is preloaded at once but run only after the first frame has been painted.
+ * entry script is preloaded at once but run only after the first frame has been painted. Every
+ * preload is fetched at low priority, since the first paint needs none of them: the page itself
+ * goes first, and the preloads take the connection once it is done.
  */
 function firstPaintFirst(): Plugin {
   return {
@@ -135,14 +137,18 @@ function firstPaintFirst(): Plugin {
         return html
           .replace(
             /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
-            '<link rel="preload" as="style"$1 href="$2" data-app-stylesheet>',
+            '<link rel="preload" as="style"$1 href="$2" fetchpriority="low" data-app-stylesheet>',
           )
           .replace(
             /<script type="module" crossorigin src="([^"]+)"><\/script>/,
             (_, src: string) =>
-              `<link rel="modulepreload" crossorigin href="${src}">\n` +
+              `<link rel="modulepreload" crossorigin href="${src}" fetchpriority="low">\n` +
               // A page that is not shown draws no frames: then the timer starts it.
               `    <script type="module">let started = false; const start = () => { if (!started) { started = true; void import(${JSON.stringify(src)}); } }; requestAnimationFrame(() => setTimeout(start)); setTimeout(start, 200);</script>`,
+          )
+          .replace(
+            /<link rel="modulepreload"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
+            '<link rel="modulepreload"$1 href="$2" fetchpriority="low">',
           );
       },
     },
