@@ -10,12 +10,7 @@ import Sheet from 'framework7/components/sheet';
 import Framework7React from 'framework7-react';
 import { installBackLinks } from './navigation.ts';
 
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto/latin-ext-700.css';
+import './fonts.css';
 import './framework7.less';
 import '../styles.css';
 
