@@ -31,7 +31,23 @@ const routes: Framework7Parameters['routes'] = [
   ...screenRoutes,
 ];
 
-/** Start-up: UI platform, engine home, the box "notes", then the app. */
+/** Resolves once the first-launch gate has drawn its first screen (welcome or home). */
+let firstScreenShown: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenShown = resolve;
+});
+
+/** Resolves once the next frame has been painted (at once on a page that is not shown). */
+function afterNextPaint(): Promise<void> {
+  if (document.visibilityState !== 'visible') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
+/**
+ * Start-up: UI platform, engine home, the box "notes", then the app. What the first screen does
+ * not need (the service worker with its precache, the other screens' chunks) waits until that
+ * screen has been painted with its fonts, so as not to share the connection and the main thread with it.
+ */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
@@ -49,8 +65,13 @@ export async function main(): Promise<void> {
   }
   await stylesheets;
   createRoot(container).render(<MyApp />);
-  registerServiceWorker();
-  prefetchScreens();
+  void firstScreen
+    .then(() => document.fonts.ready)
+    .then(afterNextPaint)
+    .then(() => {
+      registerServiceWorker();
+      prefetchScreens();
+    });
 }
 
 export function MyApp() {
@@ -107,6 +128,9 @@ export function SplashScreenWrapper() {
     started.current = true;
     void _checkFirstLaunch();
   }, [_checkFirstLaunch]);
+  useEffect(() => {
+    if (!state.loading) firstScreenShown();
+  }, [state.loading]);
 
   const showsHome = !state.loading && !state.firstLaunch;
   return (

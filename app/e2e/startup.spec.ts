@@ -17,6 +17,32 @@ test.describe('start-up', () => {
     expect(files).toEqual(expect.arrayContaining(['notes.kestry', 'notes.lock']));
   });
 
+  test('the other screens and the service worker load only once the first screen has its fonts', async ({
+    page,
+    appUrl,
+  }) => {
+    const events: string[] = [];
+    const later = /\/assets\/(notes_screen|notes_list|workbox-window)[^/]*\.js$/;
+    page.on('request', (request) => {
+      const name = later.exec(request.url())?.[1];
+      if (name) events.push(name);
+    });
+    page.on('requestfinished', (request) => {
+      if (/\/assets\/roboto-[^/]+\.woff2$/.test(request.url())) events.push('font');
+    });
+    await page.goto(appUrl);
+    await expect(page.getByRole('heading', { name: 'Welcome to Velnote!' })).toBeVisible();
+    // Loaded all the same, and the service worker takes the page.
+    await expect
+      .poll(() => new Set(events))
+      .toEqual(new Set(['font', 'notes_screen', 'notes_list', 'workbox-window']));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const firstLater = events.findIndex((event) => event !== 'font');
+    expect(events.lastIndexOf('font')).toBeLessThan(firstLater);
+  });
+
   test('a second tab explains that the box is in use, and "Try again" starts once the first is closed', async ({
     context,
     page,
