@@ -121,6 +121,43 @@ function framework7Core(): Plugin {
 }
 
 /**
+ * Parts of Framework7 and Framework7-React that the app never reaches, each replaced by a stand-in
+ * that throws should it ever be called: the router's swipe back (set up only for a view with
+ * `mdSwipeBack`, which the app's one view has off, main.tsx) and Framework7-React's `openIn`
+ * (a route opened in a popup, sheet, popover, panel or login screen; no route of the app asks for
+ * it), which brings a React wrapper of each of those with it.
+ */
+function framework7Unused(): Plugin {
+  const standIns = [
+    {
+      source: './swipe-back.js',
+      importer: '/framework7/modules/router/',
+      code: `export default function SwipeBack() { throw new Error('Framework7 swipe back is not in this build: keep mdSwipeBack off'); }`,
+    },
+    {
+      source: './router-open-in.js',
+      importer: '/framework7-react/shared/',
+      code: `export function routerOpenIn() { throw new Error('Framework7-React openIn is not in this build'); }`,
+    },
+  ];
+  const prefix = '\0velnote:framework7-unused:';
+  return {
+    name: 'velnote:framework7-unused',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const index = standIns.findIndex(
+        (s) => s.source === source && importer?.includes(s.importer),
+      );
+      return index < 0 ? null : `${prefix}${index}`;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      return standIns[Number(id.slice(prefix.length))].code;
+    },
+  };
+}
+
+/**
  * index.html's first paint (its own static one) waits for nothing: its stylesheets become
  * preloads, which start-up applies before the app is drawn (platform/stylesheets.ts), and its
  * entry script is preloaded at once but run only after the first frame has been painted. Every
@@ -159,6 +196,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     framework7Core(),
+    framework7Unused(),
     framework7Colors(),
     react(),
     firstPaintFirst(),
