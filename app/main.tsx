@@ -37,10 +37,15 @@ const firstScreen = new Promise<void>((resolve) => {
   firstScreenShown = resolve;
 });
 
-/** Resolves once the next frame has been painted (at once on a page that is not shown). */
+/**
+ * Resolves once the next frame has been painted; a page that is not shown draws no frames, so
+ * there a timer resolves it instead.
+ */
 function afterNextPaint(): Promise<void> {
-  if (document.visibilityState !== 'visible') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 200);
+  });
 }
 
 /**
