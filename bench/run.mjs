@@ -12,7 +12,7 @@
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
 // package (Node part only), to compare a change before and after in one machine state.
 // --profile: a CPU profile of every Node workload of the first round (bench/profiles/
-// STORE-WORKLOAD.cpuprofile), and of the autosave at 100 KB with a Chromium trace per note size;
+// STORE-WORKLOAD.cpuprofile), and of the autosave with a Chromium trace per note size;
 // `node bench/profile_summary.mjs FILE` lists where the time went.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -227,6 +227,22 @@ const bench = {
   storedCurrent() {
     return Kestry.box('notes', String).get(TITLE) === noteJsonText(controller!.contents());
   },
+  /**
+   * Replaces the editor by a copy of its lines in a plain editable element, the caret at the end:
+   * what typing costs the browser itself with this many lines and this style, with no editor.
+   */
+  plainCopy() {
+    const host = document.getElementById('editor')!;
+    const html = host.innerHTML;
+    controller?.dispose();
+    controller = undefined;
+    host.innerHTML = html;
+    const root = host.querySelector<HTMLElement>('.ql-editor')!;
+    root.contentEditable = 'true';
+    root.focus();
+    const last = root.lastElementChild!;
+    document.getSelection()!.collapse(last, last.childNodes.length);
+  },
   async close() {
     controller?.dispose();
     controller = undefined;

@@ -154,10 +154,16 @@ export function phasesPerKeystroke(events, labels = ['on', 'off']) {
   });
 }
 
-/** Types `count` keys with the autosave on and as many with it off, in turn (on only with `only`). */
-async function typeKeys({ page, count, samples, only = false }) {
+/**
+ * Types `count` keys with the autosave on and as many with it off, in turn; with `only`, just the
+ * keys of that kind ('on', 'off' or 'plain', the last into the plain copy of the lines).
+ */
+async function typeKeys({ page, count, samples, only }) {
+  const kinds = only ? [only] : ['on', 'off'];
+  const keyOf = { on: 'a', off: 'b', plain: 'c' };
   for (let i = 0; i < count; i++) {
-    for (const on of only ? [true] : [true, false]) {
+    for (const kind of kinds) {
+      const on = kind === 'on';
       // Each key comes after the previous one's frame has been painted; a person's key lands at
       // any moment of a frame, so each one waits a random part of a frame first. Without it every
       // key would arrive just after a frame and wait nearly all of the next.
@@ -165,10 +171,10 @@ async function typeKeys({ page, count, samples, only = false }) {
         window.autosaveBench.setAutosave(value);
         await new Promise((resolve) => setTimeout(resolve, Math.random() * (1000 / 60)));
       }, on);
-      await page.keyboard.press(on ? 'a' : 'b');
+      await page.keyboard.press(keyOf[kind]);
       const keystroke = await page.evaluate(() => window.autosaveBench.lastKeystroke());
       await page.evaluate(() => window.autosaveBench.idle());
-      samples[on ? 'on' : 'off'].push(keystroke);
+      samples[kind].push(keystroke);
     }
   }
 }
@@ -180,7 +186,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
   await page.waitForFunction(() => window.autosaveBench !== undefined);
   for (let s = 0; s < SIZES.length; s++) {
     const size = SIZES[s];
-    const samples = { on: [], off: [], serialise: [] };
+    const samples = { on: [], off: [], plain: [], serialise: [] };
     let note;
     let failure;
     for (let round = 1; round <= rounds && !failure; round++) {
@@ -193,7 +199,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       // A few keys first, so the JIT has seen the road once.
       await typeKeys({ page, count: 2, samples: { on: [], off: [] } });
       const type = () => typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples });
-      if (profileDir && round === 1 && size === 100_000) {
+      if (profileDir && round === 1) {
         await withCpuProfile(
           context,
           page,
@@ -218,13 +224,16 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       }
       samples.serialise.push(await page.evaluate(() => window.autosaveBench.serialiseOnly()));
       // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
-      await typeKeys({ page, count: 1, samples: { on: [], off: [] }, only: true });
+      await typeKeys({ page, count: 1, samples: { on: [] }, only: 'on' });
       if (!(await page.evaluate(() => window.autosaveBench.storedCurrent()))) {
         // The app's autosave says nothing when it fails: ask the box directly what goes wrong.
         const why = await page.evaluate(() => window.autosaveBench.probeSave());
         failure = `the autosave does not store the note: ${why ?? 'a save went missing'}`;
         log(`  autosave at ${bytes(note.bytes)} FAILED: ${failure}`);
       }
+      await page.evaluate(() => window.autosaveBench.plainCopy());
+      await typeKeys({ page, count: 2, samples: { plain: [] }, only: 'plain' });
+      await typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples, only: 'plain' });
       await page.evaluate(() => window.autosaveBench.close());
     }
     if (failure) {
@@ -258,10 +267,15 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
         off.map((k) => k.keyToPaintMs),
         90,
       ),
+      paintPlain: median(samples.plain.map((k) => k.keyToPaintMs)),
+      paintPlainP90: percentile(
+        samples.plain.map((k) => k.keyToPaintMs),
+        90,
+      ),
     };
     results.push(result);
     log(
-      `  autosave at ${bytes(note.bytes)}: ${ms(result.autosave)} per key, key to paint ${ms(result.paintOn)} on / ${ms(result.paintOff)} off`,
+      `  autosave at ${bytes(note.bytes)}: ${ms(result.autosave)} per key, key to paint ${ms(result.paintOn)} on / ${ms(result.paintOff)} off / ${ms(result.paintPlain)} plain`,
     );
   }
 
@@ -270,6 +284,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       ? [
           `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
           `failed: ${r.failure}`,
+          '',
           '',
           '',
           '',
@@ -284,6 +299,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
           `${ms(r.toWrite)} (p90 ${ms(r.toWriteP90)})`,
           `${ms(r.paintOn)} (p90 ${ms(r.paintOnP90)})`,
           `${ms(r.paintOff)} (p90 ${ms(r.paintOffP90)})`,
+          `${ms(r.paintPlain)} (p90 ${ms(r.paintPlainP90)})`,
         ],
   );
   const autosaveTable = table(
@@ -295,6 +311,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       '`_autoSave` start to the frame handed to the file system',
       'key to next paint, autosave on',
       'key to next paint, autosave off',
+      'the same lines in a plain editable element, no editor',
     ],
     rows,
   );
@@ -316,6 +333,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
   const notes = [
     "The note editor's own state (`_NotesScreenState`), editor controller (Quill 2) and `_autoSave`, registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
     "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too; each key is sent after a random wait of up to one frame from the previous key's painted frame, so that keys land at any moment of a frame, as a person's do (sent straight after a frame, every key would wait nearly a whole frame: about 6 ms more in the median).",
+    "The last column types into a copy of the same lines (the editor's HTML, with the editor's style, in the same place) in a plain editable element with no editor and no listener: what the browser's own text insertion, layout, visibility checks and paint cost at that size, which any editor that keeps one element per line in an editable element pays too.",
   ];
   return {
     sections: ['### Autosave per keystroke', notes.map((n) => `- ${n}`).join('\n'), autosaveTable],
