@@ -123,6 +123,8 @@ export class QuillEditorController implements EditorController {
   /** A finger is on the text (a long press may select and focus without any mouse event). */
   private touching = false;
   private disposed = false;
+  /** The frame after which the selection is revealed once more, if one is awaited. */
+  private revealFrame = 0;
   private readonly domListeners: Array<[EventTarget, string, EventListener, boolean]> = [];
   private readonly options: EditorControllerOptions;
 
@@ -327,10 +329,25 @@ export class QuillEditorController implements EditorController {
   }
 
   revealSelection(): void {
-    if (this.disposed || !this.quill.hasFocus()) return;
+    if (!this.scrollToSelection()) return;
+    // A line the browser has not drawn yet (one just inserted, or far from the view) counts as
+    // one line of text until a frame has found it in sight; drawn, it may be taller and push the
+    // selection down. Once that frame is over, the selection is brought into view again.
+    cancelAnimationFrame(this.revealFrame);
+    this.revealFrame = requestAnimationFrame(() => {
+      this.revealFrame = requestAnimationFrame(() => {
+        this.revealFrame = 0;
+        this.scrollToSelection();
+      });
+    });
+  }
+
+  private scrollToSelection(): boolean {
+    if (this.disposed || !this.quill.hasFocus()) return false;
     const { index, length } = this.clamp(this.range);
     const bounds = this.quill.selection.getBounds(index, length);
     if (bounds !== null) this.quill.scrollRectIntoView(bounds);
+    return true;
   }
 
   /**
@@ -465,6 +482,7 @@ export class QuillEditorController implements EditorController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    cancelAnimationFrame(this.revealFrame);
     this.listeners.length = 0;
     for (const [target, type, listener, capture] of this.domListeners) {
       target.removeEventListener(type, listener, capture);
