@@ -188,10 +188,10 @@ for (const device of ['phone', 'desktop'] as const) {
           const selection = getSelection()!;
           const node = selection.anchorNode!;
           const line = (node instanceof Element ? node : node.parentElement!).closest(
-            '.ql-editor > *',
+            '.vn-line-group > *',
           )!;
           return {
-            line: [...line.parentElement!.children].indexOf(line),
+            line: [...document.querySelectorAll('.ql-editor > .vn-line-group > *')].indexOf(line),
             collapsed: selection.isCollapsed,
           };
         });

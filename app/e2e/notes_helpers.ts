@@ -13,6 +13,11 @@ export function editorOf(page: Page): Locator {
   return page.locator('.vn-note-editor .ql-editor');
 }
 
+/** The editor's lines (a list counts as one), in order. */
+export function linesOf(page: Page): Locator {
+  return editorOf(page).locator('> .vn-line-group > *');
+}
+
 export function toolbarOf(page: Page): Locator {
   return page.getByRole('toolbar', { name: 'Formatting' });
 }

@@ -4,7 +4,14 @@
  * every line its range touches.
  */
 import { test, expect } from './fixtures.ts';
-import { editorOf, press, readNotes, startTyping, toolbarButton } from './notes_helpers.ts';
+import {
+  editorOf,
+  linesOf,
+  press,
+  readNotes,
+  startTyping,
+  toolbarButton,
+} from './notes_helpers.ts';
 
 test.describe.configure({ mode: 'parallel' });
 test.use({ skipWelcome: true });
@@ -25,8 +32,7 @@ test('each line runs in the direction of its own text; the note stores no direct
   await page.keyboard.press('Enter');
   await page.keyboard.type('milk');
   const editor = editorOf(page);
-  const lines = editor.locator('> *');
-  await expect(lines).toHaveCount(3);
+  await expect(linesOf(page)).toHaveCount(3);
   const layout = await editor.evaluate((root) => {
     const content = root.getBoundingClientRect();
     const style = getComputedStyle(root);

@@ -9,6 +9,7 @@ import { test, expect } from './fixtures.ts';
 import {
   caretPlace,
   editorOf,
+  linesOf,
   focusEditor,
   openNewNote,
   paste,
@@ -76,7 +77,7 @@ test.describe('a long note on a phone', () => {
       await expectCaretInView(page);
     }
     // Typed at the very end of the note, after the last line's text.
-    await expect(editorOf(page).locator('> :last-child')).toHaveText(/theThe end$/);
+    await expect(linesOf(page).last()).toHaveText(/theThe end$/);
     await page.keyboard.press('Enter');
     await page.keyboard.type('A new last line');
     await expectCaretInView(page);
@@ -92,11 +93,11 @@ test.describe('a long note on a phone', () => {
     await page.keyboard.press('Control+Home');
     await expectCaretInView(page);
     await page.keyboard.type('Start ');
-    await expect(editorOf(page).locator('> :first-child')).toHaveText(/^Start Part 1: /);
+    await expect(linesOf(page).first()).toHaveText(/^Start Part 1: /);
     await page.keyboard.press('Control+End');
     await expectCaretInView(page);
     await page.keyboard.type('!');
-    await expect(editorOf(page).locator('> :last-child')).toHaveText('A new last line!');
+    await expect(linesOf(page).last()).toHaveText('A new last line!');
   });
 
   test('scrolls through the whole note and shows every line as it comes into view', async ({
@@ -119,7 +120,7 @@ test.describe('a long note on a phone', () => {
           view.left + 40,
           view.top + element.clientHeight / 2,
         );
-        const line = middle?.closest('.ql-editor > *');
+        const line = middle?.closest('.vn-line-group > *');
         const shown = line
           ? line.getBoundingClientRect().height > 0 && line.textContent !== ''
           : false;
@@ -133,7 +134,7 @@ test.describe('a long note on a phone', () => {
       return { blankStops, reachedEnd: false };
     });
     expect(scroll).toEqual({ blankStops: [], reachedEnd: true });
-    await expect(editor.locator('> :last-child')).toBeInViewport();
+    await expect(linesOf(page).last()).toBeInViewport();
     if (screensDir) {
       mkdirSync(screensDir, { recursive: true });
       await page.screenshot({ path: path.join(screensDir, 'editor-long-note-scrolled.png') });

@@ -24,6 +24,7 @@ import type QuillClipboard from 'quill/modules/clipboard.js';
 import { isStoredImagePath } from '../platform/image_store.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import { registerAutoDirectionLines } from './line_blots.ts';
+import { registerLineGroups } from './line_groups.ts';
 import type { DocumentOp } from './note_json.ts';
 import { editorContentOnly, pastedPictures, typedWebAddress } from './pasted_content.ts';
 
@@ -131,6 +132,7 @@ export class QuillEditorController implements EditorController {
   constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
     registerStoredImageBlot();
     registerAutoDirectionLines();
+    registerLineGroups();
     this.options = options;
     const pictureKinds = [
       'image/png',

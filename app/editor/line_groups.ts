@@ -1,0 +1,122 @@
+/**
+ * The editor keeps its lines in groups of a few dozen under its root, and the browser skips a
+ * whole group out of view at once (`content-visibility` on the group, editor.css): what a
+ * keystroke costs the browser (the layout after the text changes, the check of which parts are
+ * in view) then grows with the number of groups, not of lines, and a line put in or taken out is
+ * linked into a short list of siblings instead of one as long as the note.
+ *
+ * The groups are a matter of the view alone: a group has no format and no length of its own, so
+ * the document, its changes and its stored form see lines only. A list or another run of lines
+ * that share one container (an `<ol>`) is never cut across two groups, so it reads and numbers
+ * as one.
+ */
+import Quill, { Parchment } from 'quill';
+import Block, { BlockEmbed } from 'quill/blots/block.js';
+import Container from 'quill/blots/container.js';
+import Scroll from 'quill/blots/scroll.js';
+
+/** A group that grows past this many lines is cut into groups of at least `SPLIT_SIZE`. */
+export const MOST_LINES = 64;
+const SPLIT_SIZE = 32;
+/** Neighbouring groups with this many lines or fewer together become one. */
+const MERGE_AT_MOST = 48;
+
+type Blot = Parchment.Blot;
+
+export class LineGroup extends Parchment.ContainerBlot {
+  static override blotName = 'line-group';
+  static override tagName = 'DIV';
+  static override className = 'vn-line-group';
+  static override allowedChildren = [Block, BlockEmbed, Container];
+
+  override checkMerge(): boolean {
+    const next = this.next;
+    return (
+      next instanceof LineGroup && this.children.length + next.children.length <= MERGE_AT_MOST
+    );
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Parchment's own signature
+  override optimize(context: { [key: string]: any }): void {
+    super.optimize(context);
+    if (this.domNode.parentNode == null) return;
+    this.joinContainersAcross(this.prev, this);
+    if (this.domNode.parentNode == null) return;
+    this.joinContainersAcross(this, this.next);
+    if (this.children.length > MOST_LINES) this.splitEvenly();
+  }
+
+  /**
+   * When `first` ends and `second` starts with a container of the same kind (the two halves of
+   * one list), the second half moves to the end of `first`, where the two merge into one.
+   */
+  private joinContainersAcross(first: Blot | null, second: Blot | null): void {
+    if (!(first instanceof LineGroup) || !(second instanceof LineGroup)) return;
+    const tail = first.children.tail;
+    const head = second.children.head;
+    if (!(tail instanceof Container) || !(head instanceof Container)) return;
+    if (tail.constructor !== head.constructor) return;
+    first.appendChild(head);
+    tail.optimize({});
+    if (second.children.length === 0) second.remove();
+  }
+
+  /** Cuts this group into groups of `SPLIT_SIZE` to `2 × SPLIT_SIZE - 1` lines, in one pass. */
+  private splitEvenly(): void {
+    const parent = this.parent;
+    const ref = this.next ?? undefined;
+    const parts = Math.floor(this.children.length / SPLIT_SIZE);
+    const base = Math.floor(this.children.length / parts);
+    let larger = this.children.length % parts;
+    let child = this.children.head;
+    for (let kept = base + (larger > 0 ? 1 : 0); kept > 0 && child; kept--) child = child.next;
+    if (larger > 0) larger--;
+    while (child) {
+      const group = this.scroll.create(LineGroup.blotName) as LineGroup;
+      parent.insertBefore(group, ref);
+      for (let size = base + (larger > 0 ? 1 : 0); size > 0 && child; size--) {
+        const next: Blot | null = child.next;
+        group.appendChild(child);
+        child = next;
+      }
+      if (larger > 0) larger--;
+    }
+  }
+}
+
+/** The editor's root, which puts every line it is handed into a group. */
+class GroupedScroll extends Scroll {
+  static override allowedChildren = [LineGroup, ...Scroll.allowedChildren];
+
+  override insertBefore(blot: Blot, ref?: Blot | null): void {
+    if (blot instanceof LineGroup || (ref != null && !(ref instanceof LineGroup))) {
+      super.insertBefore(blot, ref);
+      return;
+    }
+    let line = blot;
+    if (blot.statics.scope === Parchment.Scope.INLINE_BLOT) {
+      const wrapper = this.scroll.create(Scroll.defaultChild.blotName) as Parchment.ParentBlot;
+      wrapper.appendChild(blot);
+      line = wrapper;
+    }
+    this.groupBefore(ref ?? null).appendChild(line);
+  }
+
+  /** The group that ends right before `ref` (at the end with null), when it has room; else a new one. */
+  private groupBefore(ref: Blot | null): LineGroup {
+    const before = ref == null ? this.children.tail : ref.prev;
+    if (before instanceof LineGroup && before.children.length < MOST_LINES) return before;
+    const group = this.scroll.create(LineGroup.blotName) as LineGroup;
+    super.insertBefore(group, ref);
+    return group;
+  }
+}
+
+let registered = false;
+
+/** Puts the grouping root in place of Quill's (once per page). */
+export function registerLineGroups(): void {
+  if (registered) return;
+  registered = true;
+  Quill.register({ 'blots/line-group': LineGroup, 'blots/scroll': GroupedScroll }, true);
+}
