@@ -29,17 +29,23 @@ export class LineGroup extends Parchment.ContainerBlot {
   static override className = 'vn-line-group';
   static override allowedChildren = [Block, BlockEmbed, Container];
 
+  /** Neighbours are merged in `optimize`, where the lines that meet are looked at too. */
   override checkMerge(): boolean {
-    const next = this.next;
-    return (
-      next instanceof LineGroup && this.children.length + next.children.length <= MERGE_AT_MOST
-    );
+    return false;
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Parchment's own signature
   override optimize(context: { [key: string]: any }): void {
     super.optimize(context);
     if (this.domNode.parentNode == null) return;
+    const next = this.next;
+    if (next instanceof LineGroup && this.children.length + next.children.length <= MERGE_AT_MOST) {
+      const tail = this.children.tail;
+      next.moveChildren(this);
+      next.remove();
+      // Two halves of one list that now meet become one.
+      if (tail instanceof Container) tail.optimize(context);
+    }
     this.joinContainersAcross(this.prev, this);
     if (this.domNode.parentNode == null) return;
     this.joinContainersAcross(this, this.next);
