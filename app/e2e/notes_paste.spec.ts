@@ -2,6 +2,7 @@
  * Pasting into a note: only what the editor's own controls make, and links, come in; pictures are
  * copied into the picture store, and the note holds their stored paths.
  */
+import Delta from 'quill-delta';
 import { test, expect } from './fixtures.ts';
 import {
   bluePicture,
@@ -154,4 +155,46 @@ test('a picture file from the clipboard is stored like a picked one; a file that
   );
   expect(await storedPictureNames(page)).toEqual([path.slice(7)]);
   expect(await storedOps(page)).toHaveLength(3);
+});
+
+test('lines copied from a long note and pasted at its end come in as they were', async ({
+  page,
+  appUrl,
+}) => {
+  await startTyping(page, appUrl, 'phone');
+  // 200 lines, with numbered lists among them, so the copy runs over many of the editor's groups.
+  const lines = Array.from({ length: 200 }, (_, n) => ({
+    text: `line ${n}`,
+    ordered: n % 10 >= 6,
+  }));
+  const html = lines
+    .map(({ text, ordered }) => (ordered ? `<ol><li>${text}</li></ol>` : `<p>${text}</p>`))
+    .join('');
+  await paste(page, { html, text: lines.map((line) => line.text).join('\n') });
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await storedOps(page)).length).toBeGreaterThan(40);
+  const before = new Delta((await storedOps(page)) as Delta['ops']);
+
+  const copied = await editorOf(page).evaluate((root) => {
+    const lineOf = (text: string) =>
+      [...root.querySelectorAll('p, li')].find((line) => line.textContent === text)!;
+    const first = lineOf('line 10');
+    const last = lineOf('line 150');
+    getSelection()!.setBaseAndExtent(first.firstChild!, 0, last.firstChild!, 'line 150'.length);
+    const data = new DataTransfer();
+    root.dispatchEvent(
+      new ClipboardEvent('copy', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+    return { html: data.getData('text/html'), text: data.getData('text/plain') };
+  });
+  expect(copied.text.split('\n')).toEqual(lines.slice(10, 151).map((line) => line.text));
+  await page.keyboard.press('Control+End');
+  await paste(page, copied);
+
+  const from = lines.slice(0, 10).reduce((sum, line) => sum + line.text.length + 1, 0);
+  const to = from + copied.text.length;
+  const end = before.length() - 1;
+  const expected = before.slice(0, end).concat(before.slice(from, to)).concat(before.slice(end));
+  await expect.poll(async () => await storedOps(page)).toEqual(expected.ops);
 });

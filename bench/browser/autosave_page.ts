@@ -176,14 +176,28 @@ const bench = {
     controller = new QuillEditorController(host);
     screen._controller = controller;
     const quill = Quill.find(host) as Quill;
-    quill.setContents(noteOfSize(size), 'silent');
+    const contents = noteOfSize(size);
+    const openedAt = performance.now();
+    quill.setContents(contents, 'silent');
+    await new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
+    });
+    const openMs = performance.now() - openedAt;
     controller.addListener(timedAutoSave);
     controller.root.focus();
     controller.setSelection(controller.length - 1);
     await this.idle();
     performance.clearMarks();
     const text = noteJsonText(controller.contents());
-    return { bytes: new TextEncoder().encode(text).length, ops: controller.contents().length };
+    return {
+      bytes: new TextEncoder().encode(text).length,
+      ops: controller.contents().length,
+      openMs,
+    };
   },
   setAutosave(on: boolean) {
     autosaveOn = on;

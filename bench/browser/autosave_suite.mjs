@@ -186,7 +186,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
   await page.waitForFunction(() => window.autosaveBench !== undefined);
   for (let s = 0; s < SIZES.length; s++) {
     const size = SIZES[s];
-    const samples = { on: [], off: [], plain: [], serialise: [] };
+    const samples = { on: [], off: [], plain: [], serialise: [], open: [] };
     let note;
     let failure;
     for (let round = 1; round <= rounds && !failure; round++) {
@@ -196,6 +196,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
         ([n, d]) => window.autosaveBench.setup(n, d),
         [size, `autosave-${size}`],
       );
+      samples.open.push(note.openMs);
       // A few keys first, so the JIT has seen the road once.
       await typeKeys({ page, count: 2, samples: { on: [], off: [] } });
       const type = () => typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples });
@@ -252,6 +253,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
         90,
       ),
       serialise: median(samples.serialise),
+      open: median(samples.open),
       toWrite: median(on.map((k) => k.toWriteMs)),
       toWriteP90: percentile(
         on.map((k) => k.toWriteMs),
@@ -290,6 +292,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
           '',
           '',
           '',
+          '',
         ]
       : [
           `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
@@ -300,6 +303,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
           `${ms(r.paintOn)} (p90 ${ms(r.paintOnP90)})`,
           `${ms(r.paintOff)} (p90 ${ms(r.paintOffP90)})`,
           `${ms(r.paintPlain)} (p90 ${ms(r.paintPlainP90)})`,
+          ms(r.open),
         ],
   );
   const autosaveTable = table(
@@ -312,6 +316,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       'key to next paint, autosave on',
       'key to next paint, autosave off',
       'the same lines in a plain editable element, no editor',
+      'opening the note: its contents into the editor, to the first frame',
     ],
     rows,
   );
