@@ -13,6 +13,7 @@ import {
   focusEditor,
   openNewNote,
   paste,
+  readNotes,
   SimulatedKeyboard,
 } from './notes_helpers.ts';
 
@@ -139,5 +140,58 @@ test.describe('a long note on a phone', () => {
       mkdirSync(screensDir, { recursive: true });
       await page.screenshot({ path: path.join(screensDir, 'editor-long-note-scrolled.png') });
     }
+  });
+
+  test('a selection over many lines taken out by the browser itself, as an on-screen keyboard does, joins the lines at its ends', async ({
+    page,
+    appUrl,
+  }) => {
+    const keyboard = await SimulatedKeyboard.attach(page);
+    await openNewNote(page, appUrl, 'phone');
+    await focusEditor(page, 'phone', keyboard);
+    const lines = Array.from({ length: 300 }, (_, n) => (n % 10 >= 7 ? `item ${n}` : `line ${n}`));
+    await paste(page, {
+      html: lines
+        .map((l) => (l.startsWith('item') ? `<ol><li>${l}</li></ol>` : `<p>${l}</p>`))
+        .join(''),
+    });
+    const cases = [
+      { from: 'line 30', to: 'item 107', edit: 'delete', joined: 'lin 107' },
+      { from: 'line 5', to: 'line 250', edit: 'insertText', joined: 'linZ 250' },
+    ];
+    let expected = [...lines, ''];
+    for (const { from, to, edit, joined } of cases) {
+      await editorOf(page).evaluate(
+        (root, { from, to, edit }) => {
+          const line = (text: string) => {
+            const element = [...root.querySelectorAll('p, li')].find(
+              (l) => l.textContent === text,
+            )!;
+            return document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode()!;
+          };
+          getSelection()!.setBaseAndExtent(line(from), 3, line(to), 4);
+          // The browser's own editing command: no key event for the editor to handle.
+          document.execCommand(edit, false, 'Z');
+        },
+        { from, to, edit },
+      );
+      expected = [
+        ...expected.slice(0, expected.indexOf(from)),
+        joined,
+        ...expected.slice(expected.indexOf(to) + 1),
+      ];
+    }
+    await expect
+      .poll(async () => {
+        const ops = JSON.parse((await readNotes(page)).get('New note') ?? '[]') as {
+          insert: string;
+        }[];
+        return ops.map((op) => op.insert).join('');
+      })
+      .toBe(expected.join('\n') + '\n');
+    await expect(linesOf(page)).toHaveCount(
+      expected.filter((l, n) => !(l.startsWith('item') && expected[n - 1]?.startsWith('item')))
+        .length,
+    );
   });
 });
