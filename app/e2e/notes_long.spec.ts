@@ -15,6 +15,7 @@ import {
   paste,
   readNotes,
   SimulatedKeyboard,
+  startTyping,
 } from './notes_helpers.ts';
 
 const screensDir = process.env.VELNOTE_SCREENS_DIR;
@@ -146,9 +147,7 @@ test.describe('a long note on a phone', () => {
     page,
     appUrl,
   }) => {
-    const keyboard = await SimulatedKeyboard.attach(page);
-    await openNewNote(page, appUrl, 'phone');
-    await focusEditor(page, 'phone', keyboard);
+    await startTyping(page, appUrl, 'phone');
     const lines = Array.from({ length: 300 }, (_, n) => (n % 10 >= 7 ? `item ${n}` : `line ${n}`));
     await paste(page, {
       html: lines
