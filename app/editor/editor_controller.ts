@@ -332,9 +332,10 @@ export class QuillEditorController implements EditorController {
 
   revealSelection(): void {
     if (!this.scrollToSelection()) return;
-    // A line the browser has not drawn yet (one just inserted, or far from the view) counts as
-    // one line of text until a frame has found it in sight; drawn, it may be taller and push the
-    // selection down. Once that frame is over, the selection is brought into view again.
+    // A group of lines the browser has not drawn yet (one just made by a split, or far from the
+    // view) counts as a fixed height until a frame has found it in sight; drawn, it may be taller
+    // or shorter and move the selection. Once that frame is over, the selection is brought into
+    // view again.
     cancelAnimationFrame(this.revealFrame);
     this.revealFrame = requestAnimationFrame(() => {
       this.revealFrame = requestAnimationFrame(() => {
