@@ -179,14 +179,7 @@ const bench = {
     const contents = noteOfSize(size);
     const openedAt = performance.now();
     quill.setContents(contents, 'silent');
-    await new Promise((resolve) => {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = resolve;
-        channel.port2.postMessage(null);
-      });
-    });
-    const openMs = performance.now() - openedAt;
+    const openMs = (await afterNextPaint()) - openedAt;
     controller.addListener(timedAutoSave);
     controller.root.focus();
     controller.setSelection(controller.length - 1);
