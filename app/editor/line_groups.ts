@@ -71,21 +71,19 @@ export class LineGroup extends Parchment.ContainerBlot {
   private splitEvenly(): void {
     const parent = this.parent;
     const ref = this.next ?? undefined;
-    const parts = Math.floor(this.children.length / SPLIT_SIZE);
-    const base = Math.floor(this.children.length / parts);
-    let larger = this.children.length % parts;
+    const count = this.children.length;
+    const parts = Math.floor(count / SPLIT_SIZE);
+    const sizeOf = (part: number) => Math.floor(count / parts) + (part < count % parts ? 1 : 0);
     let child = this.children.head;
-    for (let kept = base + (larger > 0 ? 1 : 0); kept > 0 && child; kept--) child = child.next;
-    if (larger > 0) larger--;
-    while (child) {
+    for (let kept = sizeOf(0); kept > 0 && child; kept--) child = child.next;
+    for (let part = 1; child; part++) {
       const group = this.scroll.create(LineGroup.blotName) as LineGroup;
       parent.insertBefore(group, ref);
-      for (let size = base + (larger > 0 ? 1 : 0); size > 0 && child; size--) {
+      for (let size = sizeOf(part); size > 0 && child; size--) {
         const next: Blot | null = child.next;
         group.appendChild(child);
         child = next;
       }
-      if (larger > 0) larger--;
     }
   }
 }
