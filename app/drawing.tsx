@@ -1,4 +1,4 @@
-import { PlaceholderPage } from './platform/placeholder_page.tsx';
+import { PlaceholderPage } from './ui/placeholder_page.tsx';
 
 export function DrawingScreen() {
   return <PlaceholderPage title="New Drawing" body="Drawing Canvas Here" />;

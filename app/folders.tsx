@@ -1,4 +1,4 @@
-import { PlaceholderPage } from './platform/placeholder_page.tsx';
+import { PlaceholderPage } from './ui/placeholder_page.tsx';
 
 export function FolderScreen() {
   return <PlaceholderPage title="Folders" body="Folders Screen Content" />;

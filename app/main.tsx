@@ -3,19 +3,16 @@ import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
-import { ModalDialog } from './platform/dialog.tsx';
-import {
-  ExpandingActionButton,
-  type ExpandingAction,
-} from './platform/expanding_action_button.tsx';
+import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
+import { ModalDialog } from './ui/dialog.tsx';
+import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
-import { Icon, IconButton, type IconName } from './platform/icons.tsx';
-import { NavigationDrawer } from './platform/navigation_drawer.tsx';
+import { Icon, IconButton, type IconName } from './ui/icons.tsx';
+import { NavigationDrawer } from './ui/navigation_drawer.tsx';
 import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { showStartupFailure } from './platform/startup_failure.tsx';
+import { showStartupFailure } from './ui/startup_failure.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
 import {
   applyThemes,

@@ -33,8 +33,8 @@ import {
 } from './editor/formatting_toolbar.tsx';
 import { NoteJsonWriter, type DocumentOp } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
-import { ModalDialog } from './platform/dialog.tsx';
-import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './platform/image_store.ts';
+import { ModalDialog } from './ui/dialog.tsx';
+import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { debugPrintThrottled } from './platform/throttled_console.ts';
 

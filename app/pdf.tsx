@@ -1,4 +1,4 @@
-import { PlaceholderPage } from './platform/placeholder_page.tsx';
+import { PlaceholderPage } from './ui/placeholder_page.tsx';
 
 export function PdfScreen() {
   return <PlaceholderPage title="Annotate PDF" body="PDF Annotator Here" />;

@@ -11,7 +11,7 @@ type Routes = NonNullable<Framework7Parameters['routes']>;
 
 const screens: Record<string, () => Promise<ComponentType<never>>> = {
   '/notes/': () => import('./notes_screen.tsx').then((m) => m.NotesScreen),
-  '/notes-list/': () => import('./notes_list.tsx').then((m) => m.NotesListScreen),
+  '/notes-list/': () => import('./notes/notes_list.tsx').then((m) => m.NotesListScreen),
   '/drawing/': () => import('./drawing.tsx').then((m) => m.DrawingScreen),
   '/pdf/': () => import('./pdf.tsx').then((m) => m.PdfScreen),
   '/search/': () => import('./search_bar.tsx').then((m) => m.SearchBarWidget),

@@ -21,7 +21,7 @@ import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill';
 import { getLastChangeIndex } from 'quill/modules/history.js';
 import type History from 'quill/modules/history.js';
 import type QuillClipboard from 'quill/modules/clipboard.js';
-import { isStoredImagePath } from '../platform/image_store.ts';
+import { isStoredImagePath } from '../notes/image_store.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import { registerAutoDirectionLines } from './line_blots.ts';
 import { registerLineGroups } from './line_groups.ts';

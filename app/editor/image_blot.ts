@@ -5,7 +5,7 @@
  */
 import Quill from 'quill';
 import QuillImage from 'quill/formats/image.js';
-import { isStoredImagePath } from '../platform/image_store.ts';
+import { isStoredImagePath } from '../notes/image_store.ts';
 
 /** Gives the object URL of a stored picture, or null when its file is gone. */
 export type ImageSource = (path: string) => Promise<string | null>;

@@ -10,9 +10,9 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import type { Box } from 'kestry';
 import { Crc32 } from 'kestry/codec';
-import { noteJsonText, type DocumentOp } from './editor/note_json.ts';
-import { titleProblem } from './editor/note_title.ts';
-import { isStoredImagePath, type ImageStore } from './platform/image_store.ts';
+import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
+import { titleProblem } from '../editor/note_title.ts';
+import { isStoredImagePath, type ImageStore } from './image_store.ts';
 import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
 
 export const backupFormat = 'velnote-notes';

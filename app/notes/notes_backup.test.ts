@@ -5,7 +5,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { KestryImpl, type Box } from 'kestry';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupFileName, importNotes, readBackup, type Backup } from './notes_backup.ts';
-import type { ImageStore } from './platform/image_store.ts';
+import type { ImageStore } from './image_store.ts';
 
 const exportOf = (notes: unknown, extra: Record<string, unknown> = {}): Zippable => ({
   'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes, ...extra })),

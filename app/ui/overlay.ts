@@ -7,7 +7,7 @@
  * - closing gives the focus back to the control that opened it.
  */
 import { useEffect, useRef, type RefObject } from 'react';
-import { useBackHandler } from './back_stack.ts';
+import { useBackHandler } from '../platform/back_stack.ts';
 
 export interface OverlayOptions {
   /** The overlay's element; everything outside it (and outside `live`) becomes inert. */

@@ -6,7 +6,7 @@
  * that path is what a note's image embed holds.
  */
 
-import { showFileInput } from './file_picker.ts';
+import { showFileInput } from '../platform/file_picker.ts';
 
 /** The folder of the OPFS root that holds the pictures. */
 export const imageFolder = 'images';

@@ -27,12 +27,12 @@ import {
 } from './notes_backup.ts';
 import { notesIndexOf, type NoteEntry } from './notes_index.ts';
 import { deleteNote, parseStoredNote, plainTextOf } from './notes_store.ts';
-import { BottomSheet, EntryList, type SheetEntry } from './platform/bottom_sheet.tsx';
-import { ModalDialog } from './platform/dialog.tsx';
-import { showFileInput } from './platform/file_picker.ts';
-import { Icon, IconButton } from './platform/icons.tsx';
-import { OpfsImageStore } from './platform/image_store.ts';
-import { pushPage } from './platform/navigation.ts';
+import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
+import { ModalDialog } from '../ui/dialog.tsx';
+import { showFileInput } from '../platform/file_picker.ts';
+import { Icon, IconButton } from '../ui/icons.tsx';
+import { OpfsImageStore } from './image_store.ts';
+import { pushPage } from '../platform/navigation.ts';
 
 /** Every row has this height, so the list draws only the rows in sight. */
 const rowHeight = 72;

@@ -3,8 +3,8 @@
  * text and pictures, and deleting a note together with the pictures no other note shows.
  */
 import type { Box } from 'kestry';
-import type { DocumentOp } from './editor/note_json.ts';
-import type { ImageStore } from './platform/image_store.ts';
+import type { DocumentOp } from '../editor/note_json.ts';
+import type { ImageStore } from './image_store.ts';
 
 /** The operations of a stored note, or null when its value is no Delta JSON array. */
 export function parseStoredNote(value: string): DocumentOp[] | null {
