@@ -11,6 +11,10 @@
  *   as immutable; every other file (the page, the service worker, the manifest) is revalidated
  *   on each use through its ETag.
  * - A navigation to a path that is not a file gets index.html, as a single-page app expects.
+ *
+ * Written here rather than on sirv: sirv pipes each file without an error handler, so a file that
+ * goes away after it was listed (a rebuild under `npm start`) ends the whole server process; it
+ * also answers every method and takes "gzip;q=0" as accepting gzip.
  */
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures.ts';
 import {
   createActionLabels,
   homeLines,
+  inputSettled,
   newDocument,
   openCreateButton,
   openHome,
@@ -458,7 +459,7 @@ test.describe('expanding create button', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
     await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(300);
+    await inputSettled(page);
     await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Close', exact: true }).tap();
     await expect(page.getByRole('button', { name: 'Create', exact: true })).toBeVisible();
@@ -544,12 +545,18 @@ test.describe('expanding create button', () => {
     await tapCreateAction(page, 'Open from storage');
     const cancelled = await second;
     await cancelled.element().dispatchEvent('cancel');
-    await page.waitForTimeout(200);
-    expect(homeLines(consoleLines)).toEqual([
-      'Open from storage',
-      'Selected file: report.pdf, file path: C:\\fakepath\\report.pdf',
-      'Open from storage',
-    ]);
+    // The next action's line comes after anything the cancelled picker could have printed.
+    const third = page.waitForEvent('filechooser');
+    await tapCreateAction(page, 'Open from storage');
+    await third;
+    await expect
+      .poll(() => homeLines(consoleLines))
+      .toEqual([
+        'Open from storage',
+        'Selected file: report.pdf, file path: C:\\fakepath\\report.pdf',
+        'Open from storage',
+        'Open from storage',
+      ]);
   });
   test('a picker that fails prints "Error while opening file picker: <error>" and nothing else changes', async ({
     page,
@@ -666,7 +673,7 @@ test.describe('drawer', () => {
     await page.getByRole('button', { name: 'Search' }).tap();
     await expect(page.locator('.page-current .navbar .title')).toHaveText('Search');
     await swipe(page, 4, 400, 300, 400);
-    await page.waitForTimeout(400);
+    await inputSettled(page);
     await expect(page.locator('.vn-drawer')).not.toHaveClass(/panel-in/);
   });
 

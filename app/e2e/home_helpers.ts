@@ -119,3 +119,16 @@ export async function settle(locator: Locator): Promise<void> {
     ),
   );
 }
+
+/**
+ * Waits until what the last input set off has run its course: two frames drawn (so the events it
+ * caused, such as the click that follows a touch, have been dispatched and drawn), then every
+ * animation and transition of the page finished. A check that something did not happen waits for
+ * this first: a fault that acts on the input has acted by then.
+ */
+export async function inputSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await settle(page.locator('body'));
+}

@@ -14,6 +14,7 @@ import {
   SimulatedKeyboard,
   toolbarOf,
 } from './notes_helpers.ts';
+import { inputSettled } from './home_helpers.ts';
 
 const screensDir = process.env.VELNOTE_SCREENS_DIR;
 
@@ -86,7 +87,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').tap();
       await keyboard.show(340);
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('textbox').fill('é'.repeat(130));
-      await page.waitForTimeout(400);
+      await inputSettled(page);
       await page.screenshot({ path: path.join(screensDir!, `rename-too-long-${colorScheme}.png`) });
       // The dialog's layer covers the screen; its surface is what must stay above the keyboard.
       const surface = (await page
