@@ -154,7 +154,13 @@ export function FormattingToolbar({
               tabIndex={index === active ? 0 : -1}
               style={button.color ? { color: button.color } : undefined}
               onFocus={() => setCurrent(index)}
-              onClick={button.onPress}
+              onClick={(event) => {
+                const self = event.currentTarget;
+                button.onPress();
+                // Pressed from the keyboard (no pointer): the focus stays on the toolbar, though
+                // the editor takes it to change the text.
+                if (event.detail === 0 && self.isConnected) self.focus();
+              }}
             >
               <Glyph glyph={button.glyph} outlined={button.outlined} />
             </button>
