@@ -1,4 +1,13 @@
-import { App, Button, Navbar, Page, PageContent, Preloader, View } from 'framework7-react';
+import {
+  App,
+  Button,
+  Navbar,
+  NavTitle,
+  Page,
+  PageContent,
+  Preloader,
+  View,
+} from 'framework7-react';
 import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -328,8 +337,11 @@ export function HomeScreen() {
 /** The home screen's title bar: the drawer's menu button, the title, the Notes and search actions. */
 function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
   return (
-    <Navbar title="Velnote" innerClassName="navbar-inner-centered-title">
+    <Navbar innerClassName="navbar-inner-centered-title">
       <IconButton slot="left" icon="menu" label="Open navigation menu" onClick={onOpenDrawer} />
+      <NavTitle slot="title" {...{ role: 'heading', 'aria-level': 1 }}>
+        Velnote
+      </NavTitle>
       <IconButton
         slot="right"
         icon="sticky_note_2"

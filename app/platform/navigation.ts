@@ -104,6 +104,10 @@ function inertAllBut(current: HTMLElement): void {
  */
 export const pageFocusEvents = {
   pageInit(page: PageEvent): void {
+    // The title names the page: a heading, for those who move through a page by its headings.
+    const title = page.el.querySelector('.navbar .title');
+    title?.setAttribute('role', 'heading');
+    title?.setAttribute('aria-level', '1');
     // A page made again below the current one (kept ready for the back action) is inert.
     if (page.el.classList.contains('page-previous')) page.el.inert = true;
   },
