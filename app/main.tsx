@@ -1,13 +1,4 @@
-import {
-  App,
-  Button,
-  Navbar,
-  NavTitle,
-  Page,
-  PageContent,
-  Preloader,
-  View,
-} from 'framework7-react';
+import { App, Button, Navbar, Page, PageContent, Preloader, View } from 'framework7-react';
 import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -18,7 +9,7 @@ import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_acti
 import { pickFiles } from './platform/file_picker.ts';
 import { Icon, IconButton, type IconName } from './ui/icons.tsx';
 import { NavigationDrawer } from './ui/navigation_drawer.tsx';
-import { labelBackLinks, pageFocusEvents, pushPage } from './platform/navigation.ts';
+import { labelBackLinks, markPageTitle, pageFocusEvents, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './ui/startup_failure.tsx';
@@ -336,12 +327,13 @@ export function HomeScreen() {
 
 /** The home screen's title bar: the drawer's menu button, the title, the Notes and search actions. */
 function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
+  // The home screen comes after its page's start (the gate shows it in place): its title is
+  // made the page's heading here.
+  const navbar = useRef<{ el: HTMLElement | null } | null>(null);
+  useLayoutEffect(() => markPageTitle(navbar.current?.el), []);
   return (
-    <Navbar innerClassName="navbar-inner-centered-title">
+    <Navbar ref={navbar as never} title="Velnote" innerClassName="navbar-inner-centered-title">
       <IconButton slot="left" icon="menu" label="Open navigation menu" onClick={onOpenDrawer} />
-      <NavTitle slot="title" {...{ role: 'heading', 'aria-level': 1 }}>
-        Velnote
-      </NavTitle>
       <IconButton
         slot="right"
         icon="sticky_note_2"

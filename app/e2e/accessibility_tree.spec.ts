@@ -30,6 +30,8 @@ const unshown = new Set([
   'paragraph',
   'MenuListPopup',
   'RootWebArea',
+  // A form without a name is no landmark.
+  'form',
 ]);
 
 /**
@@ -340,7 +342,12 @@ test.describe('with a note', () => {
         '  button "Insert picture"',
       ],
       [
-        ...notesPage.map((line) => line.trim()).filter((l) => l !== 'button "Back"'),
+        'heading "Notes"',
+        'button "Backup options"',
+        'searchbox "Search notes"',
+        'list "Notes"',
+        'button "Shopping milk"',
+        'button "New note"',
         ...homeControls,
       ],
     );

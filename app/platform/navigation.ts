@@ -57,6 +57,13 @@ export function labelBackLinks(pageEl: Element): void {
   }
 }
 
+/** Makes the title in `root`'s title bar a heading: it names the page. */
+export function markPageTitle(root: Element | null | undefined): void {
+  const title = root?.querySelector('.navbar .title') ?? null;
+  title?.setAttribute('role', 'heading');
+  title?.setAttribute('aria-level', '1');
+}
+
 /** What the UI platform tells about a page in its page events. */
 export interface PageEvent {
   readonly el: HTMLElement;
@@ -104,10 +111,7 @@ function inertAllBut(current: HTMLElement): void {
  */
 export const pageFocusEvents = {
   pageInit(page: PageEvent): void {
-    // The title names the page: a heading, for those who move through a page by its headings.
-    const title = page.el.querySelector('.navbar .title');
-    title?.setAttribute('role', 'heading');
-    title?.setAttribute('aria-level', '1');
+    markPageTitle(page.el);
     // A page made again below the current one (kept ready for the back action) is inert.
     if (page.el.classList.contains('page-previous')) page.el.inert = true;
   },
