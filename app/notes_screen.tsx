@@ -309,8 +309,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     const controller = this._controller;
     if (event.key !== 'Escape' || controller === null || event.defaultPrevented) return;
     const target = event.target as Element;
+    const body = event.currentTarget;
     if (controller.root.contains(target)) {
-      if (focusToolbar(event.currentTarget)) event.preventDefault();
+      event.preventDefault();
+      // Where the toolbar is not up (a touch screen's keyboard is down), it comes up for the
+      // keyboard that pressed Escape.
+      if (!focusToolbar(body)) this.setState({ inToolbar: true }, () => focusToolbar(body));
     } else if (target.closest('.vn-formatting-toolbar') !== null) {
       event.preventDefault();
       controller.root.focus({ preventScroll: true });

@@ -238,6 +238,24 @@ test.describe('the editor from the keyboard', () => {
   });
 });
 
+test('on a touch screen with its keyboard down (a keyboard plugged in), Escape brings the toolbar up on its first button', async ({
+  page,
+  appUrl,
+}) => {
+  await openNewNote(page, appUrl, 'phone');
+  await focusEditor(page, 'phone');
+  await page.keyboard.type('Typed on a keyboard');
+  await expect(toolbarOf(page)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(toolbarButton(page, 'Bold')).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(toolbarButton(page, 'Italic')).toBeFocused();
+  // Back in the text, the toolbar goes down with the keyboard that is not up.
+  await page.keyboard.press('Escape');
+  await expect(editorOf(page)).toBeFocused();
+  await expect(toolbarOf(page)).toHaveCount(0);
+});
+
 test.describe('check-list items', () => {
   test.describe('on a desktop', () => {
     test.use({ device: 'desktop' });
