@@ -563,6 +563,8 @@ for (const device of ['phone', 'desktop'] as const) {
       expect(viewport.width - (box.x + box.width)).toBeLessThanOrEqual(24);
       expect(viewport.height - (box.y + box.height)).toBeLessThanOrEqual(24);
       expect(box.height).toBeGreaterThanOrEqual(48);
+      // It holds its icon and label, no wider.
+      expect(box.width).toBeLessThanOrEqual(160);
       const keyboard = await SimulatedKeyboard.attach(page);
       await press(button, device);
       await expect(editorOf(page)).toBeVisible();

@@ -177,7 +177,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await page.goto(appUrl);
         await press(page.getByRole('button', { name: 'Notes', exact: true }), device);
         const current = page.locator('.page-current');
+        const transitionDone = () => expect(page.locator('.router-transition')).toHaveCount(0);
         await expect(current.locator('.navbar .title')).toHaveText('Notes');
+        await transitionDone();
         await shot('notes-empty');
         await press(current.getByRole('button', { name: 'Backup options' }), device);
         const chooser = page.waitForEvent('filechooser');
@@ -192,10 +194,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(editorOf(page).locator('img')).toHaveCount(2);
         await expect(editorOf(page).locator('img').nth(1)).toHaveAttribute('src', /^blob:/);
         await page.evaluate(() => document.fonts.ready);
+        await transitionDone();
         await shot('editor-lists');
-        await page.keyboard.press('Tab');
         await editorOf(page).getByText('Butter').click();
         await page.keyboard.press('Escape');
+        await expect(toolbarOf(page).getByRole('button', { name: 'Bold' })).toBeFocused();
         await shot('editor-toolbar-focused');
       });
     });
