@@ -16,7 +16,7 @@ function mainRouter(): Router.Router {
 /** Pushes the page of `url` (a route of the app) on the stack, passing `props` to its screen. */
 export function pushPage(url: string, props?: Record<string, unknown>): void {
   const router = mainRouter();
-  pendingOpener = focusedElement();
+  pendingOpener = focusedControl();
   router.navigate(url, props ? { props } : {});
   pushBackEntry(() => popPage(router));
 }
@@ -75,7 +75,8 @@ export interface PageEvent {
 const pushed: { page: HTMLElement; opener: HTMLElement | null }[] = [];
 let pendingOpener: HTMLElement | null = null;
 
-function focusedElement(): HTMLElement | null {
+/** The focused control (none while the focus is on the page's body). */
+export function focusedControl(): HTMLElement | null {
   const active = document.activeElement;
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
@@ -117,7 +118,7 @@ export const pageFocusEvents = {
   },
   pageBeforeIn(page: PageEvent): void {
     if (page.direction === 'forward') {
-      const focused = focusedElement();
+      const focused = focusedControl();
       const opener = focused && !page.el.contains(focused) ? focused : pendingOpener;
       pendingOpener = null;
       pushed.push({ page: page.el, opener });
