@@ -9,7 +9,13 @@ import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_acti
 import { pickFiles } from './platform/file_picker.ts';
 import { Icon, IconButton, type IconName } from './ui/icons.tsx';
 import { NavigationDrawer } from './ui/navigation_drawer.tsx';
-import { labelBackLinks, markPageTitle, pageFocusEvents, pushPage } from './platform/navigation.ts';
+import {
+  focusIncomingPage,
+  labelBackLinks,
+  markPageTitle,
+  preparePage,
+  pushPage,
+} from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './ui/startup_failure.tsx';
@@ -91,9 +97,9 @@ export function MyApp() {
       on: {
         pageInit(page: { el: HTMLElement }) {
           labelBackLinks(page.el);
-          pageFocusEvents.pageInit(page);
+          preparePage(page);
         },
-        pageBeforeIn: pageFocusEvents.pageBeforeIn,
+        pageBeforeIn: focusIncomingPage,
       },
     }),
     [],

@@ -105,34 +105,34 @@ function inertAllBut(current: HTMLElement): void {
   }
 }
 
+/** A page made: its title becomes its heading; a page made below the current one is inert. */
+export function preparePage(page: PageEvent): void {
+  markPageTitle(page.el);
+  // A page made again below the current one (kept ready for the back action) is inert.
+  if (page.el.classList.contains('page-previous')) page.el.inert = true;
+}
+
 /**
- * Page events of the UI platform: a page that comes in takes the focus (before the page under
- * it is hidden, so no hidden page keeps it) and every page under it becomes inert; going back
- * gives the focus back to the control that opened the page that leaves.
+ * A page comes in (the UI platform's page event before its transition): it takes the focus
+ * (before the page under it is hidden, so no hidden page keeps it) and every page under it
+ * becomes inert; going back gives the focus back to the control that opened the page that leaves.
  */
-export const pageFocusEvents = {
-  pageInit(page: PageEvent): void {
-    markPageTitle(page.el);
-    // A page made again below the current one (kept ready for the back action) is inert.
-    if (page.el.classList.contains('page-previous')) page.el.inert = true;
-  },
-  pageBeforeIn(page: PageEvent): void {
-    if (page.direction === 'forward') {
-      const focused = focusedControl();
-      const opener = focused && !page.el.contains(focused) ? focused : pendingOpener;
-      pendingOpener = null;
-      pushed.push({ page: page.el, opener });
-      focusTargetOf(page.el)?.focus({ preventScroll: true });
-      inertAllBut(page.el);
-    } else if (page.direction === 'backward') {
-      let leaving: { opener: HTMLElement | null } | undefined;
-      while (pushed.length > 0 && pushed.at(-1)!.page !== page.el) leaving = pushed.pop();
-      page.el.inert = false;
-      const opener = leaving?.opener;
-      const target =
-        opener?.isConnected && page.el.contains(opener) ? opener : focusTargetOf(page.el);
-      target?.focus({ preventScroll: true });
-      inertAllBut(page.el);
-    }
-  },
-};
+export function focusIncomingPage(page: PageEvent): void {
+  if (page.direction === 'forward') {
+    const focused = focusedControl();
+    const opener = focused && !page.el.contains(focused) ? focused : pendingOpener;
+    pendingOpener = null;
+    pushed.push({ page: page.el, opener });
+    focusTargetOf(page.el)?.focus({ preventScroll: true });
+    inertAllBut(page.el);
+  } else if (page.direction === 'backward') {
+    let leaving: { opener: HTMLElement | null } | undefined;
+    while (pushed.length > 0 && pushed.at(-1)!.page !== page.el) leaving = pushed.pop();
+    page.el.inert = false;
+    const opener = leaving?.opener;
+    const target =
+      opener?.isConnected && page.el.contains(opener) ? opener : focusTargetOf(page.el);
+    target?.focus({ preventScroll: true });
+    inertAllBut(page.el);
+  }
+}
