@@ -9,7 +9,13 @@ import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_acti
 import { pickFiles } from './platform/file_picker.ts';
 import { Icon, IconButton, type IconName } from './ui/icons.tsx';
 import { NavigationDrawer } from './ui/navigation_drawer.tsx';
-import { labelBackLinks, pushPage } from './platform/navigation.ts';
+import {
+  focusIncomingPage,
+  labelBackLinks,
+  markPageTitle,
+  preparePage,
+  pushPage,
+} from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './ui/startup_failure.tsx';
@@ -91,7 +97,9 @@ export function MyApp() {
       on: {
         pageInit(page: { el: HTMLElement }) {
           labelBackLinks(page.el);
+          preparePage(page);
         },
+        pageBeforeIn: focusIncomingPage,
       },
     }),
     [],
@@ -325,8 +333,12 @@ export function HomeScreen() {
 
 /** The home screen's title bar: the drawer's menu button, the title, the Notes and search actions. */
 function HomeTitleBar({ onOpenDrawer }: { onOpenDrawer: () => void }) {
+  // The home screen comes after its page's start (the gate shows it in place): its title is
+  // made the page's heading here.
+  const navbar = useRef<{ el: HTMLElement | null } | null>(null);
+  useLayoutEffect(() => markPageTitle(navbar.current?.el), []);
   return (
-    <Navbar title="Velnote" innerClassName="navbar-inner-centered-title">
+    <Navbar ref={navbar as never} title="Velnote" innerClassName="navbar-inner-centered-title">
       <IconButton slot="left" icon="menu" label="Open navigation menu" onClick={onOpenDrawer} />
       <IconButton
         slot="right"

@@ -15,6 +15,7 @@ import {
   useState,
   type FocusEvent,
   type FormEvent,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -26,6 +27,7 @@ import {
   type LinkAtCaret,
 } from './editor/editor_controller.ts';
 import {
+  focusToolbar,
   FormattingToolbar,
   toolbarLook,
   useControllerUpdates,
@@ -94,6 +96,8 @@ interface NotesScreenView {
   renaming: boolean;
   /** Whether the keyboard focus is in the editor (or its toolbar). */
   focused: boolean;
+  /** Whether the keyboard focus is on the toolbar. */
+  inToolbar: boolean;
   /** Set once the editor controller exists. */
   controller: QuillEditorController | null;
   /** A short message over the bottom of the editor, or null. */
@@ -118,6 +122,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       title: props.title,
       renaming: false,
       focused: false,
+      inToolbar: false,
       controller: null,
       message: null,
     };
@@ -286,21 +291,43 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     ];
   }
 
-  private readonly _onFocus = () => {
-    if (!this.state.focused) this.setState({ focused: true });
+  private readonly _onFocus = (event: FocusEvent) => {
+    const inToolbar = event.target.closest('.vn-formatting-toolbar') !== null;
+    if (!this.state.focused || this.state.inToolbar !== inToolbar) {
+      this.setState({ focused: true, inToolbar });
+    }
   };
 
   private readonly _onBlur = (event: FocusEvent) => {
     const next = event.relatedTarget;
     if (next instanceof Node && event.currentTarget.contains(next)) return;
-    if (this.state.focused) this.setState({ focused: false });
+    if (this.state.focused) this.setState({ focused: false, inToolbar: false });
+  };
+
+  /** Escape in the text goes to the toolbar, and from the toolbar back into the text. */
+  private readonly _onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const controller = this._controller;
+    if (event.key !== 'Escape' || controller === null || event.defaultPrevented) return;
+    const target = event.target as Element;
+    const body = event.currentTarget;
+    if (controller.root.contains(target)) {
+      event.preventDefault();
+      // Where the toolbar is not up (a touch screen's keyboard is down), it comes up for the
+      // keyboard that pressed Escape.
+      if (!focusToolbar(body)) this.setState({ inToolbar: true }, () => focusToolbar(body));
+    } else if (target.closest('.vn-formatting-toolbar') !== null) {
+      event.preventDefault();
+      controller.root.focus({ preventScroll: true });
+    }
   };
 
   override render(): ReactNode {
     const { keyboardInset } = this.props;
-    const { title, renaming, focused, controller, message } = this.state;
+    const { title, renaming, focused, inToolbar, controller, message } = this.state;
     const keyboardUp = keyboardInset.height > 0;
-    const showsToolbar = controller !== null && (keyboardUp || (focused && !typesOnScreen()));
+    const showsToolbar =
+      controller !== null && (keyboardUp || inToolbar || (focused && !typesOnScreen()));
+    const shownTitle = title === '' ? 'Bez naslova' : title;
     return (
       <Page pageContent={false} className="vn-notes-page">
         <Navbar backLink>
@@ -309,14 +336,20 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
               type="button"
               className="vn-note-title"
               dir="auto"
+              aria-label={`Rename note, ${shownTitle}`}
               onClick={() => void this._renameNote()}
             >
-              {title === '' ? 'Bez naslova' : title}
+              {shownTitle}
             </button>
           </NavTitle>
         </Navbar>
         <div className="page-content vn-notes-content">
-          <div className="vn-notes-body" onFocus={this._onFocus} onBlur={this._onBlur}>
+          <div
+            className="vn-notes-body"
+            onFocus={this._onFocus}
+            onBlur={this._onBlur}
+            onKeyDown={this._onKeyDown}
+          >
             <div ref={this._editorHost} className="vn-note-editor" />
             {controller !== null && focused && (
               <LinkPopup controller={controller} editorHost={this._editorHost} />

@@ -62,3 +62,33 @@ for (const [screen, viewport, width] of [
     expect(Math.round(box.y + box.height)).toBe(viewport.height);
   });
 }
+
+test.describe('the Notes page on a desktop window', () => {
+  test.use({ device: 'desktop' });
+
+  test("the search field and the rows keep the editor's measure, centred", async ({
+    page,
+    appUrl,
+  }) => {
+    await openNewNote(page, appUrl, 'desktop');
+    await page.locator('.vn-note-editor .ql-editor').click();
+    await page.keyboard.type('A note to list');
+    await expect(page.locator('.page-current .vn-note-title')).toHaveText('New note');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    const current = page.locator('.page-current');
+    await expect(current.locator('.vn-note-row')).toHaveCount(1);
+    // The editor's measure: 40rem of text.
+    const measure = await page.evaluate(
+      () => 40 * parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
+    const content = (await current.locator('.vn-notes-list-content').boundingBox())!;
+    const middle = content.x + content.width / 2;
+    for (const part of [current.locator('.vn-search-field'), current.locator('.vn-note-row')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.width).toBeLessThanOrEqual(measure + 0.5);
+      expect(box.width).toBeGreaterThanOrEqual(measure - 32);
+      expect(Math.abs(box.x + box.width / 2 - middle)).toBeLessThanOrEqual(8);
+    }
+  });
+});

@@ -237,7 +237,9 @@ for (const device of ['phone', 'desktop'] as const) {
       await press(dialog.getByRole('button', { name: 'Save' }), device);
       await expect(dialog).toHaveCount(0);
       await expect(
-        page.locator('.page-current').getByRole('button', { name: 'Groceries', exact: true }),
+        page
+          .locator('.page-current')
+          .getByRole('button', { name: 'Rename note, Groceries', exact: true }),
       ).toBeVisible();
       // The rename itself saves nothing.
       await page.waitForTimeout(300);

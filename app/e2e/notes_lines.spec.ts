@@ -1,12 +1,15 @@
 /**
  * The editor's lines as they are laid out: each takes its direction from its text, check-list
- * boxes are 48 px targets, a wide window keeps a readable measure, and a block format reaches
- * every line its range touches.
+ * rows are as tall as other rows with 48 px targets for their boxes, a wide window keeps a
+ * readable measure, two pictures on a line keep a gap, and a block format reaches every line its
+ * range touches.
  */
 import { test, expect } from './fixtures.ts';
 import {
+  bluePicture,
   editorOf,
   linesOf,
+  pickPicture,
   press,
   readNotes,
   startTyping,
@@ -74,38 +77,78 @@ test('each line runs in the direction of its own text; the note stores no direct
     );
 });
 
-test('a check-list box is a 48 px target: a tap near its corner ticks it, and neighbouring targets do not overlap', async ({
+test('check-list rows are as tall as other list rows, markers in one column; each box is a 48 px target, a tap ticks the nearer box', async ({
   page,
   appUrl,
 }) => {
   await startTyping(page, appUrl, 'phone');
+  await page.keyboard.type('apples');
+  await press(toolbarButton(page, 'Bulleted list'), 'phone');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('wash');
+  await press(toolbarButton(page, 'Numbered list'), 'phone');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
   await page.keyboard.type('bread');
   await press(toolbarButton(page, 'Check list'), 'phone');
   await page.keyboard.press('Enter');
   await page.keyboard.type('milk');
-  const boxes = editorOf(page).locator('li > .ql-ui');
-  await expect(boxes).toHaveCount(2);
-  const [first, second] = await Promise.all([
-    boxes.nth(0).boundingBox(),
-    boxes.nth(1).boundingBox(),
-  ]);
-  for (const box of [first!, second!]) {
-    expect(box.width).toBeGreaterThanOrEqual(48);
-    expect(box.height).toBeGreaterThanOrEqual(48);
+  const items = editorOf(page).locator('li');
+  await expect(items).toHaveCount(4);
+  const rows = await items.evaluateAll((lis) =>
+    lis.map((li) => {
+      const row = li.getBoundingClientRect();
+      const box = li.querySelector(':scope > .ql-ui')!.getBoundingClientRect();
+      const text = document.createRange();
+      text.selectNodeContents(li.lastChild!);
+      return {
+        top: row.top,
+        bottom: row.bottom,
+        height: row.height,
+        box: { left: box.left, right: box.right, top: box.top, height: box.height },
+        textLeft: text.getBoundingClientRect().left,
+      };
+    }),
+  );
+  const [apples, wash, bread, milk] = rows;
+  for (const row of [wash, bread, milk]) {
+    expect(Math.abs(row.height - apples.height)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(row.box.left - apples.box.left)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(row.box.right - apples.box.right)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(row.textLeft - apples.textLeft)).toBeLessThanOrEqual(0.5);
   }
-  expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height - 0.5);
-  // 4 px inside the target's corner, well outside the drawn box.
-  await boxes.nth(1).tap({ position: { x: 4, y: second!.height - 4 } });
-  await expect
-    .poll(async () => (await readNotes(page)).get(NEW))
-    .toBe(
-      JSON.stringify([
-        { insert: 'bread' },
-        { insert: '\n', attributes: { list: 'unchecked' } },
-        { insert: 'milk' },
-        { insert: '\n', attributes: { list: 'checked' } },
-      ]),
-    );
+  for (const row of [bread, milk]) {
+    expect(row.box.right - row.box.left).toBeGreaterThanOrEqual(48);
+    expect(row.box.height).toBeGreaterThanOrEqual(48);
+    // The target reaches beyond the row, and the box never over the text.
+    expect(row.box.top).toBeLessThan(row.top);
+    expect(row.box.right).toBeLessThanOrEqual(row.textLeft);
+  }
+  const x = apples.box.left + 4;
+  const stored = (breadTicked: boolean, milkTicked: boolean) =>
+    JSON.stringify([
+      { insert: 'apples' },
+      { insert: '\n', attributes: { list: 'bullet' } },
+      { insert: 'wash' },
+      { insert: '\n', attributes: { list: 'ordered' } },
+      { insert: 'bread' },
+      { insert: '\n', attributes: { list: breadTicked ? 'checked' : 'unchecked' } },
+      { insert: 'milk' },
+      { insert: '\n', attributes: { list: milkTicked ? 'checked' : 'unchecked' } },
+    ]);
+  const taps: [string, number, boolean, boolean][] = [
+    ['8 px above the first row, over the numbered line', bread.top - 8, true, false],
+    ['6 px below the boundary, within both targets', bread.bottom + 6, true, true],
+    ['6 px above the boundary, within both targets', milk.top - 6, false, true],
+    ['8 px below the last row', milk.bottom + 8, false, false],
+  ];
+  for (const [where, y, breadTicked, milkTicked] of taps) {
+    await page.touchscreen.tap(x, y);
+    await expect
+      .poll(async () => (await readNotes(page)).get(NEW), where)
+      .toBe(stored(breadTicked, milkTicked));
+  }
 });
 
 test.describe('on a desktop', () => {
@@ -127,6 +170,24 @@ test.describe('on a desktop', () => {
     expect(lineRight - lineLeft).toBeLessThanOrEqual(720);
     expect(lineRight - lineLeft).toBeGreaterThanOrEqual(480);
     expect(Math.abs(lineLeft - viewLeft - (viewRight - lineRight))).toBeLessThanOrEqual(2);
+  });
+
+  test('two pictures side by side on a line keep a gap between them', async ({ page, appUrl }) => {
+    await startTyping(page, appUrl, 'desktop');
+    for (let i = 0; i < 2; i++) await pickPicture(page, 'desktop', bluePicture);
+    const pictures = editorOf(page).locator('img');
+    await expect(pictures).toHaveCount(2);
+    await expect(pictures.nth(1)).toHaveAttribute('src', /^blob:/);
+    // Each went in on a line of its own: the line break after the first is taken out.
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Delete');
+    await expect(editorOf(page).locator('p:has(img + img)')).toHaveCount(1);
+    const [first, second] = await pictures.evaluateAll((images) =>
+      images.map((image) => image.getBoundingClientRect()),
+    );
+    expect(Math.abs(first.top - second.top)).toBeLessThanOrEqual(1);
+    expect(second.left - first.right).toBeGreaterThanOrEqual(8);
   });
 
   test('a block format on a range that ends at the start of a line reaches that line too', async ({

@@ -367,6 +367,11 @@ test.describe('importing', () => {
       'The file is damaged: the note "Broken" holds no valid document.',
     ],
     [
+      'a picture that is no picture',
+      zipFile({ ...exportOf([noteWithPicture]), [picturePath]: strToU8('<html>not a picture') }),
+      `The note "Holiday" shows a file that is not a picture: ${picturePath}.`,
+    ],
+    [
       'a title over 255 bytes of UTF-8',
       zipFile(exportOf([noteWithPicture, { title: 'é'.repeat(128), content: [{ insert: '\n' }] }])),
       `The note "${'é'.repeat(59)}…" cannot be imported: this title is too long. A title holds at most 255 bytes of UTF-8.`,
@@ -453,6 +458,127 @@ test.describe('importing', () => {
     await press(rows(page).nth(0).getByRole('button', { name: 'More options' }), 'phone');
     await press(page.getByRole('button', { name: 'Share' }), 'phone');
     await expect(page.getByRole('status')).toHaveText('Note copied to the clipboard');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Roses are red\n');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Poem\n\nRoses are red');
+  });
+
+  test('shares the title, a blank line, then the text with its list items marked', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', {
+        value: (data: ShareData) => {
+          (window as unknown as { shared: ShareData[] }).shared.push(data);
+          return Promise.resolve();
+        },
+      });
+      (window as unknown as { shared: ShareData[] }).shared = [];
+    });
+    await page.goto(appUrl);
+    await openNotesPage(page, 'phone');
+    const item = (text: string, list: string) => [
+      { insert: text },
+      { insert: '\n', attributes: { list } },
+    ];
+    await chooseFile(
+      page,
+      'phone',
+      zipFile(
+        exportOf([
+          {
+            title: 'Weekend',
+            content: [
+              { insert: 'Shopping' },
+              { insert: '\n', attributes: { header: 1 } },
+              ...item('bread', 'bullet'),
+              ...item('jam', 'bullet'),
+              { insert: 'Then\n' },
+              ...item('wash', 'ordered'),
+              ...item('cut', 'ordered'),
+              ...item('milk', 'unchecked'),
+              ...item('eggs', 'checked'),
+              { insert: '\n' },
+            ],
+          },
+        ]),
+      ),
+    );
+    await expect(page.getByRole('status')).toHaveText('Imported 1 note');
+    await press(rows(page).nth(0).getByRole('button', { name: 'More options' }), 'phone');
+    await press(page.getByRole('button', { name: 'Share' }), 'phone');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([
+        {
+          title: 'Weekend',
+          text: 'Weekend\n\nShopping\n• bread\n• jam\nThen\n1. wash\n2. cut\n☐ milk\n☑ eggs',
+        },
+      ]);
+  });
+
+  test('an export with no notes: importing it says there was nothing to import', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await openNotesPage(page, 'phone');
+    const empty = await exportAll(page, 'phone');
+    expect(JSON.parse(Buffer.from(unzipSync(empty.bytes)['notes.json']).toString('utf8'))).toEqual({
+      format: 'velnote-notes',
+      version: 1,
+      notes: [],
+    });
+    await chooseFile(page, 'phone', { ...zipFile({}), buffer: empty.bytes });
+    await expect(page.getByRole('status')).toHaveText(
+      'The file holds no notes: there was nothing to import.',
+    );
+    expect(await readNoteFrames(page)).toEqual([]);
+  });
+
+  test('an export says which file it saved', async ({ page, appUrl }) => {
+    await page.clock.setFixedTime(new Date(2027, 0, 2, 10, 30));
+    await page.goto(appUrl);
+    await writeNote(page, appUrl, 'phone', 'Kept', 'Some text');
+    await openNotesPage(page, 'phone');
+    const exported = await exportAll(page, 'phone');
+    expect(exported.name).toBe('velnote-notes-2027-01-02.zip');
+    await expect(page.getByRole('status')).toHaveText('Saved velnote-notes-2027-01-02.zip');
   });
 });
+
+for (const device of ['phone', 'desktop'] as const) {
+  test.describe(`the "New note" button, on a ${device}`, () => {
+    test.use({ skipWelcome: true, device });
+
+    test('opens the editor on a new note, as the home screen\'s "New note" does; back returns to the list', async ({
+      page,
+      appUrl,
+    }) => {
+      await page.goto(appUrl);
+      await openNotesPage(page, device);
+      const button = current(page).getByRole('button', { name: 'New note', exact: true });
+      // A floating button at the bottom end of the page.
+      const box = (await button.boundingBox())!;
+      const viewport = page.viewportSize()!;
+      expect(viewport.width - (box.x + box.width)).toBeLessThanOrEqual(24);
+      expect(viewport.height - (box.y + box.height)).toBeLessThanOrEqual(24);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      // It holds its icon and label, no wider.
+      expect(box.width).toBeLessThanOrEqual(160);
+      const keyboard = await SimulatedKeyboard.attach(page);
+      await press(button, device);
+      await expect(editorOf(page)).toBeVisible();
+      await expect(current(page).locator('.vn-note-title')).toHaveText('New note');
+      await expect(editorOf(page)).toHaveText('');
+      await focusEditor(page, device, keyboard);
+      await page.keyboard.type('From the list');
+      await expect
+        .poll(async () => (await readNotes(page)).get('New note'))
+        .toBe('[{"insert":"From the list\\n"}]');
+      if (device === 'phone') await keyboard.hide();
+      await goBack(page, device);
+      await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
+      expect(await rowTitles(page)).toEqual(['New note']);
+    });
+  });
+}

@@ -73,10 +73,35 @@ test('formats no control makes come in as plain text; bold, italic, underline, h
         { insert: '\n', attributes: { list: 'ordered' } },
         { insert: 'done' },
         { insert: '\n', attributes: { list: 'checked' } },
-        { insert: 'centred\ncell 1\ncell 2\nend\n' },
+        { insert: 'centred\ncell 1 · cell 2\nend\n' },
       ]),
     );
   await expect(editorOf(page).locator('iframe, video, table, blockquote, pre, h3')).toHaveCount(0);
+});
+
+test('a pasted table comes in a row per line, header cells as well, each cell separated', async ({
+  page,
+  appUrl,
+}) => {
+  await startTyping(page, appUrl, 'phone');
+  await page.keyboard.type('Stock:');
+  await page.keyboard.press('Enter');
+  // As a spreadsheet or a web page hands a table over.
+  await paste(page, {
+    html:
+      '<meta charset="utf-8"><table><thead><tr><th>Name</th><th>Qty</th></tr></thead>' +
+      '<tbody><tr><td>Apples</td><td><b>3</b></td></tr><tr><td>Pears</td><td></td></tr></tbody></table>',
+    text: 'Name\tQty\nApples\t3\nPears\t\n',
+  });
+  await expect
+    .poll(async () => (await readNotes(page)).get(NEW))
+    .toBe(
+      JSON.stringify([
+        { insert: 'Stock:\nName · Qty\nApples · ' },
+        { insert: '3', attributes: { bold: true } },
+        { insert: '\nPears ·\n' },
+      ]),
+    );
 });
 
 test('pictures come into the picture store; one that cannot be read is left out with a message; showing the note asks no site', async ({

@@ -5,12 +5,14 @@
  */
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { strToU8, zipSync, type Zippable } from 'fflate';
 import { test, expect } from './fixtures.ts';
 import {
   bluePicture,
   editorOf,
   focusEditor,
   openNewNote,
+  press,
   SimulatedKeyboard,
   toolbarOf,
 } from './notes_helpers.ts';
@@ -121,3 +123,85 @@ test.describe('screenshot, desktop', () => {
     await page.screenshot({ path: path.join(screensDir!, 'editor-desktop-light.png') });
   });
 });
+
+/** Three notes, one with each kind of list and two pictures side by side, as an export. */
+function sampleExport() {
+  const picture = 'images/0a1b2c3d-0000-4000-8000-000000000001.png';
+  const item = (text: string, list: string) => [
+    { insert: text },
+    { insert: '\n', attributes: { list } },
+  ];
+  const notes = [
+    {
+      title: 'Groceries',
+      content: [
+        { insert: 'For the weekend' },
+        { insert: '\n', attributes: { header: 2 } },
+        ...item('Apples', 'bullet'),
+        ...item('Pears', 'bullet'),
+        { insert: 'Steps\n' },
+        ...item('Wash them', 'ordered'),
+        ...item('Cut them', 'ordered'),
+        { insert: 'To do\n' },
+        ...item('Milk', 'checked'),
+        ...item('Bread', 'unchecked'),
+        ...item('Butter', 'unchecked'),
+        { insert: { image: picture } },
+        { insert: { image: picture } },
+        { insert: '\n' },
+      ],
+    },
+    { title: 'Meeting notes', content: [{ insert: 'Agenda: budget, hiring and the offsite\n' }] },
+    { title: 'Reading list', content: [{ insert: 'The Left Hand of Darkness\n' }] },
+  ];
+  const files: Zippable = {
+    'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes })),
+    [picture]: new Uint8Array(bluePicture.buffer),
+  };
+  return { name: 'notes.zip', mimeType: 'application/zip', buffer: Buffer.from(zipSync(files)) };
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const device of ['phone', 'desktop'] as const) {
+    test.describe(`screenshots of the Notes page and a note's lists, ${colorScheme}, ${device}`, () => {
+      test.use({ skipWelcome: true, colorScheme, device });
+
+      test(`the Notes page with its New note button, and the lists of a note (${colorScheme}, ${device})`, async ({
+        page,
+        appUrl,
+      }) => {
+        mkdirSync(screensDir!, { recursive: true });
+        const shot = (name: string) =>
+          page.screenshot({
+            path: path.join(screensDir!, `${name}-${device}-${colorScheme}.png`),
+          });
+        await page.goto(appUrl);
+        await press(page.getByRole('button', { name: 'Notes', exact: true }), device);
+        const current = page.locator('.page-current');
+        const transitionDone = () => expect(page.locator('.router-transition')).toHaveCount(0);
+        await expect(current.locator('.navbar .title')).toHaveText('Notes');
+        await transitionDone();
+        await shot('notes-empty');
+        await press(current.getByRole('button', { name: 'Backup options' }), device);
+        const chooser = page.waitForEvent('filechooser');
+        await press(page.getByRole('button', { name: 'Import notes' }), device);
+        await (await chooser).setFiles(sampleExport());
+        await expect(current.locator('.vn-note-row')).toHaveCount(3);
+        await expect(page.getByRole('status')).toHaveText('Imported 3 notes');
+        await shot('notes-imported');
+        await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
+        await shot('notes-list');
+        await press(current.getByRole('button', { name: /^Groceries/ }), device);
+        await expect(editorOf(page).locator('img')).toHaveCount(2);
+        await expect(editorOf(page).locator('img').nth(1)).toHaveAttribute('src', /^blob:/);
+        await page.evaluate(() => document.fonts.ready);
+        await transitionDone();
+        await shot('editor-lists');
+        await editorOf(page).getByText('Butter').click();
+        await page.keyboard.press('Escape');
+        await expect(toolbarOf(page).getByRole('button', { name: 'Bold' })).toBeFocused();
+        await shot('editor-toolbar-focused');
+      });
+    });
+  }
+}

@@ -23,10 +23,11 @@ import type History from 'quill/modules/history.js';
 import type QuillClipboard from 'quill/modules/clipboard.js';
 import { isStoredImagePath } from '../notes/image_store.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
-import { registerAutoDirectionLines } from './line_blots.ts';
+import { AutoDirectionListItem, registerAutoDirectionLines } from './line_blots.ts';
 import { registerLineGroups } from './line_groups.ts';
 import type { DocumentOp } from './note_json.ts';
 import { editorContentOnly, pastedPictures, typedWebAddress } from './pasted_content.ts';
+import { tableRowsAsLines } from './pasted_tables.ts';
 
 export type AttributeScope = 'inline' | 'block';
 
@@ -165,6 +166,20 @@ export class QuillEditorController implements EditorController {
               shortKey: true,
               shiftKey: false,
               handler: () => (this.undo(), false),
+            },
+            // Space at the start of a check-list item, or Ctrl+Enter anywhere in it, ticks it.
+            'tick at start': {
+              key: ' ',
+              collapsed: true,
+              offset: 0,
+              format: ['list'],
+              handler: (range: Range) => !this.toggleCheckItem(range),
+            },
+            'tick anywhere': {
+              key: 'Enter',
+              shortKey: true,
+              format: ['list'],
+              handler: (range: Range) => !this.toggleCheckItem(range),
             },
             ...(/Win/i.test(navigator.platform)
               ? { 'redo y': { key: 'y', shortKey: true, handler: () => (this.redo(), false) } }
@@ -521,6 +536,12 @@ export class QuillEditorController implements EditorController {
     this.notify();
   }
 
+  /** Ticks the check-list item at `range` or takes its tick away; false on any other line. */
+  private toggleCheckItem(range: Range): boolean {
+    const [line] = this.quill.getLine(range.index);
+    return line instanceof AutoDirectionListItem && line.toggle();
+  }
+
   private afterCheckBoxTap(): void {
     // Quill flips the item itself (and that change notifies); the caret is put back after the next frame.
     const kept = { ...this.range };
@@ -560,7 +581,10 @@ export class QuillEditorController implements EditorController {
    * their stored paths, never their bytes or a web address); one that cannot be read is left out.
    */
   private paste(clipboard: QuillClipboard, range: Range, data: PastedData): void {
-    const pasted = editorContentOnly(clipboard.convert(data, this.quill.getFormat(range.index)));
+    const html = data.html === undefined ? undefined : tableRowsAsLines(data.html);
+    const pasted = editorContentOnly(
+      clipboard.convert({ ...data, html }, this.quill.getFormat(range.index)),
+    );
     const pictures = pastedPictures(pasted);
     if (pictures.length === 0) {
       this.applyPaste(range, pasted);

@@ -1,7 +1,12 @@
 /**
  * The editor's formatting toolbar: one row of icon buttons on light grey, scrolling sideways when
- * wider than the screen, faded out at an edge beyond which more buttons lie. Its buttons keep the keyboard focus in the text, so the on-screen
+ * wider than the screen, faded out at an edge beyond which more buttons lie. A tap or click on
+ * it (a button or the row around them) keeps the keyboard focus in the text, so the on-screen
  * keyboard stays up and the selection stays where it is while they act.
+ *
+ * For the keyboard it is one Tab stop (a roving tab index): the arrow keys move between its
+ * buttons, Home and End go to the first and the last, and the button last reached is the one Tab
+ * comes back to.
  */
 import formatBold from '@material-symbols/svg-400/outlined/format_bold.svg?raw';
 import formatItalic from '@material-symbols/svg-400/outlined/format_italic.svg?raw';
@@ -18,7 +23,9 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   type RefObject,
 } from 'react';
@@ -109,20 +116,51 @@ export function FormattingToolbar({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   useScrollEdges(scroller);
+  const [current, setCurrent] = useState(0);
+  const active = Math.min(current, buttons.length - 1);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = buttons.length - 1;
+    const next = {
+      ArrowRight: active === last ? 0 : active + 1,
+      ArrowLeft: active === 0 ? last : active - 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    setCurrent(next);
+    const button = event.currentTarget.querySelectorAll<HTMLElement>('.vn-toolbar-button')[next];
+    button?.focus();
+    button?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  };
   return (
-    <div className="vn-formatting-toolbar" role="toolbar" aria-label="Formatting" style={style}>
+    <div
+      className="vn-formatting-toolbar"
+      role="toolbar"
+      aria-label="Formatting"
+      style={style}
+      onMouseDown={keepFocus}
+      onKeyDown={onKeyDown}
+    >
       <div ref={scroller} className="vn-formatting-toolbar-scroller">
         <div className="vn-formatting-toolbar-row">
-          {buttons.map((button) => (
+          {buttons.map((button, index) => (
             <button
               key={button.label}
               type="button"
               className="vn-toolbar-button"
               aria-label={button.label}
               aria-pressed={button.pressed}
+              tabIndex={index === active ? 0 : -1}
               style={button.color ? { color: button.color } : undefined}
-              onMouseDown={keepFocus}
-              onClick={button.onPress}
+              onFocus={() => setCurrent(index)}
+              onClick={(event) => {
+                const self = event.currentTarget;
+                button.onPress();
+                // Pressed from the keyboard (no pointer): the focus stays on the toolbar, though
+                // the editor takes it to change the text.
+                if (event.detail === 0 && self.isConnected) self.focus();
+              }}
             >
               <Glyph glyph={button.glyph} outlined={button.outlined} />
             </button>
@@ -131,6 +169,13 @@ export function FormattingToolbar({
       </div>
     </div>
   );
+}
+
+/** Puts the focus on the toolbar in `container`: on its button that is the Tab stop. */
+export function focusToolbar(container: Element): boolean {
+  const button = container.querySelector<HTMLElement>('.vn-formatting-toolbar [tabindex="0"]');
+  button?.focus();
+  return button !== null && button !== undefined;
 }
 
 /** What a row of buttons shows that a selection change can alter: each button's colour and state. */

@@ -54,9 +54,18 @@ afterEach(() => {
 
 /** The lines' own HTML, in order, as if no group were there. */
 function linesHtml(quill: Quill): string {
-  return [...quill.root.children]
-    .map((child) => (child.classList.contains('vn-line-group') ? child.innerHTML : child.outerHTML))
-    .join('');
+  return withoutItemIds(
+    [...quill.root.children]
+      .map((child) =>
+        child.classList.contains('vn-line-group') ? child.innerHTML : child.outerHTML,
+      )
+      .join(''),
+  );
+}
+
+/** The lines' HTML without the ids that each list item gets anew (one editor's differ from another's). */
+function withoutItemIds(html: string): string {
+  return html.replace(/ (id|aria-labelledby)="vn-item-\d+"/g, '');
 }
 
 /** What must hold of the groups after any change. */
@@ -118,7 +127,7 @@ describe('lines in groups', () => {
     plain.setContents(contents);
     expect(grouped.getContents().ops).toEqual(plain.getContents().ops);
     expect(grouped.getContents().ops).toEqual(contents.ops);
-    expect(linesHtml(grouped)).toBe(plain.root.innerHTML);
+    expect(linesHtml(grouped)).toBe(withoutItemIds(plain.root.innerHTML));
     expectSoundGroups(grouped);
     // Far fewer groups than lines: the point of grouping.
     expect(grouped.root.children.length).toBeLessThan(1000 / 16);
@@ -176,7 +185,7 @@ describe('lines in groups', () => {
         }
         const context = steps.slice(-5).join('; ');
         expect(grouped.getContents().ops, context).toEqual(plain.getContents().ops);
-        expect(linesHtml(grouped), context).toBe(plain.root.innerHTML);
+        expect(linesHtml(grouped), context).toBe(withoutItemIds(plain.root.innerHTML));
         expectSoundGroups(grouped);
       }
     },

@@ -5,7 +5,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { KestryImpl, type Box } from 'kestry';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupFileName, importNotes, readBackup, type Backup } from './notes_backup.ts';
-import type { ImageStore } from './image_store.ts';
+import { isPicture, NotAPictureError, type ImageStore } from './image_store.ts';
 
 const exportOf = (notes: unknown, extra: Record<string, unknown> = {}): Zippable => ({
   'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes, ...extra })),
@@ -160,5 +160,36 @@ describe('importNotes', () => {
       `"${'x'.repeat(59)}…" would be longer than 255 bytes of UTF-8.`,
     );
     expect(box.keys).toEqual([long]);
+  });
+
+  it('refuses a file that is no picture by the note that shows it, and keeps nothing', async () => {
+    const kept = new Map<string, Blob>();
+    const pictures: ImageStore = {
+      async save(picture) {
+        if (!(await isPicture(picture))) throw new NotAPictureError();
+        const path = `images/copy-${kept.size}.png`;
+        kept.set(path, picture);
+        return path;
+      },
+      read: (path) => Promise.resolve((kept.get(path) as File | undefined) ?? null),
+      delete: (path) => Promise.resolve(void kept.delete(path)),
+    };
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    const picture = (path: string) => [{ insert: { image: path } }, { insert: '\n' }];
+    const backup = readBackup(
+      zipSync({
+        ...exportOf([
+          { title: 'Beach', content: picture('images/a.png') },
+          { title: 'Holiday', content: picture('images/b.png') },
+        ]),
+        'images/a.png': png,
+        'images/b.png': strToU8('<html>not a picture</html>'),
+      }),
+    );
+    await expect(importNotes(box, pictures, backup, 'replace')).rejects.toThrow(
+      'The note "Holiday" shows a file that is not a picture: images/b.png.',
+    );
+    expect(box.keys).toEqual([]);
+    expect(kept.size).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ import type { Box } from 'kestry';
 import { Crc32 } from 'kestry/codec';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
 import { titleProblem } from '../editor/note_title.ts';
-import { isStoredImagePath, type ImageStore } from './image_store.ts';
+import { isStoredImagePath, NotAPictureError, type ImageStore } from './image_store.ts';
 import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
 
 export const backupFormat = 'velnote-notes';
@@ -161,7 +161,7 @@ export async function importNotes(
   try {
     for (const [path, bytes] of backup.pictures) {
       const name = path.slice(path.lastIndexOf('/') + 1);
-      copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name));
+      copied.set(path, await savePicture(store, backup, path, bytes, name));
     }
     backup.notes.forEach((note, i) => {
       const content = note.content.map((op) => withPicturePath(op, copied));
@@ -176,6 +176,25 @@ export async function importNotes(
   }
   await deleteUnreferencedPictures(box, store, replaced);
   return entries.length;
+}
+
+/** Copies one picture of the backup into the store; one that is no picture names its note. */
+async function savePicture(
+  store: ImageStore,
+  backup: Backup,
+  path: string,
+  bytes: Uint8Array,
+  name: string,
+): Promise<string> {
+  try {
+    return await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+  } catch (error) {
+    if (!(error instanceof NotAPictureError)) throw error;
+    const note = backup.notes.find((n) => imagePathsOf(n.content).includes(path));
+    throw new BackupError(
+      `The note "${shortened(note?.title ?? '')}" shows a file that is not a picture: ${path}.`,
+    );
+  }
 }
 
 /** The title each note of the backup goes under; throws a BackupError when one cannot be stored. */

@@ -26,7 +26,8 @@ import {
   type ExistingTitleChoice,
 } from './notes_backup.ts';
 import { notesIndexOf, type NoteEntry } from './notes_index.ts';
-import { deleteNote, parseStoredNote, plainTextOf } from './notes_store.ts';
+import { deleteNote, parseStoredNote } from './notes_store.ts';
+import { shareTextOf } from './share_text.ts';
 import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
@@ -73,7 +74,7 @@ export function NotesListScreen() {
   };
 
   const shareNote = async (title: string) => {
-    const text = plainTextOf(parseStoredNote(box.get(title) ?? '') ?? []);
+    const text = shareTextOf(title, parseStoredNote(box.get(title) ?? '') ?? []);
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ title, text });
@@ -110,14 +111,16 @@ export function NotesListScreen() {
         new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
       );
       const link = document.createElement('a');
+      const name = backupFileName();
       link.href = url;
-      link.download = backupFileName();
+      link.download = name;
       // Not a route of the app: the UI platform's router leaves the click to the browser.
       link.className = 'external';
       document.body.append(link);
       link.click();
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      say(`Saved ${name}`);
     } catch (error) {
       setMessage({ title: 'Export failed', text: String(error) });
     }
@@ -144,7 +147,8 @@ export function NotesListScreen() {
   const runImport = async (backup: Backup, choice: ExistingTitleChoice) => {
     try {
       const count = await importNotes(box, imageStore, backup, choice);
-      say(count === 1 ? 'Imported 1 note' : `Imported ${count} notes`);
+      if (count === 0) say('The file holds no notes: there was nothing to import.');
+      else say(count === 1 ? 'Imported 1 note' : `Imported ${count} notes`);
     } catch (error) {
       refuseImport(error);
     }
@@ -289,6 +293,14 @@ export function NotesListScreen() {
       >
         <p>{message?.text}</p>
       </ModalDialog>
+      <button
+        type="button"
+        className="vn-notes-new-note"
+        onClick={() => pushPage('/notes/', { title: 'New note' })}
+      >
+        <Icon name="note_add" />
+        New note
+      </button>
       {toast && <Toast key={toast.id} text={toast.text} onDone={() => setToast(null)} />}
     </Page>
   );

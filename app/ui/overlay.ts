@@ -8,6 +8,7 @@
  */
 import { useEffect, useRef, type RefObject } from 'react';
 import { useBackHandler } from '../platform/back_stack.ts';
+import { focusedControl } from '../platform/navigation.ts';
 
 export interface OverlayOptions {
   /** The overlay's element; everything outside it (and outside `live`) becomes inert. */
@@ -111,12 +112,6 @@ function listen(): void {
   if (listening) return;
   listening = true;
   document.addEventListener('keydown', onKeyDown, true);
-}
-
-/** The focused control, which the focus goes back to when the overlay closes. */
-function focusedControl(): HTMLElement | null {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 function giveFocusBack(opener: HTMLElement | null): void {
