@@ -56,6 +56,21 @@ describe('foldForSearch', () => {
     ['Ångström', 'angstrom'],
     ['İstanbul', 'istanbul'],
     ['naïve 😀', 'naive 😀'],
+    // Letters that no decomposition takes apart.
+    ['Łódź', 'lodz'],
+    ['Smørrebrød', 'smorrebrod'],
+    ['Ærø', 'aero'],
+    ['Œuvre', 'oeuvre'],
+    ['Đorđe', 'dorde'],
+    ['Straße', 'strasse'],
+    ['STRASSE', 'strasse'],
+    ['Þórður', 'thordur'],
+    ['Ħamrun', 'hamrun'],
+    ['Kırıkkale', 'kirikkale'],
+    // Compatibility forms: ligatures, full-width letters, superscripts.
+    ['ﬁle', 'file'],
+    ['ＡＢＣ', 'abc'],
+    ['x²', 'x2'],
     // Vowel signs are marks too, but without them the word is another one.
     ['नमस्ते', 'नमस्ते'],
   ])('folds %s to %s', (text, folded) => {

@@ -22,12 +22,43 @@ const diacritics = /[\u0300-\u036f]/g;
 const nonAscii = /[^\0-\x7f]/;
 
 /**
- * Lower case without accents: "Été" and "ete" fold alike. Only diacritics go; the vowel signs of
- * scripts such as Devanagari, which are marks too, stay, since without them the word changes.
+ * Latin letters that no Unicode decomposition takes apart (a stroke, a bar or a ligature is part
+ * of the letter), as a reader who types without them spells them: "Łódź" as "lodz",
+ * "Smørrebrød" as "smorrebrod", "Straße" as "strasse".
+ */
+const undecomposed: Readonly<Record<string, string>> = {
+  ø: 'o',
+  ł: 'l',
+  æ: 'ae',
+  œ: 'oe',
+  đ: 'd',
+  ð: 'd',
+  ß: 'ss',
+  þ: 'th',
+  ħ: 'h',
+  ŧ: 't',
+  ı: 'i',
+  ƀ: 'b',
+  ƶ: 'z',
+  ǥ: 'g',
+  ɨ: 'i',
+  ʉ: 'u',
+};
+const undecomposedLetters = new RegExp(`[${Object.keys(undecomposed).join('')}]`, 'g');
+
+/**
+ * Lower case without accents: "Été" and "ete" fold alike, and so do "Łódź" and "lodz".
+ * Compatibility forms fold to their plain letters too ("ﬁ" to "fi", full-width "Ａ" to "a").
+ * Only diacritics go; the vowel signs of scripts such as Devanagari, which are marks too, stay,
+ * since without them the word changes.
  */
 export function foldForSearch(text: string): string {
-  const lower = text.toLowerCase();
-  return nonAscii.test(lower) ? lower.normalize('NFD').replace(diacritics, '') : lower;
+  if (!nonAscii.test(text)) return text.toLowerCase();
+  return text
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(diacritics, '')
+    .replace(undecomposedLetters, (letter) => undecomposed[letter]);
 }
 
 /** More characters than the widest row shows. */
