@@ -7,6 +7,8 @@ import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
 import { ModalDialog } from './ui/dialog.tsx';
 import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
+import { captureLaunchRequest } from './platform/launch_request.ts';
+import { useLaunchRequest } from './notes/quick_capture.ts';
 import { Icon, IconButton, type IconName } from './ui/icons.tsx';
 import { NavigationDrawer } from './ui/navigation_drawer.tsx';
 import { labelBackLinks, pushPage } from './platform/navigation.ts';
@@ -54,6 +56,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   initUiPlatform();
+  captureLaunchRequest();
   // Loads while the box opens; nothing is drawn without it.
   const stylesheets = applyStylesheets();
   try {
@@ -182,6 +185,7 @@ export function HomeScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetName, setSheetName] = useState('');
   const [dialog, setDialog] = useState<DialogState>(null);
+  useLaunchRequest();
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const closeDialog = useCallback(() => setDialog(null), []);

@@ -33,6 +33,7 @@ import { showFileInput } from '../platform/file_picker.ts';
 import { Icon, IconButton } from '../ui/icons.tsx';
 import { OpfsImageStore } from './image_store.ts';
 import { pushPage } from '../platform/navigation.ts';
+import { Snackbar, type SnackbarAction } from '../ui/snackbar.tsx';
 
 /** Every row has this height, so the list draws only the rows in sight. */
 const rowHeight = 72;
@@ -54,14 +55,19 @@ export function NotesListScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
   const [message, setMessage] = useState<Message>(null);
-  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+  const [snack, setSnack] = useState<{
+    text: string;
+    action?: SnackbarAction;
+    id: number;
+  } | null>(null);
 
   // The list follows the box as it changes.
   const total = useSyncExternalStore(index.subscribe, () => index.all()).length;
   const rows = index.search(query);
   useEffect(() => index.prepareSearch(), [index, total]);
 
-  const say = (text: string) => setToast({ text, id: Date.now() });
+  const say = (text: string, action?: SnackbarAction) =>
+    setSnack((previous) => ({ text, action, id: (previous?.id ?? 0) + 1 }));
 
   const openNote = (title: string) => {
     const ops = parseStoredNote(box.get(title) ?? '');
@@ -289,7 +295,14 @@ export function NotesListScreen() {
       >
         <p>{message?.text}</p>
       </ModalDialog>
-      {toast && <Toast key={toast.id} text={toast.text} onDone={() => setToast(null)} />}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          text={snack.text}
+          action={snack.action}
+          onDone={() => setSnack((current) => (current?.id === snack.id ? null : current))}
+        />
+      )}
     </Page>
   );
 }
@@ -387,21 +400,6 @@ function NoteRows({
           {drawn}
         </ul>
       )}
-    </div>
-  );
-}
-
-/** A short message at the bottom of the page, gone after a few seconds. */
-function Toast({ text, onDone }: { text: string; onDone: () => void }) {
-  const done = useRef(onDone);
-  done.current = onDone;
-  useEffect(() => {
-    const timer = setTimeout(() => done.current(), 4000);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <div className="vn-toast" role="status">
-      {text}
     </div>
   );
 }
