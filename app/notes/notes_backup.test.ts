@@ -11,6 +11,18 @@ const exportOf = (notes: unknown, extra: Record<string, unknown> = {}): Zippable
   'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes, ...extra })),
 });
 
+/** A version 2 note: `fields` over a valid live note. */
+const v2 = (title: string, fields: Record<string, unknown> = {}) => ({
+  id: `id-${title}`,
+  title,
+  created: 1_700_000_000_000,
+  modified: 1_700_000_100_000,
+  pinned: false,
+  content: [{ insert: `${title}\n` }],
+  ...fields,
+});
+const exportV2 = (notes: unknown[]) => zipSync(exportOf(notes, { version: 2 }));
+
 const plain = (text: string) => [{ insert: `${text}\n` }];
 
 describe('readBackup', () => {
@@ -18,8 +30,13 @@ describe('readBackup', () => {
     ['an empty file', new Uint8Array(0), 'It is no zip file, or it is damaged.'],
     [
       'a newer version',
-      zipSync(exportOf([], { version: 2 })),
-      'This export has format version 2, which this Velnote cannot read.',
+      zipSync(exportOf([], { version: 3 })),
+      'This export has format version 3, which this Velnote cannot read.',
+    ],
+    [
+      'a version written as text',
+      zipSync(exportOf([], { version: '2' })),
+      'This export has format version "2", which this Velnote cannot read.',
     ],
     ['no format', zipSync({ 'notes.json': strToU8('[]') }), 'not a Velnote notes export.'],
     [
@@ -84,6 +101,106 @@ describe('readBackup', () => {
     expect(backup.notes.map((note) => note.title)).toEqual(['P', 'Gone']);
     expect([...backup.pictures.keys()]).toEqual(['images/p.png']);
     expect(backup.pictures.get('images/p.png')).toEqual(picture);
+  });
+});
+
+describe('readBackup of version 2', () => {
+  it('reads each note with its identity, a recently deleted one with its deletedAt', () => {
+    const backup = readBackup(
+      exportV2([
+        v2('Live', { pinned: true }),
+        v2('Gone', { deletedAt: 1_700_000_200_000, created: 0 }),
+      ]),
+    );
+    expect(backup.version).toBe(2);
+    expect(backup.notes).toEqual([
+      {
+        title: 'Live',
+        content: [{ insert: 'Live\n' }],
+        identity: {
+          id: 'id-Live',
+          created: 1_700_000_000_000,
+          modified: 1_700_000_100_000,
+          pinned: true,
+        },
+      },
+      {
+        title: 'Gone',
+        content: [{ insert: 'Gone\n' }],
+        identity: {
+          id: 'id-Gone',
+          created: 0,
+          modified: 1_700_000_100_000,
+          pinned: false,
+          deletedAt: 1_700_000_200_000,
+        },
+      },
+    ]);
+  });
+
+  it('lets a recently deleted note share its title with a live one', () => {
+    const backup = readBackup(
+      exportV2([v2('Same', { id: 'a' }), v2('Same', { id: 'b', deletedAt: 5 })]),
+    );
+    expect(backup.notes.map((note) => note.identity?.id)).toEqual(['a', 'b']);
+  });
+
+  it('reads a version 1 note as it always did: no identity, even with fields like it', () => {
+    const backup = readBackup(zipSync(exportOf([v2('Old', { id: '../x', pinned: 'yes' })])));
+    expect(backup.version).toBe(1);
+    expect(backup.notes).toEqual([{ title: 'Old', content: [{ insert: 'Old\n' }] }]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a note without an id', [v2('A', { id: undefined })], 'the note "A" has no valid id.'],
+    ['an empty id', [v2('A', { id: '' })], 'the note "A" has no valid id.'],
+    ['an id that is a number', [v2('A', { id: 7 })], 'the note "A" has no valid id.'],
+    [
+      'an id that climbs out of its key',
+      [v2('A', { id: '../L' })],
+      'the note "A" has no valid id.',
+    ],
+    ['an id with a dot', [v2('A', { id: 'N.x' })], 'the note "A" has no valid id.'],
+    ['an id of 65 characters', [v2('A', { id: 'x'.repeat(65) })], 'the note "A" has no valid id.'],
+    ['an id beyond ASCII', [v2('A', { id: 'idé' })], 'the note "A" has no valid id.'],
+    [
+      'two notes of one id',
+      [v2('A', { id: 'same' }), v2('B', { id: 'same' })],
+      'it holds two notes with the id "same".',
+    ],
+    [
+      'two live notes of one title',
+      [v2('A', { id: 'a' }), v2('A', { id: 'b' })],
+      'it holds two notes titled "A".',
+    ],
+    ['a date as text', [v2('A', { created: '2026-01-01' })], 'the note "A" has no valid dates.'],
+    ['a date with a fraction', [v2('A', { modified: 1.5 })], 'the note "A" has no valid dates.'],
+    ['a date before 1970', [v2('A', { created: -1 })], 'the note "A" has no valid dates.'],
+    [
+      'a date past what a date holds',
+      [v2('A', { modified: 8.64e15 + 1 })],
+      'the note "A" has no valid dates.',
+    ],
+    ['no modified date', [v2('A', { modified: undefined })], 'the note "A" has no valid dates.'],
+    ['a pin that is no boolean', [v2('A', { pinned: 1 })], 'the note "A" has no valid pin.'],
+    ['no pin', [v2('A', { pinned: undefined })], 'the note "A" has no valid pin.'],
+    [
+      'a deletion date that is null',
+      [v2('A', { deletedAt: null })],
+      'the note "A" has no valid date of deletion.',
+    ],
+    [
+      'a deletion date as text',
+      [v2('A', { deletedAt: 'yesterday' })],
+      'the note "A" has no valid date of deletion.',
+    ],
+    [
+      'a fault in a recently deleted note',
+      [v2('A'), v2('B', { deletedAt: 5, content: [] })],
+      'the note "B" holds no valid document.',
+    ],
+  ])('refuses %s', (_, notes, message) => {
+    expect(() => readBackup(exportV2(notes))).toThrow(`The file is damaged: ${message}`);
   });
 });
 

@@ -1,7 +1,10 @@
 /**
- * Back-up and restore of every note: one zip file holding `notes.json`
- * (`{"format":"velnote-notes","version":1,"notes":[{"title":…,"content":[…]}]}`, each content the
- * note's stored Delta) and, under `images/`, the pictures the notes show, by their stored paths.
+ * Back-up and restore of every note: one zip file holding `notes.json` and, under `images/`, the
+ * pictures the notes show, by their stored paths. `notes.json` is
+ * `{"format":"velnote-notes","version":2,"notes":[{"id":…,"title":…,"created":…,"modified":…,"pinned":…,"content":[…]}]}`,
+ * each content the note's stored Delta, dates in UTC milliseconds, and a note in "Recently
+ * deleted" with its `deletedAt`. Version 1, which the app wrote before notes had an identity,
+ * has only `title` and `content`, and is still read.
  *
  * An import reads and checks the whole file before it stores anything; its notes then go into the
  * box with one `putAll`, after their pictures have been copied into the picture store under new
@@ -16,15 +19,31 @@ import { isStoredImagePath, type ImageStore } from './image_store.ts';
 import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
 
 export const backupFormat = 'velnote-notes';
-export const backupVersion = 1;
+/** The version an export is written in. */
+export const backupVersion = 2;
+/** The versions an import reads. */
+const readableVersions: readonly unknown[] = [1, 2];
 const notesEntry = 'notes.json';
+
+/** Who a note is (version 2 on): its id, dates (UTC milliseconds) and pin. */
+export interface NoteIdentity {
+  readonly id: string;
+  readonly created: number;
+  readonly modified: number;
+  readonly pinned: boolean;
+  /** When it was moved to "Recently deleted"; absent for a live note. */
+  readonly deletedAt?: number;
+}
 
 export interface BackupNote {
   readonly title: string;
   readonly content: DocumentOp[];
+  /** Absent in a version 1 file. */
+  readonly identity?: NoteIdentity;
 }
 
 export interface Backup {
+  readonly version: 1 | 2;
   readonly notes: readonly BackupNote[];
   /** The pictures of the file, by the path the notes' embeds hold. */
   readonly pictures: ReadonlyMap<string, Uint8Array>;
@@ -58,7 +77,7 @@ export async function exportNotes(box: Box<string>, store: ImageStore): Promise<
         files[path] = [new Uint8Array(await picture.arrayBuffer()), { level: 0 }];
     }
   }
-  const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
+  const json = JSON.stringify({ format: backupFormat, version: 1, notes });
   files[notesEntry] = [strToU8(json), { level: 6 }];
   return zipSync(files);
 }
@@ -83,18 +102,35 @@ export function readBackup(bytes: Uint8Array): Backup {
   } catch {
     throw new BackupError(`The file is damaged: its ${notesEntry} is no valid JSON.`);
   }
+  const { version, notes } = notesOfJson(parsed);
+
+  const pictures = new Map<string, Uint8Array>();
+  for (const note of notes) {
+    for (const path of imagePathsOf(note.content)) {
+      const picture = files[path];
+      if (picture !== undefined) pictures.set(path, picture);
+    }
+  }
+  return { version, notes, pictures };
+}
+
+/** The notes of a parsed `notes.json`, every one checked; throws a BackupError for the first fault. */
+export function notesOfJson(parsed: unknown): { version: 1 | 2; notes: BackupNote[] } {
   if (!isRecord(parsed) || parsed.format !== backupFormat) throw new BackupError(notAnExport);
-  if (parsed.version !== backupVersion) {
+  if (!readableVersions.includes(parsed.version)) {
     throw new BackupError(
       `This export has format version ${JSON.stringify(parsed.version)}, which this Velnote cannot read.`,
     );
   }
+  const version = parsed.version as 1 | 2;
   if (!Array.isArray(parsed.notes)) {
     throw new BackupError(`The file is damaged: its ${notesEntry} has no list of notes.`);
   }
 
   const notes: BackupNote[] = [];
+  /** The titles of the live notes: two notes of one title cannot both be live. */
   const titles = new Set<string>();
+  const ids = new Set<string>();
   parsed.notes.forEach((note: unknown, index) => {
     if (!isRecord(note) || typeof note.title !== 'string') {
       throw new BackupError(`The file is damaged: note number ${index + 1} has no title.`);
@@ -107,28 +143,59 @@ export function readBackup(bytes: Uint8Array): Backup {
           'A title holds at most 255 bytes of UTF-8.',
       );
     }
-    if (titles.has(title)) {
-      throw new BackupError(
-        `The file is damaged: it holds two notes titled "${shortened(title)}".`,
-      );
+    const identity = version === 1 ? undefined : identityOf(note, title);
+    if (identity !== undefined) {
+      if (ids.has(identity.id)) {
+        throw new BackupError(
+          `The file is damaged: it holds two notes with the id "${shortened(identity.id)}".`,
+        );
+      }
+      ids.add(identity.id);
     }
-    titles.add(title);
+    if (identity?.deletedAt === undefined) {
+      if (titles.has(title)) {
+        throw new BackupError(
+          `The file is damaged: it holds two notes titled "${shortened(title)}".`,
+        );
+      }
+      titles.add(title);
+    }
     if (!isDocument(note.content)) {
       throw new BackupError(
         `The file is damaged: the note "${shortened(title)}" holds no valid document.`,
       );
     }
-    notes.push({ title, content: note.content });
+    notes.push(
+      identity === undefined
+        ? { title, content: note.content }
+        : { title, content: note.content, identity },
+    );
   });
+  return { version, notes };
+}
 
-  const pictures = new Map<string, Uint8Array>();
-  for (const note of notes) {
-    for (const path of imagePathsOf(note.content)) {
-      const picture = files[path];
-      if (picture !== undefined) pictures.set(path, picture);
-    }
-  }
-  return { notes, pictures };
+/** Ids as the app makes them: URL-safe characters, short enough for every key that holds one. */
+const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The latest time a JavaScript date can hold, in milliseconds. */
+const latestTime = 8.64e15;
+
+function isTime(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= latestTime;
+}
+
+/** The identity fields of a version 2 note; throws a BackupError naming the first that is wrong. */
+function identityOf(note: Record<string, unknown>, title: string): NoteIdentity {
+  const damaged = (what: string) =>
+    new BackupError(`The file is damaged: the note "${shortened(title)}" has ${what}.`);
+  const { id, created, modified, pinned, deletedAt } = note;
+  if (typeof id !== 'string' || !idPattern.test(id)) throw damaged('no valid id');
+  if (!isTime(created) || !isTime(modified)) throw damaged('no valid dates');
+  if (typeof pinned !== 'boolean') throw damaged('no valid pin');
+  if (deletedAt !== undefined && !isTime(deletedAt)) throw damaged('no valid date of deletion');
+  return deletedAt === undefined
+    ? { id, created, modified, pinned }
+    : { id, created, modified, pinned, deletedAt };
 }
 
 /** Titles of the backup's notes that the box already holds, in file order. */
