@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { KestryImpl, type Box } from 'kestry';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { foldForSearch, NotesIndex, noteEntryOf } from './notes_index.ts';
 
 let dir: string;
@@ -144,5 +144,82 @@ describe('NotesIndex', () => {
     expect(a2).toBe(a);
     expect(b2).not.toBe(b);
     expect(b2.firstLine).toBe('three');
+  });
+});
+
+describe('NotesIndex search in slices', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('finds letters no decomposition takes apart, in titles and text', async () => {
+    await box.putAll([
+      ['Łódź', note('Trip in May')],
+      ['Lunch', note('Smørrebrød with Ærø cheese')],
+      ['Other', note('Nothing here')],
+    ]);
+    const index = new NotesIndex(box);
+    for (const [query, titles] of [
+      ['Lodz', ['Łódź']],
+      ['łódź', ['Łódź']],
+      ['smorrebrod', ['Lunch']],
+      ['AERO', ['Lunch']],
+    ] as const) {
+      expect(
+        index.search(query).map((entry) => entry.title),
+        query,
+      ).toEqual(titles);
+    }
+  });
+
+  it('folds what is not folded yet a slice at a time, the listeners hearing of each', async () => {
+    const titles = ['a', 'b', 'c', 'd'];
+    await box.putAll(titles.map((title) => [title, note(`match ${title}`)] as [string, string]));
+    const index = new NotesIndex(box);
+    // Every reading of the clock finds a slice's time used up: one fold per slice.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+    const first = index.search('match');
+    expect(first.map((entry) => entry.title)).toEqual(['a']);
+    // Asked again before the next slice: the same answer, not a new search.
+    expect(index.search('match')).toBe(first);
+    const seen: string[][] = [];
+    const stop = index.subscribe(() => seen.push(index.search('match').map((e) => e.title)));
+    await expect.poll(() => seen.length).toBe(3);
+    stop();
+    expect(seen).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c', 'd'],
+    ]);
+    // All folded now: a new query is answered within its first slice.
+    expect(index.search('match c').map((entry) => entry.title)).toEqual(['c']);
+  });
+
+  it('stops a search that a newer query replaced', async () => {
+    await box.putAll(['a', 'b', 'c'].map((t) => [t, note(`word ${t}`)] as [string, string]));
+    const index = new NotesIndex(box);
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+    index.search('word');
+    const answer = index.search('word b');
+    let heard = 0;
+    const stop = index.subscribe(() => heard++);
+    await expect.poll(() => index.search('word b').map((e) => e.title)).toEqual(['b']);
+    stop();
+    expect(answer.map((e) => e.title)).toEqual([]);
+    // Only the newer search went on: one slice for "b", one for "c".
+    expect(heard).toBe(2);
+  });
+
+  it('narrows a query that extends the last one to the last answer', async () => {
+    await box.putAll([
+      ['one', note('garden kitchen')],
+      ['two', note('garden shed')],
+      ['three', note('kitchen')],
+    ]);
+    const index = new NotesIndex(box);
+    expect(index.search('garden').map((e) => e.title)).toEqual(['one', 'two']);
+    expect(index.search('garden k').map((e) => e.title)).toEqual(['one']);
+    // Not an extension: all notes again.
+    expect(index.search('kitchen').map((e) => e.title)).toEqual(['one', 'three']);
   });
 });

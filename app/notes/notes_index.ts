@@ -114,6 +114,21 @@ export function noteEntryOf(title: string, value: string): NoteEntry {
   return new StoredNoteEntry(title, value);
 }
 
+/** Main-thread time one slice of a search or of its preparation may take, in ms. */
+const sliceMs = 6;
+
+/** A search under way or done: the entries of `all` (or of a narrower earlier answer) holding `folded`. */
+interface Search {
+  readonly all: readonly NoteEntry[];
+  readonly folded: string;
+  /** The entries searched: all of them, or the answer of a search whose query this one extends. */
+  readonly candidates: readonly StoredNoteEntry[];
+  /** The first candidate not searched yet. */
+  next: number;
+  found: readonly StoredNoteEntry[];
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 /**
  * The entries of one box, kept for the run. Listeners hear of changes (at most once per task);
  * the changed notes are read again when the entries are next asked for.
@@ -125,11 +140,8 @@ export class NotesIndex {
   private ordered: StoredNoteEntry[] | null = null;
   private readonly listeners = new Set<() => void>();
   private announced = false;
-  private lastSearch: {
-    all: readonly NoteEntry[];
-    folded: string;
-    found: readonly NoteEntry[];
-  } | null = null;
+  private changes = 0;
+  private lastSearch: Search | null = null;
 
   constructor(private readonly box: Box<string>) {
     box.watch((event) => {
@@ -144,6 +156,12 @@ export class NotesIndex {
   all(): readonly NoteEntry[] {
     return this.current();
   }
+
+  /**
+   * A number that grows with every change the listeners hear of: of the box, or a search's
+   * answer growing.
+   */
+  readonly version = (): number => this.changes;
 
   private current(): readonly StoredNoteEntry[] {
     if (this.ordered !== null && this.stale.size === 0) return this.ordered;
@@ -164,19 +182,55 @@ export class NotesIndex {
   }
 
   /**
-   * The notes whose title or text holds `query`, ignoring case and accents; all for "". The last
-   * answer is kept until the query or the box changes.
+   * The notes whose title or text holds `query`, ignoring case and accents; all for "". A search
+   * takes at most a few milliseconds of one task: notes whose text has not been folded yet (see
+   * `prepareSearch`) are searched in later slices, and the listeners hear of each slice's finds,
+   * which come after the earlier ones. The answer is kept until the query or the box changes; a
+   * query that extends the last one searches only the last one's answer.
    */
   search(query: string): readonly NoteEntry[] {
-    const all = this.all();
+    const all = this.current();
     const folded = foldForSearch(query.trim());
     if (folded === '') return all;
-    if (this.lastSearch?.all === all && this.lastSearch.folded === folded) {
-      return this.lastSearch.found;
+    const last = this.lastSearch;
+    if (last?.all === all && last.folded === folded) return last.found;
+    if (last !== null) clearTimeout(last.timer);
+    const narrower =
+      last?.all === all && last.next === last.candidates.length && folded.startsWith(last.folded);
+    const search: Search = {
+      all,
+      folded,
+      candidates: narrower ? last.found : (all as readonly StoredNoteEntry[]),
+      next: 0,
+      found: [],
+    };
+    this.lastSearch = search;
+    this.searchSlice(search);
+    return search.found;
+  }
+
+  /** Searches on from where `search` stopped, for one slice; the rest goes to a later task. */
+  private searchSlice(search: Search): void {
+    const until = performance.now() + sliceMs;
+    const { candidates, folded } = search;
+    const found: StoredNoteEntry[] = [];
+    let i = search.next;
+    for (; i < candidates.length; i++) {
+      const entry = candidates[i];
+      // Folding costs far more than looking: check the clock only before a fold, and fold one
+      // note at least, so that every slice gets on.
+      if (!entry.searchReady && i > search.next && performance.now() > until) break;
+      if (entry.searchText.includes(folded)) found.push(entry);
     }
-    const found = all.filter((entry) => entry.searchText.includes(folded));
-    this.lastSearch = { all, folded, found };
-    return found;
+    search.next = i;
+    if (found.length > 0) search.found = [...search.found, ...found];
+    if (i === candidates.length) return;
+    search.timer = setTimeout(() => {
+      if (this.lastSearch !== search) return;
+      this.searchSlice(search);
+      this.changes++;
+      for (const listener of this.listeners) listener();
+    }, 0);
   }
 
   /**
@@ -186,7 +240,7 @@ export class NotesIndex {
   prepareSearch(): () => void {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
-      const until = performance.now() + 8;
+      const until = performance.now() + sliceMs;
       for (const entry of this.current()) {
         if (entry.searchReady) continue;
         if (performance.now() > until) {
@@ -207,7 +261,8 @@ export class NotesIndex {
   };
 
   private announce(): void {
-    if (this.announced) return;
+    this.changes++;
+    if (this.announced || this.listeners.size === 0) return;
     this.announced = true;
     setTimeout(() => {
       this.announced = false;

@@ -44,6 +44,8 @@ const imageStore = new OpfsImageStore();
 
 type Message = { title: string; text: string } | null;
 
+const subscribeToNothing = () => () => undefined;
+
 type Pending =
   { kind: 'delete'; title: string } | { kind: 'existing'; backup: Backup; titles: string[] } | null;
 
@@ -61,10 +63,13 @@ export function NotesListScreen() {
     id: number;
   } | null>(null);
 
-  // The list follows the box as it changes.
-  const total = useSyncExternalStore(index.subscribe, () => index.all()).length;
+  // The list follows the box as it changes, while the page is in sight: under the note editor it
+  // does nothing per keystroke, and catches up when it comes back.
+  const [shown, setShown] = useState(true);
+  useSyncExternalStore(shown ? index.subscribe : subscribeToNothing, index.version);
+  const total = index.all().length;
   const rows = index.search(query);
-  useEffect(() => index.prepareSearch(), [index, total]);
+  useEffect(() => (shown ? index.prepareSearch() : undefined), [index, total, shown]);
 
   const say = (text: string, action?: SnackbarAction) =>
     setSnack((previous) => ({ text, action, id: (previous?.id ?? 0) + 1 }));
@@ -205,7 +210,12 @@ export function NotesListScreen() {
   const closePending = () => setPending(null);
 
   return (
-    <Page pageContent={false} className="vn-notes-list-page">
+    <Page
+      pageContent={false}
+      className="vn-notes-list-page"
+      onPageBeforeIn={() => setShown(true)}
+      onPageAfterOut={() => setShown(false)}
+    >
       <Navbar backLink title="Notes">
         <IconButton
           slot="right"
