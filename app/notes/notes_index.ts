@@ -200,7 +200,7 @@ export class NotesIndex {
     const search: Search = {
       all,
       folded,
-      candidates: narrower ? last.found : (all as readonly StoredNoteEntry[]),
+      candidates: narrower ? last.found : (all),
       next: 0,
       found: [],
     };
