@@ -46,6 +46,11 @@ export interface LibraryNote {
   readonly deletedAt: number | null;
 }
 
+/** A note as a backup holds it (see `NoteLibrary.putBackupNotes`). */
+export interface BackupNoteFields extends LibraryNote {
+  readonly content: readonly DocumentOp[];
+}
+
 /** How long a note stays in "Recently deleted". */
 export const recentlyDeletedMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -388,6 +393,53 @@ export class NoteLibrary {
     if (note.deletedAt === null) await this.notesBox.delete(note.title);
     await this.store.remove(noteName(id));
     await this.deleteUnreferencedPictures(pictures, images);
+  }
+
+  /**
+   * Stores notes as a backup holds them, each under its own id with its title, dates, pin and
+   * deletion, holding `content`. A note of that id here already becomes the backup's: its text
+   * changes as an edit of its document would, and its old key leaves "notes". The caller has
+   * settled the titles: no other live note holds a live one's.
+   */
+  async putBackupNotes(notes: readonly BackupNoteFields[]): Promise<void> {
+    const previous = new Map(notes.map((note) => [note.id, this.get(note.id)]));
+    for (const note of notes) {
+      if (previous.get(note.id) !== undefined) {
+        const document = this.openNote(note.id);
+        setDelta(document.text, note.content);
+        await document.close();
+        continue;
+      }
+      const doc = new Y.Doc();
+      setDelta(noteTextOf(doc), note.content);
+      const state = Y.encodeStateAsUpdate(doc);
+      doc.destroy();
+      // A document left without its entry (by a sync, say) gives way to the backup's.
+      if (this.store.has(noteName(note.id))) await this.store.remove(noteName(note.id));
+      await this.store.create(noteName(note.id), state);
+    }
+    this.doc.transact(() => {
+      for (const note of notes) {
+        const fields = this.map.get(note.id) ?? new Y.Map<unknown>();
+        fields.set('title', note.title);
+        fields.set('created', note.created);
+        fields.set('modified', note.modified);
+        fields.set('pinned', note.pinned);
+        if (note.deletedAt === null) fields.delete('deletedAt');
+        else fields.set('deletedAt', note.deletedAt);
+        if (!this.map.has(note.id)) this.map.set(note.id, fields);
+        this.deletedPictures.delete(note.id);
+      }
+    });
+    await this.stored.written();
+    const live = notes.filter((note) => note.deletedAt === null);
+    await this.notesBox.putAll(live.map((note) => [note.title, noteJsonText(note.content)]));
+    const titles = new Set(live.map((note) => note.title));
+    for (const old of previous.values()) {
+      if (old !== undefined && old.deletedAt === null && !titles.has(old.title)) {
+        await this.notesBox.delete(old.title);
+      }
+    }
   }
 
   /** Deletes the notes moved to "Recently deleted" more than 30 days ago; resolves to their ids. */

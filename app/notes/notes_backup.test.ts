@@ -1,19 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { KestryImpl, type Box } from 'kestry';
+import type { Box } from 'kestry';
+import { NoteLibrary, type LibraryNote } from '../documents/library.ts';
+import { openDevice, type Device } from '../documents/test_boxes.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backupFileName, importNotes, readBackup, type Backup } from './notes_backup.ts';
+import {
+  backupFileName,
+  exportNotes,
+  existingTitles,
+  importNotes,
+  readBackup,
+  type Backup,
+} from './notes_backup.ts';
 import type { ImageStore } from './image_store.ts';
 
 const exportOf = (notes: unknown, extra: Record<string, unknown> = {}): Zippable => ({
   'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes, ...extra })),
 });
 
+/** A note id (21 URL-safe characters) beginning with `start`. */
+const idOf = (start: string) => start.padEnd(21, '0');
+
 /** A version 2 note: `fields` over a valid live note. */
 const v2 = (title: string, fields: Record<string, unknown> = {}) => ({
-  id: `id-${title}`,
+  id: idOf(title),
   title,
   created: 1_700_000_000_000,
   modified: 1_700_000_100_000,
@@ -118,7 +127,7 @@ describe('readBackup of version 2', () => {
         title: 'Live',
         content: [{ insert: 'Live\n' }],
         identity: {
-          id: 'id-Live',
+          id: idOf('Live'),
           created: 1_700_000_000_000,
           modified: 1_700_000_100_000,
           pinned: true,
@@ -128,7 +137,7 @@ describe('readBackup of version 2', () => {
         title: 'Gone',
         content: [{ insert: 'Gone\n' }],
         identity: {
-          id: 'id-Gone',
+          id: idOf('Gone'),
           created: 0,
           modified: 1_700_000_100_000,
           pinned: false,
@@ -140,9 +149,9 @@ describe('readBackup of version 2', () => {
 
   it('lets a recently deleted note share its title with a live one', () => {
     const backup = readBackup(
-      exportV2([v2('Same', { id: 'a' }), v2('Same', { id: 'b', deletedAt: 5 })]),
+      exportV2([v2('Same', { id: idOf('a') }), v2('Same', { id: idOf('b'), deletedAt: 5 })]),
     );
-    expect(backup.notes.map((note) => note.identity?.id)).toEqual(['a', 'b']);
+    expect(backup.notes.map((note) => note.identity?.id)).toEqual([idOf('a'), idOf('b')]);
   });
 
   it('reads a version 1 note as it always did: no identity, even with fields like it', () => {
@@ -161,16 +170,22 @@ describe('readBackup of version 2', () => {
       'the note "A" has no valid id.',
     ],
     ['an id with a dot', [v2('A', { id: 'N.x' })], 'the note "A" has no valid id.'],
-    ['an id of 65 characters', [v2('A', { id: 'x'.repeat(65) })], 'the note "A" has no valid id.'],
-    ['an id beyond ASCII', [v2('A', { id: 'idé' })], 'the note "A" has no valid id.'],
+    ['an id of 22 characters', [v2('A', { id: 'x'.repeat(22) })], 'the note "A" has no valid id.'],
+    ['an id of 20 characters', [v2('A', { id: 'x'.repeat(20) })], 'the note "A" has no valid id.'],
+    [
+      'an id named like a prototype',
+      [v2('A', { id: '__proto__' })],
+      'the note "A" has no valid id.',
+    ],
+    ['an id beyond ASCII', [v2('A', { id: idOf('idé') })], 'the note "A" has no valid id.'],
     [
       'two notes of one id',
-      [v2('A', { id: 'same' }), v2('B', { id: 'same' })],
-      'it holds two notes with the id "same".',
+      [v2('A', { id: idOf('same') }), v2('B', { id: idOf('same') })],
+      `it holds two notes with the id "${idOf('same')}".`,
     ],
     [
       'two live notes of one title',
-      [v2('A', { id: 'a' }), v2('A', { id: 'b' })],
+      [v2('A', { id: idOf('a') }), v2('A', { id: idOf('b') })],
       'it holds two notes titled "A".',
     ],
     ['a date as text', [v2('A', { created: '2026-01-01' })], 'the note "A" has no valid dates.'],
@@ -211,7 +226,8 @@ describe('backupFileName', () => {
 });
 
 describe('importNotes', () => {
-  let dir: string;
+  let device: Device;
+  let library: NoteLibrary;
   let box: Box<string>;
   /** Imports without pictures never reach the picture store. */
   const noPictures: ImageStore = {
@@ -221,15 +237,15 @@ describe('importNotes', () => {
   };
 
   beforeEach(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'velnote-backup-'));
-    const kestry = new KestryImpl();
-    kestry.init(dir);
-    box = await kestry.openBox('notes', String);
+    device = await openDevice();
+    box = device.notes;
+    library = await NoteLibrary.open(device.notes, device.documents);
   });
 
   afterEach(async () => {
-    await box.close();
-    rmSync(dir, { recursive: true, force: true });
+    await library.close();
+    await device.close();
+    device.remove();
   });
 
   const backupOf = (...notes: { title: string; content: unknown[] }[]): Backup =>
@@ -237,7 +253,7 @@ describe('importNotes', () => {
 
   it('stores each document in the stored form, "insert" before "attributes"', async () => {
     const count = await importNotes(
-      box,
+      library,
       noPictures,
       backupOf({
         title: 'Bold',
@@ -255,7 +271,7 @@ describe('importNotes', () => {
       ['A (2)', '[{"insert":"mine too\\n"}]'],
     ]);
     await importNotes(
-      box,
+      library,
       noPictures,
       backupOf({ title: 'A', content: plain('theirs') }, { title: 'A (3)', content: plain('3') }),
       'keep both',
@@ -273,9 +289,105 @@ describe('importNotes', () => {
       { title: 'Fine', content: plain('f') },
       { title: long, content: plain('l') },
     );
-    await expect(importNotes(box, noPictures, backup, 'keep both')).rejects.toThrow(
+    await expect(importNotes(library, noPictures, backup, 'keep both')).rejects.toThrow(
       `"${'x'.repeat(59)}…" would be longer than 255 bytes of UTF-8.`,
     );
     expect(box.keys).toEqual([long]);
+  });
+
+  describe('of version 2', () => {
+    let other: Device;
+    let theirs: NoteLibrary;
+    let clock = 1_700_000_000_000;
+
+    beforeEach(async () => {
+      other = await openDevice();
+      theirs = await NoteLibrary.open(other.notes, other.documents, { now: () => (clock += 1000) });
+    });
+
+    afterEach(async () => {
+      await theirs.close();
+      await other.close();
+      other.remove();
+    });
+
+    const fieldsOf = (notes: readonly LibraryNote[]) =>
+      [...notes].sort((a, b) => a.created - b.created);
+
+    /** The other device's notes as an export, read back. */
+    const theirExport = async () => readBackup(await exportNotes(theirs, noPictures));
+
+    it('carries every note with its id, dates, pin and deletion into a fresh library', async () => {
+      const pinned = await theirs.createNote(plain('Pinned text'), 'Pinned');
+      theirs.setPinned(pinned.id, true);
+      await theirs.createNote(
+        [{ insert: 'b', attributes: { bold: true } }, { insert: '\n' }],
+        'Bold',
+      );
+      const gone = await theirs.createNote(plain('Deleted text'), 'Gone');
+      await theirs.moveToRecentlyDeleted(gone.id);
+
+      const backup = await theirExport();
+      expect(backup.version).toBe(2);
+      expect(existingTitles(library, backup)).toEqual([]);
+      expect(await importNotes(library, noPictures, backup, 'replace')).toBe(3);
+      expect(fieldsOf([...library.notes(), ...library.recentlyDeleted()])).toEqual(
+        fieldsOf([...theirs.notes(), ...theirs.recentlyDeleted()]),
+      );
+      expect(library.get(pinned.id)?.pinned).toBe(true);
+      expect(library.get(gone.id)?.deletedAt).toBe(theirs.get(gone.id)?.deletedAt);
+      expect(box.keys).toEqual(['Bold', 'Pinned']);
+      expect(box.get('Bold')).toBe(other.notes.get('Bold'));
+      expect(library.contentOf(gone.id)).toEqual(plain('Deleted text'));
+    });
+
+    it('replaces the note of the same id, whatever it is called here, and never another note', async () => {
+      const shared = await theirs.createNote(plain('Theirs'), 'Shared');
+      const backup = await theirExport();
+      // Here: the same note, renamed and changed since, and another note under the file's title.
+      await library.putBackupNotes([
+        { ...theirs.get(shared.id)!, title: 'Renamed', content: plain('Mine') },
+      ]);
+      const other = await library.createNote(plain('Another note'), 'Shared');
+      expect(existingTitles(library, backup)).toEqual(['Shared']);
+
+      await importNotes(library, noPictures, backup, 'replace');
+      expect(library.get(shared.id)).toMatchObject({ title: 'Shared', deletedAt: null });
+      expect(library.contentOf(shared.id)).toEqual(plain('Theirs'));
+      // The other note kept its id and its text, and went to "Recently deleted".
+      expect(library.get(other.id)).toMatchObject({ title: 'Shared' });
+      expect(library.get(other.id)?.deletedAt).not.toBeNull();
+      expect(library.contentOf(other.id)).toEqual(plain('Another note'));
+      expect(box.keys).toEqual(['Shared']);
+      expect(box.get('Shared')).toBe('[{"insert":"Theirs\\n"}]');
+    });
+
+    it("keeps both: the file's note of an id already here becomes a new note, numbered", async () => {
+      const shared = await theirs.createNote(plain('Theirs'), 'Shared');
+      const backup = await theirExport();
+      await library.putBackupNotes([{ ...theirs.get(shared.id)!, content: plain('Mine') }]);
+
+      await importNotes(library, noPictures, backup, 'keep both');
+      expect(library.get(shared.id)).toMatchObject({ title: 'Shared', deletedAt: null });
+      expect(library.contentOf(shared.id)).toEqual(plain('Mine'));
+      const copy = library.byTitle('Shared (2)')!;
+      expect(copy.id).not.toBe(shared.id);
+      expect(library.contentOf(copy.id)).toEqual(plain('Theirs'));
+      expect(box.keys).toEqual(['Shared', 'Shared (2)']);
+    });
+
+    it('stores nothing when a file note cannot be kept beside the one here', async () => {
+      const long = 'x'.repeat(253);
+      await theirs.createNote(plain('f'), 'Fine');
+      await theirs.createNote(plain('l'), long);
+      const backup = await theirExport();
+      await library.createNote(plain('mine'), long);
+      const before = library.notes();
+      await expect(importNotes(library, noPictures, backup, 'keep both')).rejects.toThrow(
+        'would be longer than 255 bytes of UTF-8.',
+      );
+      expect(library.notes()).toBe(before);
+      expect(box.keys).toEqual([long]);
+    });
   });
 });

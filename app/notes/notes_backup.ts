@@ -11,8 +11,9 @@
  * paths.
  */
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import type { Box } from 'kestry';
 import { Crc32 } from 'kestry/codec';
+import type { BackupNoteFields, NoteLibrary } from '../documents/library.ts';
+import { isNoteId, randomNoteId } from '../documents/note_ids.ts';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
 import { titleProblem } from '../editor/note_title.ts';
 import { isStoredImagePath, type ImageStore } from './image_store.ts';
@@ -60,15 +61,26 @@ export function backupFileName(date = new Date()): string {
   return `velnote-notes-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.zip`;
 }
 
-/** The zip file of every note of the box, in key order, with the pictures they show. */
-export async function exportNotes(box: Box<string>, store: ImageStore): Promise<Uint8Array> {
-  const notes: BackupNote[] = [];
+/**
+ * The zip file of every note of the library, the live ones and then those in "Recently deleted",
+ * each by creation, with the pictures they show.
+ */
+export async function exportNotes(library: NoteLibrary, store: ImageStore): Promise<Uint8Array> {
+  const byCreation = (a: { created: number }, b: { created: number }) => a.created - b.created;
+  const notes: object[] = [];
   const files: Zippable = {};
-  for (const key of box.keys) {
-    const title = String(key);
-    const content = parseStoredNote(box.get(key) ?? '');
-    if (content === null) throw new Error(`The note "${title}" is not stored as a document.`);
-    notes.push({ title, content });
+  for (const note of [
+    ...[...library.notes()].sort(byCreation),
+    ...[...library.recentlyDeleted()].sort(byCreation),
+  ]) {
+    const content = library.contentOf(note.id);
+    if (content === null) throw new Error(`The note "${note.title}" is not stored as a document.`);
+    const { id, title, created, modified, pinned, deletedAt } = note;
+    notes.push(
+      deletedAt === null
+        ? { id, title, created, modified, pinned, content }
+        : { id, title, created, modified, pinned, deletedAt, content },
+    );
     for (const path of imagePathsOf(content)) {
       if (path in files || !isStoredImagePath(path)) continue;
       const picture = await store.read(path);
@@ -77,7 +89,7 @@ export async function exportNotes(box: Box<string>, store: ImageStore): Promise<
         files[path] = [new Uint8Array(await picture.arrayBuffer()), { level: 0 }];
     }
   }
-  const json = JSON.stringify({ format: backupFormat, version: 1, notes });
+  const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
   files[notesEntry] = [strToU8(json), { level: 6 }];
   return zipSync(files);
 }
@@ -174,9 +186,6 @@ export function notesOfJson(parsed: unknown): { version: 1 | 2; notes: BackupNot
   return { version, notes };
 }
 
-/** Ids as the app makes them: URL-safe characters, short enough for every key that holds one. */
-const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** The latest time a JavaScript date can hold, in milliseconds. */
 const latestTime = 8.64e15;
 
@@ -189,7 +198,7 @@ function identityOf(note: Record<string, unknown>, title: string): NoteIdentity 
   const damaged = (what: string) =>
     new BackupError(`The file is damaged: the note "${shortened(title)}" has ${what}.`);
   const { id, created, modified, pinned, deletedAt } = note;
-  if (typeof id !== 'string' || !idPattern.test(id)) throw damaged('no valid id');
+  if (!isNoteId(id)) throw damaged('no valid id');
   if (!isTime(created) || !isTime(modified)) throw damaged('no valid dates');
   if (typeof pinned !== 'boolean') throw damaged('no valid pin');
   if (deletedAt !== undefined && !isTime(deletedAt)) throw damaged('no valid date of deletion');
@@ -198,68 +207,117 @@ function identityOf(note: Record<string, unknown>, title: string): NoteIdentity 
     : { id, created, modified, pinned, deletedAt };
 }
 
-/** Titles of the backup's notes that the box already holds, in file order. */
-export function existingTitles(box: Box<string>, backup: Backup): string[] {
-  return backup.notes.filter((note) => box.containsKey(note.title)).map((note) => note.title);
+/**
+ * Titles of the backup's notes that are on this device already, in file order: in a version 1
+ * file, the titles a live note holds; in a version 2 file, also the notes whose id is here.
+ */
+export function existingTitles(library: NoteLibrary, backup: Backup): string[] {
+  return backup.notes
+    .filter((note) =>
+      note.identity === undefined
+        ? library.notesBox.containsKey(note.title)
+        : library.get(note.identity.id) !== undefined ||
+          (note.identity.deletedAt === undefined && library.byTitle(note.title) !== undefined),
+    )
+    .map((note) => note.title);
 }
 
 /**
- * What an existing title becomes: the imported note replaces the stored one, or both are kept and
- * the imported one is titled "<title> (2)", "(3)", …
+ * What a note already here becomes: the imported note replaces the stored one, or both are kept
+ * and the imported one is titled "<title> (2)", "(3)", …
  */
 export type ExistingTitleChoice = 'replace' | 'keep both';
 
 /**
  * Stores every note of the backup, with its pictures copied into the store. The titles are
  * settled and checked first, so that nothing is stored when one of them cannot be; pictures copied
- * for an import that then fails are deleted again.
+ * for an import that then fails are deleted again. Resolves to the number of notes stored.
+ *
+ * A version 1 file's notes go under their titles into the box "notes", where the library finds
+ * them (as notes of their own, or as the new text of the note of that title). A version 2 file's
+ * notes keep their ids: a note whose id is here is that note, replaced by the file's (or, to keep
+ * both, the file's becomes a new note); a live note here whose title a replacing note takes moves
+ * to "Recently deleted".
  */
 export async function importNotes(
-  box: Box<string>,
+  library: NoteLibrary,
   store: ImageStore,
   backup: Backup,
   choice: ExistingTitleChoice,
 ): Promise<number> {
-  const titles = settledTitles(box, backup, choice);
-
-  const copied = new Map<string, string>();
-  const entries: [string, string][] = [];
-  const replaced: string[] = [];
-  try {
-    for (const [path, bytes] of backup.pictures) {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name));
-    }
-    backup.notes.forEach((note, i) => {
-      const content = note.content.map((op) => withPicturePath(op, copied));
-      const previous = box.get(titles[i]);
-      if (previous !== undefined) replaced.push(...imagePathsOf(parseStoredNote(previous) ?? []));
-      entries.push([titles[i], noteJsonText(content)]);
+  const box = library.notesBox;
+  if (backup.version === 1) {
+    const titles = settledTitles(backup, choice, (title) => box.containsKey(title));
+    const replaced = backup.notes.flatMap((_, i) =>
+      imagePathsOf(parseStoredNote(box.get(titles[i]) ?? '') ?? []),
+    );
+    await withCopiedPictures(store, backup, async (contentOf) => {
+      await box.putAll(backup.notes.map((note, i) => [titles[i], noteJsonText(contentOf(note))]));
     });
-    await box.putAll(entries);
-  } catch (error) {
-    for (const path of copied.values()) await store.delete(path).catch(() => undefined);
-    throw error;
+    await deleteUnreferencedPictures(box, store, replaced);
+    return backup.notes.length;
   }
-  await deleteUnreferencedPictures(box, store, replaced);
-  return entries.length;
+
+  const plan = importPlan(library, backup, choice);
+  const replaced = plan.notes.flatMap((note) =>
+    library.get(note.id) === undefined ? [] : imagePathsOf(library.contentOf(note.id) ?? []),
+  );
+  await withCopiedPictures(store, backup, async (contentOf) => {
+    for (const id of plan.displaced) await library.moveToRecentlyDeleted(id);
+    await library.putBackupNotes(
+      plan.notes.map((note, i) => ({ ...note, content: contentOf(backup.notes[i]) })),
+    );
+  });
+  await library.deleteUnreferencedPictures(replaced, store);
+  return plan.notes.length;
 }
 
-/** The title each note of the backup goes under; throws a BackupError when one cannot be stored. */
-function settledTitles(box: Box<string>, backup: Backup, choice: ExistingTitleChoice): string[] {
-  const own = new Set(backup.notes.map((note) => note.title));
-  const taken = new Set<string>();
+/**
+ * The ids, titles and fields a version 2 backup's notes are stored with, and the live notes here
+ * that give up their titles to replacing ones. Throws a BackupError when a title cannot be stored.
+ */
+export function importPlan(
+  library: NoteLibrary,
+  backup: Backup,
+  choice: ExistingTitleChoice,
+): { notes: Omit<BackupNoteFields, 'content'>[]; displaced: string[] } {
+  const own = new Set(backup.notes.map((note) => note.identity!.id));
+  const keepBoth = choice === 'keep both';
+  const titles = settledTitles(backup, choice, (title) => library.byTitle(title) !== undefined);
+  const displaced = new Set<string>();
+  const notes = backup.notes.map((note, i) => {
+    const identity = note.identity!;
+    const id = keepBoth && library.get(identity.id) !== undefined ? randomNoteId() : identity.id;
+    const deletedAt = identity.deletedAt ?? null;
+    if (deletedAt === null && !keepBoth) {
+      const holder = library.byTitle(titles[i]);
+      if (holder !== undefined && holder.id !== id && !own.has(holder.id)) displaced.add(holder.id);
+    }
+    return { ...identity, id, title: titles[i], deletedAt };
+  });
+  return { notes, displaced: [...displaced] };
+}
+
+/**
+ * The title each note of the backup goes under: its own, or, to keep both where `taken` says a
+ * note here holds it, the lowest "<title> (n)" free here and in the file. A recently deleted note
+ * holds no title. Throws a BackupError when a numbered title would be too long.
+ */
+function settledTitles(
+  backup: Backup,
+  choice: ExistingTitleChoice,
+  taken: (title: string) => boolean,
+): string[] {
+  const live = (note: BackupNote) => note.identity?.deletedAt === undefined;
+  const own = new Set(backup.notes.filter(live).map((note) => note.title));
+  const given = new Set<string>();
   return backup.notes.map((note) => {
     let title = note.title;
-    if (choice === 'keep both' && box.containsKey(title)) {
+    if (choice === 'keep both' && live(note) && taken(title)) {
       let n = 2;
-      while (
-        box.containsKey(`${note.title} (${n})`) ||
-        own.has(`${note.title} (${n})`) ||
-        taken.has(`${note.title} (${n})`)
-      )
-        n++;
-      title = `${note.title} (${n})`;
+      const numbered = () => `${note.title} (${n})`;
+      while (taken(numbered()) || own.has(numbered()) || given.has(numbered())) n++;
+      title = numbered();
       const problem = titleProblem(title);
       if (problem !== null) {
         throw new BackupError(
@@ -268,9 +326,31 @@ function settledTitles(box: Box<string>, backup: Backup, choice: ExistingTitleCh
         );
       }
     }
-    taken.add(title);
+    if (live(note)) given.add(title);
     return title;
   });
+}
+
+/**
+ * Copies the backup's pictures into the store, then runs `storeNotes` with the notes' contents
+ * showing the copies; when that fails, the copies are deleted again.
+ */
+async function withCopiedPictures(
+  store: ImageStore,
+  backup: Backup,
+  storeNotes: (contentOf: (note: BackupNote) => DocumentOp[]) => Promise<void>,
+): Promise<void> {
+  const copied = new Map<string, string>();
+  try {
+    for (const [path, bytes] of backup.pictures) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name));
+    }
+    await storeNotes((note) => note.content.map((op) => withPicturePath(op, copied)));
+  } catch (error) {
+    for (const path of copied.values()) await store.delete(path).catch(() => undefined);
+    throw error;
+  }
 }
 
 function withPicturePath(op: DocumentOp, copied: ReadonlyMap<string, string>): DocumentOp {

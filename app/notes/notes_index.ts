@@ -1,13 +1,20 @@
 /**
- * What the Notes page shows and searches: for every note of the box "notes", its title, the first
- * line of its text and its plain text folded for search. Each note is read from its stored Delta
- * once, and again only after the box's change feed says it changed.
+ * What the Notes page shows and searches: every live note of the library, with its identity and
+ * dates, the first line of its text and its plain text folded for search, in the page's order.
+ * The text comes from the note's Delta under its title in the box "notes", read once, and again
+ * only after the box's change feed says it changed.
  */
 import type { Box } from 'kestry';
+import type { LibraryNote, NoteLibrary } from '../documents/library.ts';
+import { sortedNotes, type NoteSort } from './note_order.ts';
 import { parseStoredNote, plainTextOf } from './notes_store.ts';
 
 export interface NoteEntry {
+  readonly id: string;
   readonly title: string;
+  readonly created: number;
+  readonly modified: number;
+  readonly pinned: boolean;
   /**
    * The first line of the note's text that holds more than white space, at most 300 characters of
    * it; "" when no line does.
@@ -65,10 +72,11 @@ export function foldForSearch(text: string): string {
 const firstLineLength = 300;
 
 /**
- * One note's entry, read from its stored value on first use: a row in sight needs its first line
- * only, and the folded text is made when a search (or `NotesIndex.prepareSearch`) needs it.
+ * A note's text as the page needs it, read from its stored value on first use: a row in sight
+ * needs its first line only, and the folded text is made when a search (or
+ * `NotesIndex.prepareSearch`) needs it.
  */
-class StoredNoteEntry implements NoteEntry {
+export class StoredText {
   private text: string | undefined;
   private _firstLine: string | undefined;
   private _searchText: string | undefined;
@@ -110,8 +118,37 @@ class StoredNoteEntry implements NoteEntry {
   }
 }
 
-export function noteEntryOf(title: string, value: string): NoteEntry {
-  return new StoredNoteEntry(title, value);
+/** A row of the page: the library's fields of the note, and its stored text. */
+class StoredNoteEntry implements NoteEntry {
+  constructor(
+    private readonly note: LibraryNote,
+    private readonly text: StoredText,
+  ) {}
+
+  get id(): string {
+    return this.note.id;
+  }
+  get title(): string {
+    return this.note.title;
+  }
+  get created(): number {
+    return this.note.created;
+  }
+  get modified(): number {
+    return this.note.modified;
+  }
+  get pinned(): boolean {
+    return this.note.pinned;
+  }
+  get firstLine(): string {
+    return this.text.firstLine;
+  }
+  get searchText(): string {
+    return this.text.searchText;
+  }
+  get searchReady(): boolean {
+    return this.text.searchReady;
+  }
 }
 
 /** Main-thread time one slice of a search or of its preparation may take, in ms. */
@@ -130,31 +167,54 @@ interface Search {
 }
 
 /**
- * The entries of one box, kept for the run. Listeners hear of changes (at most once per task);
- * the changed notes are read again when the entries are next asked for.
+ * The live notes of a library with their text from the box "notes", kept for the run. Listeners
+ * hear of changes of either (at most once per task); the changed notes are read again when the
+ * entries are next asked for.
  */
 export class NotesIndex {
-  private readonly entries = new Map<string, StoredNoteEntry>();
-  private readonly stale = new Set<string>();
-  /** Every note in key order, or null after a note came or went. */
-  private ordered: StoredNoteEntry[] | null = null;
+  /** Each title's text, until the box says the title's value changed. */
+  private readonly texts = new Map<string, StoredText>();
+  /** Every live note, or null after a change of the library or the box. */
+  private entries: StoredNoteEntry[] | null = null;
+  private sorted: { sort: NoteSort; entries: readonly StoredNoteEntry[] } | null = null;
   private readonly listeners = new Set<() => void>();
   private announced = false;
   private changes = 0;
   private lastSearch: Search | null = null;
 
-  constructor(private readonly box: Box<string>) {
+  constructor(
+    private readonly box: Box<string>,
+    private readonly library: NoteLibrary,
+  ) {
     box.watch((event) => {
-      const key = String(event.key);
-      if (event.deleted || !this.entries.has(key)) this.ordered = null;
-      this.stale.add(key);
-      this.announce();
+      this.texts.delete(String(event.key));
+      this.changed();
     });
+    library.subscribe(() => this.changed());
   }
 
-  /** Every note, in the box's key order. */
+  /** Every live note, in no particular order. */
   all(): readonly NoteEntry[] {
     return this.current();
+  }
+
+  /** Every live note in the page's order for `sort`, pinned ones first. */
+  ordered(sort: NoteSort): readonly NoteEntry[] {
+    return this.orderedEntries(sort);
+  }
+
+  private orderedEntries(sort: NoteSort): readonly StoredNoteEntry[] {
+    const entries = this.current();
+    if (this.sorted === null || this.sorted.sort !== sort) {
+      this.sorted = { sort, entries: sortedNotes(entries, sort) };
+    }
+    return this.sorted.entries;
+  }
+
+  private changed(): void {
+    this.entries = null;
+    this.sorted = null;
+    this.announce();
   }
 
   /**
@@ -164,32 +224,35 @@ export class NotesIndex {
   readonly version = (): number => this.changes;
 
   private current(): readonly StoredNoteEntry[] {
-    if (this.ordered !== null && this.stale.size === 0) return this.ordered;
-    for (const key of this.stale) this.entries.delete(key);
-    this.stale.clear();
-    const ordered: StoredNoteEntry[] = [];
-    for (const key of this.box.keys) {
-      const title = String(key);
-      let entry = this.entries.get(title);
-      if (entry === undefined) {
-        entry = new StoredNoteEntry(title, this.box.get(key) ?? '');
-        this.entries.set(title, entry);
+    if (this.entries !== null) return this.entries;
+    const entries: StoredNoteEntry[] = [];
+    for (const note of this.library.notes()) {
+      let text = this.texts.get(note.title);
+      if (text === undefined) {
+        text = new StoredText(note.title, this.box.get(note.title) ?? '');
+        this.texts.set(note.title, text);
       }
-      ordered.push(entry);
+      entries.push(new StoredNoteEntry(note, text));
     }
-    this.ordered = ordered;
-    return ordered;
+    // The text of a title that no live note holds any more is not kept.
+    if (this.texts.size > entries.length) {
+      const titles = new Set(entries.map((entry) => entry.title));
+      for (const title of this.texts.keys()) if (!titles.has(title)) this.texts.delete(title);
+    }
+    this.entries = entries;
+    return entries;
   }
 
   /**
-   * The notes whose title or text holds `query`, ignoring case and accents; all for "". A search
+   * The notes whose title or text holds `query`, ignoring case and accents, in the order of
+   * `sort`; all for "". A search
    * takes at most a few milliseconds of one task: notes whose text has not been folded yet (see
    * `prepareSearch`) are searched in later slices, and the listeners hear of each slice's finds,
    * which come after the earlier ones. The answer is kept until the query or the box changes; a
    * query that extends the last one searches only the last one's answer.
    */
-  search(query: string): readonly NoteEntry[] {
-    const all = this.current();
+  search(query: string, sort: NoteSort): readonly NoteEntry[] {
+    const all = this.orderedEntries(sort);
     const folded = foldForSearch(query.trim());
     if (folded === '') return all;
     const last = this.lastSearch;
@@ -200,7 +263,7 @@ export class NotesIndex {
     const search: Search = {
       all,
       folded,
-      candidates: narrower ? last.found : (all),
+      candidates: narrower ? last.found : all,
       next: 0,
       found: [],
     };
@@ -271,14 +334,14 @@ export class NotesIndex {
   }
 }
 
-const indexes = new WeakMap<Box<string>, NotesIndex>();
+const indexes = new WeakMap<NoteLibrary, NotesIndex>();
 
-/** The index of `box`, made on first use and kept as long as the box. */
-export function notesIndexOf(box: Box<string>): NotesIndex {
-  let index = indexes.get(box);
+/** The index of `library` (over its box "notes"), made on first use and kept as long as it. */
+export function notesIndexOf(library: NoteLibrary): NotesIndex {
+  let index = indexes.get(library);
   if (index === undefined) {
-    index = new NotesIndex(box);
-    indexes.set(box, index);
+    index = new NotesIndex(library.notesBox, library);
+    indexes.set(library, index);
   }
   return index;
 }

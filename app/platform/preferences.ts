@@ -5,13 +5,21 @@
  */
 export class Preferences {
   private static instance: Promise<Preferences> | null = null;
+  private static ready: Preferences | null = null;
 
   private constructor(private readonly values: Map<string, string>) {}
 
   /** The shared store (loaded on the first call). */
   static getInstance(): Promise<Preferences> {
-    Preferences.instance ??= Promise.resolve().then(() => new Preferences(Preferences.load()));
+    Preferences.instance ??= Promise.resolve().then(
+      () => (Preferences.ready = new Preferences(Preferences.load())),
+    );
     return Preferences.instance;
+  }
+
+  /** The shared store once loaded, else null: for a screen's first frame. */
+  static loaded(): Preferences | null {
+    return Preferences.ready;
   }
 
   private static load(): Map<string, string> {

@@ -5,7 +5,7 @@
  * it stays.
  */
 import './snackbar.css';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface SnackbarAction {
   readonly label: string;
@@ -60,4 +60,29 @@ export function Snackbar({
       )}
     </div>
   );
+}
+
+export type Say = (text: string, action?: SnackbarAction) => void;
+
+/**
+ * A page's snackbar: `say` shows a message (replacing the one shown), `view` is what the page
+ * draws for it.
+ */
+export function useSnackbar(): { say: Say; view: ReactNode } {
+  const [snack, setSnack] = useState<{
+    text: string;
+    action?: SnackbarAction;
+    id: number;
+  } | null>(null);
+  const say: Say = (text, action) =>
+    setSnack((previous) => ({ text, action, id: (previous?.id ?? 0) + 1 }));
+  const view = snack && (
+    <Snackbar
+      key={snack.id}
+      text={snack.text}
+      action={snack.action}
+      onDone={() => setSnack((current) => (current?.id === snack.id ? null : current))}
+    />
+  );
+  return { say, view };
 }
