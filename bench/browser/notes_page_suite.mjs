@@ -51,7 +51,7 @@ async function launch(chromium, chromiumArgs, profile) {
 async function importNotes(page, url, zip, count) {
   await page.goto(url);
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
-  await page.getByRole('button', { name: 'Backup options' }).click();
+  await page.getByRole('button', { name: 'Notes menu' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import notes' }).click();
   await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
