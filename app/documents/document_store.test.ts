@@ -54,7 +54,7 @@ describe('a document in the box "documents"', () => {
     expect(keysOf(on)).toEqual(['N.abc', 'N.abc.1']);
     await on.reopen();
     note = load(new DocumentStore(on.documents), 'N.abc');
-    expect(note.text.toString()).toBe('> one two\n');
+    expect(note.text.toJSON()).toBe('> one two\n');
   });
 
   it('folds by itself once enough updates have piled up, and an update made during the fold stays', async () => {
@@ -80,7 +80,7 @@ describe('a document in the box "documents"', () => {
     await folded;
     await expect.poll(() => keysOf(on)).toEqual(['L', 'L.6']);
     await on.reopen();
-    expect(load(new DocumentStore(on.documents), 'L').text.toString()).toBe('012345');
+    expect(load(new DocumentStore(on.documents), 'L').text.toJSON()).toBe('012345');
   });
 
   it('two documents, a library and a note, keep apart; keys of no document are left alone', async () => {
@@ -126,12 +126,12 @@ describe('a document in the box "documents"', () => {
     expect(keysOf(on).filter((key) => key.startsWith(`${name}.`))).toHaveLength(count + 1);
     const store = new DocumentStore(on.documents);
     const note = load(store, name);
-    expect(note.text.toString()).toBe(foldedText(count));
+    expect(note.text.toJSON()).toBe(foldedText(count));
     note.text.insert(0, 'after ');
     await note.stored.fold();
     expect(keysOf(on)).toEqual([name]);
     await on.reopen();
-    expect(load(new DocumentStore(on.documents), name).text.toString()).toBe(
+    expect(load(new DocumentStore(on.documents), name).text.toJSON()).toBe(
       'after ' + foldedText(count),
     );
   });
