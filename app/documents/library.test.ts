@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { noteJsonText } from '../editor/note_json.ts';

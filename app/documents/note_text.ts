@@ -15,10 +15,34 @@ export function noteTextOf(doc: Y.Doc): Y.Text {
   return doc.getText(noteTextName);
 }
 
-/** The note's Delta: the text's operations, or an empty note's single line break. */
+/**
+ * Quill's inline formats from the innermost to the outermost; its document lists a text's
+ * attributes in that order, and so does `deltaOf`.
+ */
+const inlineOrder = ['link', 'underline', 'strike', 'italic', 'bold', 'script', 'code'];
+
+function inQuillOrder(attributes: Record<string, unknown>): Record<string, unknown> {
+  const keys = Object.keys(attributes);
+  if (keys.length < 2) return attributes;
+  const rank = (key: string) => {
+    const index = inlineOrder.indexOf(key);
+    return index < 0 ? inlineOrder.length : index;
+  };
+  const ordered: Record<string, unknown> = {};
+  for (const key of keys.sort((a, b) => rank(a) - rank(b))) ordered[key] = attributes[key];
+  return ordered;
+}
+
+/**
+ * The note's Delta: the text's operations, their attributes in the order the editor's own
+ * document has them (so its JSON is byte for byte the autosave's), or an empty note's single
+ * line break.
+ */
 export function deltaOf(text: Y.Text): DocumentOp[] {
   const ops = text.toDelta() as DocumentOp[];
-  return ops.length === 0 ? [{ insert: '\n' }] : ops;
+  if (ops.length === 0) return [{ insert: '\n' }];
+  for (const op of ops) if (op.attributes) op.attributes = inQuillOrder(op.attributes);
+  return ops;
 }
 
 /**
