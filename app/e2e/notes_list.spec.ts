@@ -4,7 +4,7 @@
  * restoring them, into the same profile and into a fresh one. What is stored is read back from
  * notes.kestry and the picture folder in OPFS.
  */
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,121 +22,27 @@ import {
   bluePicture,
   editorOf,
   focusEditor,
-  openNewNote,
   press,
   readNoteFrames,
   readNotes,
   SimulatedKeyboard,
   toolbarOf,
 } from './notes_helpers.ts';
+import {
+  chooseFile,
+  current,
+  goBack,
+  openMenuEntry,
+  openNotesPage,
+  picturesOf,
+  rows,
+  rowTitles,
+  searchField,
+  storedPictures,
+  writeNote,
+} from './notes_page_helpers.ts';
 
 test.describe.configure({ mode: 'parallel' });
-
-const current = (page: Page) => page.locator('.page-current');
-
-/** Writes a note from the home screen: renamed to `title` first, then `text`, then a picture. */
-async function writeNote(
-  page: Page,
-  appUrl: string,
-  device: Device,
-  title: string,
-  text: string,
-  withPicture = false,
-): Promise<void> {
-  const keyboard = await SimulatedKeyboard.attach(page);
-  await openNewNote(page, appUrl, device);
-  await press(current(page).locator('.vn-note-title'), device);
-  const dialog = page.getByRole('dialog', { name: 'Rename' });
-  await dialog.getByRole('textbox', { name: 'Title' }).fill(title);
-  await press(dialog.getByRole('button', { name: 'Save' }), device);
-  await expect(current(page).locator('.vn-note-title')).toHaveText(title);
-  await focusEditor(page, device, keyboard);
-  await page.keyboard.type(text);
-  if (withPicture) {
-    const chooser = page.waitForEvent('filechooser');
-    await press(toolbarOf(page).getByRole('button', { name: 'Insert picture' }), device);
-    await (await chooser).setFiles(bluePicture);
-    await expect(editorOf(page).locator('img')).toHaveAttribute('src', /^blob:/);
-  }
-  await expect
-    .poll(async () => (await readNotes(page)).get(title) ?? '')
-    .toContain(withPicture ? '"image":"images/' : JSON.stringify(text).slice(1, -1));
-  if (device === 'phone') await keyboard.hide();
-  await goBack(page, device);
-}
-
-async function goBack(page: Page, device: Device): Promise<void> {
-  const top = await current(page).elementHandle();
-  await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
-  // The page leaves the document once the transition has ended.
-  await top.waitForElementState('hidden');
-  await expect(current(page)).toHaveCount(1);
-}
-
-async function openNotesPage(page: Page, device: Device): Promise<void> {
-  await press(page.getByRole('button', { name: 'Notes', exact: true }), device);
-  await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
-}
-
-function rows(page: Page): Locator {
-  return current(page).locator('.vn-note-row');
-}
-
-async function rowTitles(page: Page): Promise<string[]> {
-  return rows(page).locator('.vn-note-row-title').allTextContents();
-}
-
-function searchField(page: Page): Locator {
-  return current(page).getByRole('searchbox', { name: 'Search notes' });
-}
-
-/** Every file of the picture folder, by name, with its size. */
-async function storedPictures(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const sizes: Record<string, number> = {};
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('images');
-    } catch {
-      return sizes;
-    }
-    for await (const [name, handle] of folder as unknown as AsyncIterable<
-      [string, FileSystemFileHandle]
-    >) {
-      sizes[name] = (await handle.getFile()).size;
-    }
-    return sizes;
-  });
-}
-
-function picturesOf(value: string): string[] {
-  return (JSON.parse(value) as Array<{ insert: unknown }>)
-    .map((op) => op.insert)
-    .filter((insert): insert is { image: string } => typeof insert === 'object')
-    .map((insert) => insert.image);
-}
-
-/** Opens the Notes page's menu and taps one of its entries. */
-async function openMenuEntry(page: Page, device: Device, entry: string): Promise<void> {
-  await press(current(page).getByRole('button', { name: 'Notes menu' }), device);
-  await press(page.getByRole('button', { name: entry, exact: true }), device);
-  if (entry === 'Recently deleted') {
-    await expect(current(page).locator('.navbar .title')).toHaveText('Recently deleted');
-    await expect(current(page)).toHaveCount(1);
-  }
-}
-
-async function chooseFile(
-  page: Page,
-  device: Device,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  await press(current(page).getByRole('button', { name: 'Notes menu' }), device);
-  const chooser = page.waitForEvent('filechooser');
-  await press(page.getByRole('button', { name: 'Import notes' }), device);
-  await (await chooser).setFiles(file);
-}
 
 async function exportAll(page: Page, device: Device): Promise<{ name: string; bytes: Buffer }> {
   await press(current(page).getByRole('button', { name: 'Notes menu' }), device);
@@ -364,8 +270,18 @@ for (const device of ['phone', 'desktop'] as const) {
         format: 'velnote-notes',
         version: 2,
         notes: [
-          { ...identity, title: 'Trip', pinned: true, content: JSON.parse(stored.get('Trip')!) },
-          { ...identity, title: 'Élan', pinned: false, content: JSON.parse(stored.get('Élan')!) },
+          {
+            ...identity,
+            title: 'Trip',
+            pinned: true,
+            content: JSON.parse(stored.get('Trip')!) as unknown,
+          },
+          {
+            ...identity,
+            title: 'Élan',
+            pinned: false,
+            content: JSON.parse(stored.get('Élan')!) as unknown,
+          },
           {
             ...identity,
             title: 'Old plan',
