@@ -122,7 +122,8 @@ test('two new notes both survive a reload, both listed and both reopened with th
     '[{"insert":"first\\n"}]',
     '[{"insert":"second\\n"}]',
   ]);
-  expect(await rowTitles(again)).toEqual(['New note', 'New note (2)']);
+  // Newest change first.
+  expect(await rowTitles(again)).toEqual(['New note (2)', 'New note']);
   for (const [title, text] of [
     ['New note', 'first'],
     ['New note (2)', 'second'],
