@@ -92,6 +92,20 @@ describe('New note', () => {
   });
 });
 
+describe('free titles', () => {
+  it('a numbered title still fits a key: a long base loses characters from its end', async () => {
+    const lib = await library(await device());
+    const base = 'é'.repeat(127);
+    expect((await lib.createNote(note('a'), base)).title).toBe(base);
+    const second = (await lib.createNote(note('b'), base)).title;
+    expect(second).toBe('é'.repeat(125) + ' (2)');
+    expect(new TextEncoder().encode(second).length).toBeLessThanOrEqual(255);
+    // A base too long by itself is shortened and numbered, never split within a character.
+    const odd = '😀'.repeat(70);
+    expect((await lib.createNote(note('c'), odd)).title).toBe('😀'.repeat(62) + ' (2)');
+  });
+});
+
 describe('rename', () => {
   it('moves the note: new key, old key gone, id and dates kept', async () => {
     const on = await device();
