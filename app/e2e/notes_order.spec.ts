@@ -59,6 +59,14 @@ function exportFile(notes: { title: string; created: Date; modified: Date; pinne
   };
 }
 
+/** Four notes made apart, the first (made first of all) last changed at `bananaChanged`. */
+const fruits = (bananaChanged: Date) => [
+  { title: 'Banana', created: at(2025, 1, 3, 10), modified: bananaChanged },
+  { title: 'apple', created: at(2027, 1, 3, 10), modified: at(2027, 1, 3, 10) },
+  { title: 'Cherry', created: at(2027, 3, 14, 0, 1), modified: at(2027, 3, 14, 23, 59) },
+  { title: 'date', created: at(2027, 3, 15, 9, 5), modified: at(2027, 3, 15, 9, 5) },
+];
+
 test.describe('order and dates', () => {
   test.use({ skipWelcome: true });
 
@@ -70,16 +78,7 @@ test.describe('order and dates', () => {
     await page.clock.setFixedTime(at(2027, 3, 15, 14));
     await page.goto(appUrl);
     await openNotesPage(page, 'phone');
-    await chooseFile(
-      page,
-      'phone',
-      exportFile([
-        { title: 'Banana', created: at(2025, 1, 3, 10), modified: at(2025, 1, 3, 10) },
-        { title: 'apple', created: at(2027, 1, 3, 10), modified: at(2027, 1, 3, 10) },
-        { title: 'Cherry', created: at(2027, 3, 14, 0, 1), modified: at(2027, 3, 14, 23, 59) },
-        { title: 'date', created: at(2027, 3, 15, 9, 5), modified: at(2027, 3, 15, 9, 5) },
-      ]),
-    );
+    await chooseFile(page, 'phone', exportFile(fruits(at(2025, 1, 3, 10))));
     await expect.poll(() => rowTitles(page)).toEqual(['date', 'Cherry', 'apple', 'Banana']);
     expect(await dateLines(page)).toEqual([
       expect.stringMatching(/^9:05\sAM$/),
@@ -111,16 +110,7 @@ test.describe('order and dates', () => {
   }) => {
     await page.goto(appUrl);
     await openNotesPage(page, 'phone');
-    await chooseFile(
-      page,
-      'phone',
-      exportFile([
-        { title: 'Banana', created: at(2025, 1, 3, 10), modified: at(2027, 3, 15, 13) },
-        { title: 'apple', created: at(2027, 1, 3, 10), modified: at(2027, 1, 3, 10) },
-        { title: 'Cherry', created: at(2027, 3, 14, 0, 1), modified: at(2027, 3, 14, 23, 59) },
-        { title: 'date', created: at(2027, 3, 15, 9, 5), modified: at(2027, 3, 15, 9, 5) },
-      ]),
-    );
+    await chooseFile(page, 'phone', exportFile(fruits(at(2027, 3, 15, 13))));
     await expect.poll(() => rowTitles(page)).toEqual(['Banana', 'date', 'Cherry', 'apple']);
     await chooseSort(page, 'Created');
     await expect.poll(() => rowTitles(page)).toEqual(['date', 'Cherry', 'apple', 'Banana']);

@@ -23,7 +23,7 @@ import { notesIndexOf, type NoteEntry } from './notes_index.ts';
 import { noteSortOf, noteSortPreference, noteSorts, type NoteSort } from './note_order.ts';
 import { NoteRows, type ListItem } from './note_rows.tsx';
 import { plainTextOf } from './notes_store.ts';
-import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
+import { BottomSheet, EntryList, itemEntries, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
 import { Icon, IconButton } from '../ui/icons.tsx';
@@ -207,44 +207,21 @@ export function NotesListScreen() {
   };
 
   const optionsNote = optionsOf === null ? undefined : library.get(optionsOf);
-  const rowEntry = (
-    label: string,
-    icon: Parameters<typeof Icon>[0]['name'],
-    act: (id: string) => void,
-  ): SheetEntry => ({
-    label,
-    icon: <Icon name={icon} />,
-    onTap: () => {
-      const id = optionsOf!;
-      setOptionsOf(null);
-      act(id);
-    },
-  });
+  const rowEntry = itemEntries(optionsOf, () => setOptionsOf(null));
   const rowOptions: SheetEntry[] = [
-    rowEntry('Share', 'share', (id) => void shareNote(id)),
+    rowEntry('Share', <Icon name="share" />, (id) => void shareNote(id)),
     optionsNote?.pinned
-      ? rowEntry('Unpin', 'keep_off', (id) => library.setPinned(id, false))
-      : rowEntry('Pin', 'keep', (id) => library.setPinned(id, true)),
-    rowEntry('Delete', 'delete', (id) => void removeNote(id)),
+      ? rowEntry('Unpin', <Icon name="keep_off" />, (id) => library.setPinned(id, false))
+      : rowEntry('Pin', <Icon name="keep" />, (id) => library.setPinned(id, true)),
+    rowEntry('Delete', <Icon name="delete" />, (id) => void removeNote(id)),
   ];
 
-  const menuEntry = (
-    label: string,
-    icon: Parameters<typeof Icon>[0]['name'],
-    act: () => void,
-  ): SheetEntry => ({
-    label,
-    icon: <Icon name={icon} />,
-    onTap: () => {
-      setMenuOpen(false);
-      act();
-    },
-  });
+  const menuEntry = itemEntries(menuOpen || null, () => setMenuOpen(false));
   const menuEntries: SheetEntry[] = [
-    menuEntry('Sort by', 'sort', () => setPending({ kind: 'sort' })),
-    menuEntry('Recently deleted', 'delete', () => pushPage('/notes-deleted/')),
-    menuEntry('Export all notes', 'download', () => void exportAll()),
-    menuEntry('Import notes', 'upload', () => void startImport()),
+    menuEntry('Sort by', <Icon name="sort" />, () => setPending({ kind: 'sort' })),
+    menuEntry('Recently deleted', <Icon name="delete" />, () => pushPage('/notes-deleted/')),
+    menuEntry('Export all notes', <Icon name="download" />, () => void exportAll()),
+    menuEntry('Import notes', <Icon name="upload" />, () => void startImport()),
   ];
 
   const closePending = () => setPending(null);

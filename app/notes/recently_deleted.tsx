@@ -10,7 +10,7 @@ import { useMemo, useState, useSyncExternalStore } from 'react';
 import { noteLibrary } from '../documents/library.ts';
 import { dateLine } from './note_dates.ts';
 import { NoteRows, type ListItem } from './note_rows.tsx';
-import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
+import { BottomSheet, EntryList, itemEntries, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
@@ -57,22 +57,10 @@ export function RecentlyDeletedScreen() {
     }
   };
 
-  const entry = (
-    label: string,
-    icon: 'restore_from_trash' | 'delete_forever',
-    act: (id: string) => void,
-  ): SheetEntry => ({
-    label,
-    icon: <Icon name={icon} />,
-    onTap: () => {
-      const id = optionsOf!;
-      setOptionsOf(null);
-      act(id);
-    },
-  });
+  const entry = itemEntries(optionsOf, () => setOptionsOf(null));
   const options: SheetEntry[] = [
-    entry('Restore', 'restore_from_trash', (id) => void restore(id)),
-    entry('Delete forever', 'delete_forever', setConfirming),
+    entry('Restore', <Icon name="restore_from_trash" />, (id) => void restore(id)),
+    entry('Delete forever', <Icon name="delete_forever" />, setConfirming),
   ];
   const confirmingTitle = confirming === null ? '' : (library.get(confirming)?.title ?? '');
 
