@@ -15,7 +15,7 @@ const WORDS =
   'garden kitchen budget holiday crème brûlée meeting project review sketch winter ' +
   'letter station market bridge river orchard lantern velvet harbour';
 
-/** An export of `count` notes of about NOTE_BYTES of text each, in a few lines. */
+/** An export (format version 2) of `count` notes of about NOTE_BYTES of text each, in a few lines. */
 function exportZip(count) {
   const words = WORDS.split(' ');
   const notes = [];
@@ -26,9 +26,18 @@ function exportZip(count) {
       text += words[w++ % words.length] + (w % 12 === 0 ? '\n' : ' ');
       w += i % 7;
     }
-    notes.push({ title: `Note ${String(i).padStart(5, '0')}`, content: [{ insert: `${text}\n` }] });
+    // Made a minute apart, each changed an hour after it was made; every 50th pinned.
+    const created = Date.UTC(2026, 0, 1) + i * 60_000;
+    notes.push({
+      id: `n${String(i).padStart(20, '0')}`,
+      title: `Note ${String(i).padStart(5, '0')}`,
+      created,
+      modified: created + 3_600_000,
+      pinned: i % 50 === 0,
+      content: [{ insert: `${text}\n` }],
+    });
   }
-  const json = JSON.stringify({ format: 'velnote-notes', version: 1, notes });
+  const json = JSON.stringify({ format: 'velnote-notes', version: 2, notes });
   return Buffer.from(zipSync({ 'notes.json': strToU8(json) }));
 }
 
