@@ -11,8 +11,9 @@ export type ListItem =
       readonly kind: 'note';
       readonly id: string;
       readonly title: string;
-      /** Under the title; omitted when null. */
+      /** Under the title; omitted when null. Read only for the rows drawn. */
       readonly line: string | null;
+      /** Read only for the rows drawn. */
       readonly date: string;
     };
 

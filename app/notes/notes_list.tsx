@@ -54,12 +54,17 @@ function itemsOf(entries: readonly NoteEntry[], now: number): ListItem[] {
       items.push({ kind: 'heading', label: 'Others' });
       others = true;
     }
+    // Read when the row is drawn: a row out of sight costs no parse and no date format.
     items.push({
       kind: 'note',
       id: entry.id,
       title: entry.title,
-      line: entry.firstLine,
-      date: dateLine(entry.modified, now),
+      get line() {
+        return entry.firstLine;
+      },
+      get date() {
+        return dateLine(entry.modified, now);
+      },
     });
   }
   return items;
