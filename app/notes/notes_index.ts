@@ -152,7 +152,7 @@ class StoredNoteEntry implements NoteEntry {
 }
 
 /** Main-thread time one slice of a search or of its preparation may take, in ms. */
-const sliceMs = 6;
+const sliceMs = 5;
 
 /** A search under way or done: the entries of `all` (or of a narrower earlier answer) holding `folded`. */
 interface Search {
@@ -280,9 +280,10 @@ export class NotesIndex {
     let i = search.next;
     for (; i < candidates.length; i++) {
       const entry = candidates[i];
-      // Folding costs far more than looking: check the clock only before a fold, and fold one
-      // note at least, so that every slice gets on.
-      if (!entry.searchReady && i > search.next && performance.now() > until) break;
+      // Folding costs far more than looking: the clock is read before each fold and every 64
+      // notes looked at, and one note at least is searched, so that every slice gets on.
+      if (i > search.next && (!entry.searchReady || (i & 63) === 0) && performance.now() > until)
+        break;
       if (entry.searchText.includes(folded)) found.push(entry);
     }
     search.next = i;
