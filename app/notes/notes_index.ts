@@ -152,7 +152,7 @@ class StoredNoteEntry implements NoteEntry {
 }
 
 /** Main-thread time one slice of a search or of its preparation may take, in ms. */
-const sliceMs = 5;
+const sliceMs = 3;
 
 /** A search under way or done: the entries of `all` (or of a narrower earlier answer) holding `folded`. */
 interface Search {
