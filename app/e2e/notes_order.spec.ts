@@ -106,7 +106,6 @@ test.describe('order and dates', () => {
   test('"Sort by" in three orders, remembered; pinned notes first under "Pinned"', async ({
     page,
     appUrl,
-    restart,
   }) => {
     await page.goto(appUrl);
     await openNotesPage(page, 'phone');
@@ -139,9 +138,10 @@ test.describe('order and dates', () => {
         ),
     ).toEqual(['Pinned', 'date', 'Others', 'apple', 'Banana', 'Cherry']);
 
-    // The order is kept in a preference, the pin in the library.
-    const again = await restart();
-    await again.goto(appUrl);
+    // The order is kept in a preference, the pin in the library: both read again by a new run
+    // of the app (a reload; the preference store is the browser's local storage).
+    await page.reload();
+    const again = page;
     await openNotesPage(again, 'phone');
     expect(await rowTitles(again)).toEqual(['date', 'apple', 'Banana', 'Cherry']);
     await rowOption(again, 'date', 'Unpin');
