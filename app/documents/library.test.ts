@@ -277,6 +277,30 @@ describe('seeding the notes of the box "notes"', () => {
   });
 });
 
+describe('a library with hostile entries (from a damaged or foreign document)', () => {
+  it('leaves out entries whose fields are not what a note has, and keeps the notes beside them', async () => {
+    const on = await device();
+    const lib = await library(on);
+    const kept = await lib.createNote(note('kept'), 'Kept');
+    const map = lib.document.getMap<Y.Map<unknown>>('notes');
+    lib.document.transact(() => {
+      for (const [id, fields] of Object.entries({
+        noTitle: { created: 1 },
+        numberTitle: { title: 5, created: 1 },
+        textDate: { title: 'Dated', created: 'yesterday' },
+      })) {
+        const entry = new Y.Map<unknown>();
+        for (const [key, value] of Object.entries(fields)) entry.set(key, value);
+        map.set(id, entry);
+      }
+    });
+    expect(lib.notes().map((n) => n.id)).toEqual([kept.id]);
+    expect(lib.get('numberTitle')).toBeUndefined();
+    expect(lib.freeTitle('Dated')).toBe('Dated');
+    expect(lib.contentOf(kept.id)).toEqual(note('kept'));
+  });
+});
+
 describe('two libraries edited apart', () => {
   it('merge: every note of both, each field as last set', async () => {
     const [first, second] = [await device(), await device()];

@@ -213,6 +213,18 @@ test('a reopened note keeps its text when bound to its document, and undo takes 
   await expect
     .poll(async () => [...(await storedDocuments(again)).values()])
     .toEqual([stored.replace('"milk"', '"milk!"')]);
+  // Hiding the page folds the note's updates into its checkpoint.
+  expect((await documentKeys(again)).filter((key) => key.split('.').length === 3)).not.toEqual([]);
+  await again.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect
+    .poll(async () => (await documentKeys(again)).filter((key) => key.split('.').length === 3))
+    .toEqual([]);
+  await again.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
   // This visit's own change is undone, and nothing before it.
   await press(toolbarOf(again).getByRole('button', { name: 'Undo' }), 'phone');
   await expect.poll(async () => (await readNotes(again)).get('New note')).toBe(stored);
