@@ -7,6 +7,8 @@ import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
 import { ModalDialog } from './ui/dialog.tsx';
 import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
+import { captureLaunchRequest } from './platform/launch_request.ts';
+import { useLaunchRequest } from './notes/quick_capture.ts';
 import { Icon, IconButton, type IconName } from './ui/icons.tsx';
 import { NavigationDrawer } from './ui/navigation_drawer.tsx';
 import {
@@ -52,7 +54,8 @@ function afterNextPaint(): Promise<void> {
 }
 
 /**
- * Start-up: UI platform, engine home, the box "notes", then the app. What the first screen does
+ * Start-up: UI platform, engine home, the box "notes", the note library (the box "documents"
+ * beside it), then the app. What the first screen does
  * not need (the service worker with its precache, the other screens' chunks) waits until that
  * screen has been painted with its fonts, so as not to share the connection and the main thread with it.
  */
@@ -60,11 +63,15 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   initUiPlatform();
+  captureLaunchRequest();
   // Loads while the box opens; nothing is drawn without it.
   const stylesheets = applyStylesheets();
+  const library = import('./documents/open_library.ts');
+  library.catch(() => undefined);
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
+    await (await library).openAppLibrary();
   } catch (error) {
     await stylesheets;
     applyThemes(seedLight, seedDark);
@@ -190,6 +197,7 @@ export function HomeScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetName, setSheetName] = useState('');
   const [dialog, setDialog] = useState<DialogState>(null);
+  useLaunchRequest();
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const closeDialog = useCallback(() => setDialog(null), []);

@@ -12,6 +12,8 @@ type Routes = NonNullable<Framework7Parameters['routes']>;
 const screens: Record<string, () => Promise<ComponentType<never>>> = {
   '/notes/': () => import('./notes_screen.tsx').then((m) => m.NotesScreen),
   '/notes-list/': () => import('./notes/notes_list.tsx').then((m) => m.NotesListScreen),
+  '/notes-deleted/': () =>
+    import('./notes/recently_deleted.tsx').then((m) => m.RecentlyDeletedScreen),
   '/drawing/': () => import('./drawing.tsx').then((m) => m.DrawingScreen),
   '/pdf/': () => import('./pdf.tsx').then((m) => m.PdfScreen),
   '/search/': () => import('./search_bar.tsx').then((m) => m.SearchBarWidget),

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { crossOriginIsolationHeaders } from '../scripts/static_server.ts';
+import { newNoteShortcutUrl } from './platform/launch_request.ts';
 
 /**
  * Colours of the light tonal-spot scheme of #2196F3 (the end-to-end tests check them against the
@@ -215,6 +216,22 @@ export default defineConfig({
         orientation: 'portrait',
         theme_color: manifestThemeColor,
         background_color: manifestBackgroundColor,
+        // Quick capture: "New note" from the installed app's icon, and text or a link shared from
+        // another app opens a new note holding it (platform/launch_request.ts).
+        shortcuts: [
+          {
+            name: 'New note',
+            short_name: 'New note',
+            url: newNoteShortcutUrl,
+            icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
+        share_target: {
+          action: '/',
+          method: 'GET',
+          enctype: 'application/x-www-form-urlencoded',
+          params: { title: 'title', text: 'text', url: 'url' },
+        },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

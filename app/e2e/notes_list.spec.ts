@@ -4,7 +4,7 @@
  * restoring them, into the same profile and into a fresh one. What is stored is read back from
  * notes.kestry and the picture folder in OPFS.
  */
-import { chromium, type Locator, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,114 +22,30 @@ import {
   bluePicture,
   editorOf,
   focusEditor,
-  openNewNote,
   press,
   readNoteFrames,
   readNotes,
   SimulatedKeyboard,
   toolbarOf,
 } from './notes_helpers.ts';
+import {
+  chooseFile,
+  current,
+  goBack,
+  openMenuEntry,
+  openNotesPage,
+  picturesOf,
+  rows,
+  rowTitles,
+  searchField,
+  storedPictures,
+  writeNote,
+} from './notes_page_helpers.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
-const current = (page: Page) => page.locator('.page-current');
-
-/** Writes a note from the home screen: renamed to `title` first, then `text`, then a picture. */
-async function writeNote(
-  page: Page,
-  appUrl: string,
-  device: Device,
-  title: string,
-  text: string,
-  withPicture = false,
-): Promise<void> {
-  const keyboard = await SimulatedKeyboard.attach(page);
-  await openNewNote(page, appUrl, device);
-  await press(current(page).locator('.vn-note-title'), device);
-  const dialog = page.getByRole('dialog', { name: 'Rename' });
-  await dialog.getByRole('textbox', { name: 'Title' }).fill(title);
-  await press(dialog.getByRole('button', { name: 'Save' }), device);
-  await expect(current(page).locator('.vn-note-title')).toHaveText(title);
-  await focusEditor(page, device, keyboard);
-  await page.keyboard.type(text);
-  if (withPicture) {
-    const chooser = page.waitForEvent('filechooser');
-    await press(toolbarOf(page).getByRole('button', { name: 'Insert picture' }), device);
-    await (await chooser).setFiles(bluePicture);
-    await expect(editorOf(page).locator('img')).toHaveAttribute('src', /^blob:/);
-  }
-  await expect
-    .poll(async () => (await readNotes(page)).get(title) ?? '')
-    .toContain(withPicture ? '"image":"images/' : JSON.stringify(text).slice(1, -1));
-  if (device === 'phone') await keyboard.hide();
-  await goBack(page, device);
-}
-
-async function goBack(page: Page, device: Device): Promise<void> {
-  const top = await current(page).elementHandle();
-  await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
-  // The page leaves the document once the transition has ended.
-  await top.waitForElementState('hidden');
-  await expect(current(page)).toHaveCount(1);
-}
-
-async function openNotesPage(page: Page, device: Device): Promise<void> {
-  await press(page.getByRole('button', { name: 'Notes', exact: true }), device);
-  await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
-}
-
-function rows(page: Page): Locator {
-  return current(page).locator('.vn-note-row');
-}
-
-async function rowTitles(page: Page): Promise<string[]> {
-  return rows(page).locator('.vn-note-row-title').allTextContents();
-}
-
-function searchField(page: Page): Locator {
-  return current(page).getByRole('searchbox', { name: 'Search notes' });
-}
-
-/** Every file of the picture folder, by name, with its size. */
-async function storedPictures(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const sizes: Record<string, number> = {};
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('images');
-    } catch {
-      return sizes;
-    }
-    for await (const [name, handle] of folder as unknown as AsyncIterable<
-      [string, FileSystemFileHandle]
-    >) {
-      sizes[name] = (await handle.getFile()).size;
-    }
-    return sizes;
-  });
-}
-
-function picturesOf(value: string): string[] {
-  return (JSON.parse(value) as Array<{ insert: unknown }>)
-    .map((op) => op.insert)
-    .filter((insert): insert is { image: string } => typeof insert === 'object')
-    .map((insert) => insert.image);
-}
-
-async function chooseFile(
-  page: Page,
-  device: Device,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  await press(current(page).getByRole('button', { name: 'Backup options' }), device);
-  const chooser = page.waitForEvent('filechooser');
-  await press(page.getByRole('button', { name: 'Import notes' }), device);
-  await (await chooser).setFiles(file);
-}
-
 async function exportAll(page: Page, device: Device): Promise<{ name: string; bytes: Buffer }> {
-  await press(current(page).getByRole('button', { name: 'Backup options' }), device);
+  await press(current(page).getByRole('button', { name: 'Notes menu' }), device);
   const download = page.waitForEvent('download');
   await press(page.getByRole('button', { name: 'Export all notes' }), device);
   const file = await download;
@@ -210,30 +126,101 @@ for (const device of ['phone', 'desktop'] as const) {
         .toBe(stored.replace('"Milk', '"Buy Milk'));
       if (device === 'phone') await keyboard.hide();
       await goBack(page, device);
-      await expect(rows(page).nth(1).locator('.vn-note-row-line')).toHaveText(
+      // The note just changed comes first ("Last changed").
+      expect(await rowTitles(page)).toEqual(['Groceries', 'Alpha plan']);
+      await expect(rows(page).nth(0).locator('.vn-note-row-line')).toHaveText(
         'Buy Milk and crème fraîche',
       );
 
-      // Deleted with its picture, and still gone after a reload.
+      const again = await restart();
+      await again.goto(appUrl);
+      await openNotesPage(again, device);
+      expect(await rowTitles(again)).toEqual(['Groceries', 'Alpha plan']);
+    });
+
+    test('deletes into "Recently deleted", with Undo, and restores or deletes forever from there', async ({
+      page,
+      appUrl,
+      restart,
+    }) => {
+      await page.goto(appUrl);
+      await writeNote(page, appUrl, device, 'Alpha plan', 'Start with the garden');
+      await writeNote(page, appUrl, device, 'Groceries', 'Buy Milk', true);
+      await openNotesPage(page, device);
+      expect(await rowTitles(page)).toEqual(['Groceries', 'Alpha plan']);
+      const stored = (await readNotes(page)).get('Groceries')!;
+
+      // Deleted: to "Recently deleted", with a moment to take it back.
       const [picturePathStored] = picturesOf(stored);
-      expect(Object.keys(await storedPictures(page))).toEqual([
-        picturePathStored.slice('images/'.length),
-      ]);
-      await press(rows(page).nth(1).getByRole('button', { name: 'More options' }), device);
-      await press(page.getByRole('button', { name: 'Delete' }), device);
-      const confirm = page.getByRole('dialog', { name: 'Delete note?' });
-      await expect(confirm).toContainText('"Groceries"');
-      await press(confirm.getByRole('button', { name: 'Delete' }), device);
+      const pictureFiles = [picturePathStored.slice('images/'.length)];
+      expect(Object.keys(await storedPictures(page))).toEqual(pictureFiles);
+      const snackbar = current(page).locator('.vn-snackbar');
+      const deleteRow = async (row: number) => {
+        await press(rows(page).nth(row).getByRole('button', { name: 'More options' }), device);
+        await press(page.getByRole('button', { name: 'Delete' }), device);
+        await expect(snackbar.getByRole('status')).toHaveText('Note deleted');
+      };
+      await deleteRow(0);
       await expect.poll(() => rowTitles(page)).toEqual(['Alpha plan']);
       await expect.poll(async () => [...(await readNotes(page)).keys()]).toEqual(['Alpha plan']);
-      await expect.poll(() => storedPictures(page)).toEqual({});
       const last = (await readNoteFrames(page)).at(-1)!;
       expect([last.key, last.deleted]).toEqual(['Groceries', true]);
+      // Its picture stays while the note can come back.
+      expect(Object.keys(await storedPictures(page))).toEqual(pictureFiles);
+      await press(snackbar.getByRole('button', { name: 'Undo' }), device);
+      await expect(snackbar).toHaveCount(0);
+      await expect.poll(() => rowTitles(page)).toEqual(['Groceries', 'Alpha plan']);
+      await expect
+        .poll(async () => (await readNotes(page)).get('Groceries'))
+        .toBe(stored.replace('"Milk', '"Buy Milk'));
+
+      // Deleted again and left there: the snackbar goes by itself.
+      await deleteRow(0);
+      await expect(snackbar).toHaveCount(0, { timeout: 15_000 });
+      await openMenuEntry(page, device, 'Recently deleted');
+      await expect(current(page).locator('.navbar .title')).toHaveText('Recently deleted');
+      expect(await rowTitles(page)).toEqual(['Groceries']);
+      await expect(rows(page).nth(0).locator('.vn-note-row-date')).toHaveText(/^Deleted \d/);
+
+      // Restored from there, under its title; back on the Notes page with its text.
+      await press(rows(page).nth(0).getByRole('button', { name: 'More options' }), device);
+      await press(page.getByRole('button', { name: 'Restore' }), device);
+      await expect(current(page).getByRole('status')).toHaveText('Restored as "Groceries"');
+      await expect(current(page).locator('.vn-notes-empty')).toHaveText(
+        'No recently deleted notes.',
+      );
+      await goBack(page, device);
+      await expect.poll(() => rowTitles(page)).toEqual(['Groceries', 'Alpha plan']);
+
+      // Deleted forever, after a question that can be declined: the picture goes with it.
+      await deleteRow(0);
+      await openMenuEntry(page, device, 'Recently deleted');
+      const deleteForever = async () => {
+        await press(rows(page).nth(0).getByRole('button', { name: 'More options' }), device);
+        await press(page.getByRole('button', { name: 'Delete forever' }), device);
+        const ask = page.getByRole('dialog', { name: 'Delete forever?' });
+        await expect(ask).toContainText('"Groceries"');
+        return ask;
+      };
+      await press((await deleteForever()).getByRole('button', { name: 'Cancel' }), device);
+      expect(await rowTitles(page)).toEqual(['Groceries']);
+      expect(Object.keys(await storedPictures(page))).toEqual(pictureFiles);
+      await press((await deleteForever()).getByRole('button', { name: 'Delete forever' }), device);
+      await expect(current(page).locator('.vn-notes-empty')).toHaveText(
+        'No recently deleted notes.',
+      );
+      await expect.poll(() => storedPictures(page)).toEqual({});
+      await goBack(page, device);
+      expect(await rowTitles(page)).toEqual(['Alpha plan']);
 
       const again = await restart();
       await again.goto(appUrl);
       await openNotesPage(again, device);
       expect(await rowTitles(again)).toEqual(['Alpha plan']);
+      await openMenuEntry(again, device, 'Recently deleted');
+      await expect(current(again).locator('.vn-notes-empty')).toHaveText(
+        'No recently deleted notes.',
+      );
     });
 
     test('exports every note with its pictures and imports them into a fresh profile', async ({
@@ -243,7 +230,21 @@ for (const device of ['phone', 'desktop'] as const) {
       await page.goto(appUrl);
       await writeNote(page, appUrl, device, 'Trip', 'Pack the tent', true);
       await writeNote(page, appUrl, device, 'Élan', 'Second note');
+      await writeNote(page, appUrl, device, 'Old plan', 'Gone for now');
       await openNotesPage(page, device);
+      // Trip pinned, Old plan in "Recently deleted": both go into the file as they are.
+      const optionOf = async (title: string, option: string) => {
+        const titles = await rowTitles(page);
+        await press(
+          rows(page).nth(titles.indexOf(title)).getByRole('button', { name: 'More options' }),
+          device,
+        );
+        await press(page.getByRole('button', { name: option, exact: true }), device);
+      };
+      await optionOf('Trip', 'Pin');
+      await expect.poll(() => rowTitles(page)).toEqual(['Trip', 'Old plan', 'Élan']);
+      await optionOf('Old plan', 'Delete');
+      await expect.poll(() => rowTitles(page)).toEqual(['Trip', 'Élan']);
       const stored = await readNotes(page);
       const exportStart = new Date();
       const exported = await exportAll(page, device);
@@ -257,14 +258,44 @@ for (const device of ['phone', 'desktop'] as const) {
       const [tripPicture] = picturesOf(stored.get('Trip')!);
       expect(Object.keys(files).sort()).toEqual(['notes.json', tripPicture].sort());
       expect(Buffer.from(files[tripPicture]).equals(bluePicture.buffer)).toBe(true);
-      expect(JSON.parse(Buffer.from(files['notes.json']).toString('utf8'))).toEqual({
+      const json = JSON.parse(Buffer.from(files['notes.json']).toString('utf8')) as {
+        notes: { id: string; created: number; modified: number }[];
+      };
+      const identity = {
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{21}$/) as unknown,
+        created: expect.any(Number) as unknown,
+        modified: expect.any(Number) as unknown,
+      };
+      expect(json).toEqual({
         format: 'velnote-notes',
-        version: 1,
+        version: 2,
         notes: [
-          { title: 'Trip', content: JSON.parse(stored.get('Trip')!) as unknown },
-          { title: 'Élan', content: JSON.parse(stored.get('Élan')!) as unknown },
+          {
+            ...identity,
+            title: 'Trip',
+            pinned: true,
+            content: JSON.parse(stored.get('Trip')!) as unknown,
+          },
+          {
+            ...identity,
+            title: 'Élan',
+            pinned: false,
+            content: JSON.parse(stored.get('Élan')!) as unknown,
+          },
+          {
+            ...identity,
+            title: 'Old plan',
+            pinned: false,
+            deletedAt: expect.any(Number) as unknown,
+            content: [{ insert: 'Gone for now\n' }],
+          },
         ],
       });
+      expect(new Set(json.notes.map((note) => note.id)).size).toBe(3);
+      for (const note of json.notes) {
+        expect(note.created).toBeLessThanOrEqual(note.modified);
+        expect(note.modified).toBeLessThanOrEqual(exportEnd.getTime());
+      }
 
       const profile = mkdtempSync(path.join(os.tmpdir(), 'velnote-fresh-'));
       const fresh = await chromium.launchPersistentContext(profile, {
@@ -285,8 +316,25 @@ for (const device of ['phone', 'desktop'] as const) {
           mimeType: 'application/zip',
           buffer: exported.bytes,
         });
-        await expect(other.getByRole('status')).toHaveText('Imported 2 notes');
+        await expect(other.getByRole('status')).toHaveText('Imported 3 notes');
         await expect.poll(() => rowTitles(other)).toEqual(['Trip', 'Élan']);
+        await expect(current(other).locator('.vn-note-heading')).toHaveText(['Pinned', 'Others']);
+        // The same notes, ids, dates and pins: an export from here is the same file, but for
+        // the picture's new path.
+        const again = await exportAll(other, device);
+        const [copied] = Object.keys(unzipSync(again.bytes)).filter(
+          (name) => name !== 'notes.json',
+        );
+        expect(
+          JSON.parse(Buffer.from(unzipSync(again.bytes)['notes.json']).toString('utf8')),
+        ).toEqual(
+          JSON.parse(
+            Buffer.from(files['notes.json']).toString('utf8').replaceAll(tripPicture, copied),
+          ),
+        );
+        await openMenuEntry(other, device, 'Recently deleted');
+        expect(await rowTitles(other)).toEqual(['Old plan']);
+        await goBack(other, device);
         const imported = await readNotes(other);
         expect(imported.get('Élan')).toBe(stored.get('Élan'));
         // The picture is a copy of its own, and the note shows it by its new path.
@@ -414,7 +462,7 @@ test.describe('importing', () => {
     await press(ask.getByRole('button', { name: 'Keep both' }), 'phone');
     await expect(page.getByRole('status')).toHaveText('Imported 2 notes');
     await expect
-      .poll(() => rowTitles(page))
+      .poll(async () => (await rowTitles(page)).sort())
       .toEqual(['Holiday', 'Holiday (2)', 'Holiday (3)', 'New one']);
     const kept = await readNotes(page);
     expect(kept.get('Holiday')).toBe(mine.get('Holiday'));

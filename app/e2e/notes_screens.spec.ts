@@ -7,6 +7,7 @@ import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { test, expect } from './fixtures.ts';
+import { inputSettled, settle } from './home_helpers.ts';
 import {
   bluePicture,
   editorOf,
@@ -16,7 +17,14 @@ import {
   SimulatedKeyboard,
   toolbarOf,
 } from './notes_helpers.ts';
-import { inputSettled } from './home_helpers.ts';
+import {
+  chooseFile,
+  current,
+  openMenuEntry,
+  openNotesPage,
+  rows,
+  rowTitles,
+} from './notes_page_helpers.ts';
 
 const screensDir = process.env.VELNOTE_SCREENS_DIR;
 
@@ -124,6 +132,107 @@ test.describe('screenshot, desktop', () => {
   });
 });
 
+/** A version 2 export: notes of known dates, two pinned, one in "Recently deleted". */
+function notesPageFile() {
+  const at = (month: number, day: number, hour: number, year = 2027) =>
+    new Date(year, month - 1, day, hour).getTime();
+  const note = (title: string, text: string, modified: number, extra = {}) => ({
+    id: title.replace(/\W/g, '').padEnd(21, 'x').slice(0, 21),
+    title,
+    created: modified - 86_400_000,
+    modified,
+    pinned: false,
+    content: [{ insert: `${text}\n` }],
+    ...extra,
+  });
+  const notes = [
+    note('Groceries', 'Milk, eggs, crème fraîche and bread', at(3, 15, 9), { pinned: true }),
+    note('Trip to Łódź', 'Train at 7:40, the hotel near Piotrkowska', at(3, 2, 18), {
+      pinned: true,
+    }),
+    note('Meeting notes', 'Budget review moved to Thursday', at(3, 14, 16)),
+    note('Smørrebrød recipes', 'Rye bread, butter, pickled herring', at(1, 3, 12)),
+    note('Book list', 'The Left Hand of Darkness', at(11, 20, 10, 2025)),
+    note('Old plan', 'Paint the fence', at(3, 10, 10), { deletedAt: at(3, 13, 8) }),
+    note('Draft letter', 'Dear neighbours,', at(2, 1, 10), { deletedAt: at(3, 15, 7) }),
+  ];
+  const json = JSON.stringify({ format: 'velnote-notes', version: 2, notes });
+  return {
+    name: 'notes.zip',
+    mimeType: 'application/zip',
+    buffer: Buffer.from(zipSync({ 'notes.json': strToU8(json) })),
+  };
+}
+
+for (const device of ['phone', 'desktop'] as const) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`Notes page screenshots, ${device}, ${colorScheme}`, () => {
+      test.use({ skipWelcome: true, colorScheme, device });
+
+      test(`dates, pinned notes, sort, delete with Undo, Recently deleted (${device}, ${colorScheme})`, async ({
+        page,
+        appUrl,
+      }) => {
+        mkdirSync(screensDir!, { recursive: true });
+        const shot = (name: string) =>
+          page.screenshot({
+            path: path.join(screensDir!, `notes-${name}-${device}-${colorScheme}.png`),
+          });
+        await page.clock.setFixedTime(new Date(2027, 2, 15, 14, 0));
+        await page.goto(appUrl);
+        await openNotesPage(page, device);
+        await chooseFile(page, device, notesPageFile());
+        await expect.poll(() => rowTitles(page)).toHaveLength(5);
+        await expect(page.locator('.vn-snackbar')).toHaveCount(0, { timeout: 15_000 });
+        await page.evaluate(() => document.fonts.ready);
+        await shot('pinned-dates');
+
+        // A sheet that has closed leaves the picture before the next shot.
+        const sheetsGone = () =>
+          expect(page.locator('.sheet-modal.modal-in, .sheet-modal.modal-out')).toHaveCount(0);
+        await openMenuEntry(page, device, 'Sort by');
+        await sheetsGone();
+        await settle(page.getByRole('dialog', { name: 'Sort by' }));
+        await shot('sort-dialog');
+        await press(page.getByRole('radio', { name: 'Title' }), device);
+        await expect
+          .poll(() => rowTitles(page))
+          .toEqual([
+            'Groceries',
+            'Trip to Łódź',
+            'Book list',
+            'Meeting notes',
+            'Smørrebrød recipes',
+          ]);
+        await shot('sorted-by-title');
+
+        await press(rows(page).nth(3).getByRole('button', { name: 'More options' }), device);
+        await settle(page.getByRole('dialog', { name: 'Note options' }));
+        await shot('row-options');
+        await press(page.getByRole('button', { name: 'Delete', exact: true }), device);
+        await expect(page.locator('.page-current .vn-snackbar')).toBeVisible();
+        await sheetsGone();
+        await settle(page.locator('.page-current .vn-snackbar'));
+        await shot('deleted-undo');
+
+        await current(page).getByRole('searchbox', { name: 'Search notes' }).fill('lodz');
+        await expect.poll(() => rowTitles(page)).toEqual(['Trip to Łódź']);
+        await shot('search-folded');
+        await current(page).getByRole('searchbox', { name: 'Search notes' }).fill('');
+
+        await openMenuEntry(page, device, 'Recently deleted');
+        await expect.poll(() => rowTitles(page)).toHaveLength(3);
+        await settle(current(page));
+        await shot('recently-deleted');
+        await press(rows(page).nth(0).getByRole('button', { name: 'More options' }), device);
+        await press(page.getByRole('button', { name: 'Delete forever' }), device);
+        await settle(page.getByRole('dialog', { name: 'Delete forever?' }));
+        await shot('delete-forever');
+      });
+    });
+  }
+}
+
 /** Three notes, one with each kind of list and two pictures side by side, as an export. */
 function sampleExport() {
   const picture = 'images/0a1b2c3d-0000-4000-8000-000000000001.png';
@@ -177,21 +286,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
           });
         await page.goto(appUrl);
         await press(page.getByRole('button', { name: 'Notes', exact: true }), device);
-        const current = page.locator('.page-current');
+        const notesPage = current(page);
         const transitionDone = () => expect(page.locator('.router-transition')).toHaveCount(0);
-        await expect(current.locator('.navbar .title')).toHaveText('Notes');
+        await expect(notesPage.locator('.navbar .title')).toHaveText('Notes');
         await transitionDone();
         await shot('notes-empty');
-        await press(current.getByRole('button', { name: 'Backup options' }), device);
+        await press(notesPage.getByRole('button', { name: 'Notes menu' }), device);
         const chooser = page.waitForEvent('filechooser');
         await press(page.getByRole('button', { name: 'Import notes' }), device);
         await (await chooser).setFiles(sampleExport());
-        await expect(current.locator('.vn-note-row')).toHaveCount(3);
+        await expect(notesPage.locator('.vn-note-row')).toHaveCount(3);
         await expect(page.getByRole('status')).toHaveText('Imported 3 notes');
         await shot('notes-imported');
         await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
         await shot('notes-list');
-        await press(current.getByRole('button', { name: /^Groceries/ }), device);
+        await press(notesPage.getByRole('button', { name: /^Groceries/ }), device);
         await expect(editorOf(page).locator('img')).toHaveCount(2);
         await expect(editorOf(page).locator('img').nth(1)).toHaveAttribute('src', /^blob:/);
         await page.evaluate(() => document.fonts.ready);

@@ -1,15 +1,36 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { KestryImpl, type Box } from 'kestry';
+import type { Box } from 'kestry';
+import { NoteLibrary, type LibraryNote } from '../documents/library.ts';
+import { openDevice, type Device } from '../documents/test_boxes.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backupFileName, importNotes, readBackup, type Backup } from './notes_backup.ts';
+import {
+  backupFileName,
+  exportNotes,
+  existingTitles,
+  importNotes,
+  readBackup,
+  type Backup,
+} from './notes_backup.ts';
 import { isPicture, NotAPictureError, type ImageStore } from './image_store.ts';
 
 const exportOf = (notes: unknown, extra: Record<string, unknown> = {}): Zippable => ({
   'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes, ...extra })),
 });
+
+/** A note id (21 URL-safe characters) beginning with `start`. */
+const idOf = (start: string) => start.padEnd(21, '0');
+
+/** A version 2 note: `fields` over a valid live note. */
+const v2 = (title: string, fields: Record<string, unknown> = {}) => ({
+  id: idOf(title),
+  title,
+  created: 1_700_000_000_000,
+  modified: 1_700_000_100_000,
+  pinned: false,
+  content: [{ insert: `${title}\n` }],
+  ...fields,
+});
+const exportV2 = (notes: unknown[]) => zipSync(exportOf(notes, { version: 2 }));
 
 const plain = (text: string) => [{ insert: `${text}\n` }];
 
@@ -18,8 +39,13 @@ describe('readBackup', () => {
     ['an empty file', new Uint8Array(0), 'It is no zip file, or it is damaged.'],
     [
       'a newer version',
-      zipSync(exportOf([], { version: 2 })),
-      'This export has format version 2, which this Velnote cannot read.',
+      zipSync(exportOf([], { version: 3 })),
+      'This export has format version 3, which this Velnote cannot read.',
+    ],
+    [
+      'a version written as text',
+      zipSync(exportOf([], { version: '2' })),
+      'This export has format version "2", which this Velnote cannot read.',
     ],
     ['no format', zipSync({ 'notes.json': strToU8('[]') }), 'not a Velnote notes export.'],
     [
@@ -87,6 +113,112 @@ describe('readBackup', () => {
   });
 });
 
+describe('readBackup of version 2', () => {
+  it('reads each note with its identity, a recently deleted one with its deletedAt', () => {
+    const backup = readBackup(
+      exportV2([
+        v2('Live', { pinned: true }),
+        v2('Gone', { deletedAt: 1_700_000_200_000, created: 0 }),
+      ]),
+    );
+    expect(backup.version).toBe(2);
+    expect(backup.notes).toEqual([
+      {
+        title: 'Live',
+        content: [{ insert: 'Live\n' }],
+        identity: {
+          id: idOf('Live'),
+          created: 1_700_000_000_000,
+          modified: 1_700_000_100_000,
+          pinned: true,
+        },
+      },
+      {
+        title: 'Gone',
+        content: [{ insert: 'Gone\n' }],
+        identity: {
+          id: idOf('Gone'),
+          created: 0,
+          modified: 1_700_000_100_000,
+          pinned: false,
+          deletedAt: 1_700_000_200_000,
+        },
+      },
+    ]);
+  });
+
+  it('lets a recently deleted note share its title with a live one', () => {
+    const backup = readBackup(
+      exportV2([v2('Same', { id: idOf('a') }), v2('Same', { id: idOf('b'), deletedAt: 5 })]),
+    );
+    expect(backup.notes.map((note) => note.identity?.id)).toEqual([idOf('a'), idOf('b')]);
+  });
+
+  it('reads a version 1 note as it always did: no identity, even with fields like it', () => {
+    const backup = readBackup(zipSync(exportOf([v2('Old', { id: '../x', pinned: 'yes' })])));
+    expect(backup.version).toBe(1);
+    expect(backup.notes).toEqual([{ title: 'Old', content: [{ insert: 'Old\n' }] }]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a note without an id', [v2('A', { id: undefined })], 'the note "A" has no valid id.'],
+    ['an empty id', [v2('A', { id: '' })], 'the note "A" has no valid id.'],
+    ['an id that is a number', [v2('A', { id: 7 })], 'the note "A" has no valid id.'],
+    [
+      'an id that climbs out of its key',
+      [v2('A', { id: '../L' })],
+      'the note "A" has no valid id.',
+    ],
+    ['an id with a dot', [v2('A', { id: 'N.x' })], 'the note "A" has no valid id.'],
+    ['an id of 22 characters', [v2('A', { id: 'x'.repeat(22) })], 'the note "A" has no valid id.'],
+    ['an id of 20 characters', [v2('A', { id: 'x'.repeat(20) })], 'the note "A" has no valid id.'],
+    [
+      'an id named like a prototype',
+      [v2('A', { id: '__proto__' })],
+      'the note "A" has no valid id.',
+    ],
+    ['an id beyond ASCII', [v2('A', { id: idOf('idé') })], 'the note "A" has no valid id.'],
+    [
+      'two notes of one id',
+      [v2('A', { id: idOf('same') }), v2('B', { id: idOf('same') })],
+      `it holds two notes with the id "${idOf('same')}".`,
+    ],
+    [
+      'two live notes of one title',
+      [v2('A', { id: idOf('a') }), v2('A', { id: idOf('b') })],
+      'it holds two notes titled "A".',
+    ],
+    ['a date as text', [v2('A', { created: '2026-01-01' })], 'the note "A" has no valid dates.'],
+    ['a date with a fraction', [v2('A', { modified: 1.5 })], 'the note "A" has no valid dates.'],
+    ['a date before 1970', [v2('A', { created: -1 })], 'the note "A" has no valid dates.'],
+    [
+      'a date past what a date holds',
+      [v2('A', { modified: 8.64e15 + 1 })],
+      'the note "A" has no valid dates.',
+    ],
+    ['no modified date', [v2('A', { modified: undefined })], 'the note "A" has no valid dates.'],
+    ['a pin that is no boolean', [v2('A', { pinned: 1 })], 'the note "A" has no valid pin.'],
+    ['no pin', [v2('A', { pinned: undefined })], 'the note "A" has no valid pin.'],
+    [
+      'a deletion date that is null',
+      [v2('A', { deletedAt: null })],
+      'the note "A" has no valid date of deletion.',
+    ],
+    [
+      'a deletion date as text',
+      [v2('A', { deletedAt: 'yesterday' })],
+      'the note "A" has no valid date of deletion.',
+    ],
+    [
+      'a fault in a recently deleted note',
+      [v2('A'), v2('B', { deletedAt: 5, content: [] })],
+      'the note "B" holds no valid document.',
+    ],
+  ])('refuses %s', (_, notes, message) => {
+    expect(() => readBackup(exportV2(notes))).toThrow(`The file is damaged: ${message}`);
+  });
+});
+
 describe('backupFileName', () => {
   it('names the file by the local date', () => {
     expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe('velnote-notes-2026-01-05.zip');
@@ -94,7 +226,8 @@ describe('backupFileName', () => {
 });
 
 describe('importNotes', () => {
-  let dir: string;
+  let device: Device;
+  let library: NoteLibrary;
   let box: Box<string>;
   /** Imports without pictures never reach the picture store. */
   const noPictures: ImageStore = {
@@ -104,15 +237,15 @@ describe('importNotes', () => {
   };
 
   beforeEach(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'velnote-backup-'));
-    const kestry = new KestryImpl();
-    kestry.init(dir);
-    box = await kestry.openBox('notes', String);
+    device = await openDevice();
+    box = device.notes;
+    library = await NoteLibrary.open(device.notes, device.documents);
   });
 
   afterEach(async () => {
-    await box.close();
-    rmSync(dir, { recursive: true, force: true });
+    await library.close();
+    await device.close();
+    device.remove();
   });
 
   const backupOf = (...notes: { title: string; content: unknown[] }[]): Backup =>
@@ -120,7 +253,7 @@ describe('importNotes', () => {
 
   it('stores each document in the stored form, "insert" before "attributes"', async () => {
     const count = await importNotes(
-      box,
+      library,
       noPictures,
       backupOf({
         title: 'Bold',
@@ -138,7 +271,7 @@ describe('importNotes', () => {
       ['A (2)', '[{"insert":"mine too\\n"}]'],
     ]);
     await importNotes(
-      box,
+      library,
       noPictures,
       backupOf({ title: 'A', content: plain('theirs') }, { title: 'A (3)', content: plain('3') }),
       'keep both',
@@ -156,7 +289,7 @@ describe('importNotes', () => {
       { title: 'Fine', content: plain('f') },
       { title: long, content: plain('l') },
     );
-    await expect(importNotes(box, noPictures, backup, 'keep both')).rejects.toThrow(
+    await expect(importNotes(library, noPictures, backup, 'keep both')).rejects.toThrow(
       `"${'x'.repeat(59)}…" would be longer than 255 bytes of UTF-8.`,
     );
     expect(box.keys).toEqual([long]);
@@ -186,10 +319,106 @@ describe('importNotes', () => {
         'images/b.png': strToU8('<html>not a picture</html>'),
       }),
     );
-    await expect(importNotes(box, pictures, backup, 'replace')).rejects.toThrow(
+    await expect(importNotes(library, pictures, backup, 'replace')).rejects.toThrow(
       'The note "Holiday" shows a file that is not a picture: images/b.png.',
     );
     expect(box.keys).toEqual([]);
     expect(kept.size).toBe(0);
+  });
+
+  describe('of version 2', () => {
+    let other: Device;
+    let theirs: NoteLibrary;
+    let clock = 1_700_000_000_000;
+
+    beforeEach(async () => {
+      other = await openDevice();
+      theirs = await NoteLibrary.open(other.notes, other.documents, { now: () => (clock += 1000) });
+    });
+
+    afterEach(async () => {
+      await theirs.close();
+      await other.close();
+      other.remove();
+    });
+
+    const fieldsOf = (notes: readonly LibraryNote[]) =>
+      [...notes].sort((a, b) => a.created - b.created);
+
+    /** The other device's notes as an export, read back. */
+    const theirExport = async () => readBackup(await exportNotes(theirs, noPictures));
+
+    it('carries every note with its id, dates, pin and deletion into a fresh library', async () => {
+      const pinned = await theirs.createNote(plain('Pinned text'), 'Pinned');
+      theirs.setPinned(pinned.id, true);
+      await theirs.createNote(
+        [{ insert: 'b', attributes: { bold: true } }, { insert: '\n' }],
+        'Bold',
+      );
+      const gone = await theirs.createNote(plain('Deleted text'), 'Gone');
+      await theirs.moveToRecentlyDeleted(gone.id);
+
+      const backup = await theirExport();
+      expect(backup.version).toBe(2);
+      expect(existingTitles(library, backup)).toEqual([]);
+      expect(await importNotes(library, noPictures, backup, 'replace')).toBe(3);
+      expect(fieldsOf([...library.notes(), ...library.recentlyDeleted()])).toEqual(
+        fieldsOf([...theirs.notes(), ...theirs.recentlyDeleted()]),
+      );
+      expect(library.get(pinned.id)?.pinned).toBe(true);
+      expect(library.get(gone.id)?.deletedAt).toBe(theirs.get(gone.id)?.deletedAt);
+      expect(box.keys).toEqual(['Bold', 'Pinned']);
+      expect(box.get('Bold')).toBe(other.notes.get('Bold'));
+      expect(library.contentOf(gone.id)).toEqual(plain('Deleted text'));
+    });
+
+    it('replaces the note of the same id, whatever it is called here, and never another note', async () => {
+      const shared = await theirs.createNote(plain('Theirs'), 'Shared');
+      const backup = await theirExport();
+      // Here: the same note, renamed and changed since, and another note under the file's title.
+      await library.putBackupNotes([
+        { ...theirs.get(shared.id)!, title: 'Renamed', content: plain('Mine') },
+      ]);
+      const other = await library.createNote(plain('Another note'), 'Shared');
+      expect(existingTitles(library, backup)).toEqual(['Shared']);
+
+      await importNotes(library, noPictures, backup, 'replace');
+      expect(library.get(shared.id)).toMatchObject({ title: 'Shared', deletedAt: null });
+      expect(library.contentOf(shared.id)).toEqual(plain('Theirs'));
+      // The other note kept its id and its text, and went to "Recently deleted".
+      expect(library.get(other.id)).toMatchObject({ title: 'Shared' });
+      expect(library.get(other.id)?.deletedAt).not.toBeNull();
+      expect(library.contentOf(other.id)).toEqual(plain('Another note'));
+      expect(box.keys).toEqual(['Shared']);
+      expect(box.get('Shared')).toBe('[{"insert":"Theirs\\n"}]');
+    });
+
+    it("keeps both: the file's note of an id already here becomes a new note, numbered", async () => {
+      const shared = await theirs.createNote(plain('Theirs'), 'Shared');
+      const backup = await theirExport();
+      await library.putBackupNotes([{ ...theirs.get(shared.id)!, content: plain('Mine') }]);
+
+      await importNotes(library, noPictures, backup, 'keep both');
+      expect(library.get(shared.id)).toMatchObject({ title: 'Shared', deletedAt: null });
+      expect(library.contentOf(shared.id)).toEqual(plain('Mine'));
+      const copy = library.byTitle('Shared (2)')!;
+      expect(copy.id).not.toBe(shared.id);
+      expect(library.contentOf(copy.id)).toEqual(plain('Theirs'));
+      expect(box.keys).toEqual(['Shared', 'Shared (2)']);
+    });
+
+    it('stores nothing when a file note cannot be kept beside the one here', async () => {
+      const long = 'x'.repeat(253);
+      await theirs.createNote(plain('f'), 'Fine');
+      await theirs.createNote(plain('l'), long);
+      const backup = await theirExport();
+      await library.createNote(plain('mine'), long);
+      const before = library.notes();
+      await expect(importNotes(library, noPictures, backup, 'keep both')).rejects.toThrow(
+        'would be longer than 255 bytes of UTF-8.',
+      );
+      expect(library.notes()).toBe(before);
+      expect(box.keys).toEqual([long]);
+    });
   });
 });

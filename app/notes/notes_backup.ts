@@ -1,30 +1,50 @@
 /**
- * Back-up and restore of every note: one zip file holding `notes.json`
- * (`{"format":"velnote-notes","version":1,"notes":[{"title":…,"content":[…]}]}`, each content the
- * note's stored Delta) and, under `images/`, the pictures the notes show, by their stored paths.
+ * Back-up and restore of every note: one zip file holding `notes.json` and, under `images/`, the
+ * pictures the notes show, by their stored paths. `notes.json` is
+ * `{"format":"velnote-notes","version":2,"notes":[{"id":…,"title":…,"created":…,"modified":…,"pinned":…,"content":[…]}]}`,
+ * each content the note's stored Delta, dates in UTC milliseconds, and a note in "Recently
+ * deleted" with its `deletedAt`. Version 1, which the app wrote before notes had an identity,
+ * has only `title` and `content`, and is still read.
  *
  * An import reads and checks the whole file before it stores anything; its notes then go into the
  * box with one `putAll`, after their pictures have been copied into the picture store under new
  * paths.
  */
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import type { Box } from 'kestry';
 import { Crc32 } from 'kestry/codec';
+import type { BackupNoteFields, NoteLibrary } from '../documents/library.ts';
+import { isNoteId, randomNoteId } from '../documents/note_ids.ts';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
 import { titleProblem } from '../editor/note_title.ts';
 import { isStoredImagePath, NotAPictureError, type ImageStore } from './image_store.ts';
 import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
 
 export const backupFormat = 'velnote-notes';
-export const backupVersion = 1;
+/** The version an export is written in. */
+export const backupVersion = 2;
+/** The versions an import reads. */
+const readableVersions: readonly unknown[] = [1, 2];
 const notesEntry = 'notes.json';
+
+/** Who a note is (version 2 on): its id, dates (UTC milliseconds) and pin. */
+export interface NoteIdentity {
+  readonly id: string;
+  readonly created: number;
+  readonly modified: number;
+  readonly pinned: boolean;
+  /** When it was moved to "Recently deleted"; absent for a live note. */
+  readonly deletedAt?: number;
+}
 
 export interface BackupNote {
   readonly title: string;
   readonly content: DocumentOp[];
+  /** Absent in a version 1 file. */
+  readonly identity?: NoteIdentity;
 }
 
 export interface Backup {
+  readonly version: 1 | 2;
   readonly notes: readonly BackupNote[];
   /** The pictures of the file, by the path the notes' embeds hold. */
   readonly pictures: ReadonlyMap<string, Uint8Array>;
@@ -41,15 +61,26 @@ export function backupFileName(date = new Date()): string {
   return `velnote-notes-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.zip`;
 }
 
-/** The zip file of every note of the box, in key order, with the pictures they show. */
-export async function exportNotes(box: Box<string>, store: ImageStore): Promise<Uint8Array> {
-  const notes: BackupNote[] = [];
+/**
+ * The zip file of every note of the library, the live ones and then those in "Recently deleted",
+ * each by creation, with the pictures they show.
+ */
+export async function exportNotes(library: NoteLibrary, store: ImageStore): Promise<Uint8Array> {
+  const byCreation = (a: { created: number }, b: { created: number }) => a.created - b.created;
+  const notes: object[] = [];
   const files: Zippable = {};
-  for (const key of box.keys) {
-    const title = String(key);
-    const content = parseStoredNote(box.get(key) ?? '');
-    if (content === null) throw new Error(`The note "${title}" is not stored as a document.`);
-    notes.push({ title, content });
+  for (const note of [
+    ...[...library.notes()].sort(byCreation),
+    ...[...library.recentlyDeleted()].sort(byCreation),
+  ]) {
+    const content = library.contentOf(note.id);
+    if (content === null) throw new Error(`The note "${note.title}" is not stored as a document.`);
+    const { id, title, created, modified, pinned, deletedAt } = note;
+    notes.push(
+      deletedAt === null
+        ? { id, title, created, modified, pinned, content }
+        : { id, title, created, modified, pinned, deletedAt, content },
+    );
     for (const path of imagePathsOf(content)) {
       if (path in files || !isStoredImagePath(path)) continue;
       const picture = await store.read(path);
@@ -83,18 +114,35 @@ export function readBackup(bytes: Uint8Array): Backup {
   } catch {
     throw new BackupError(`The file is damaged: its ${notesEntry} is no valid JSON.`);
   }
+  const { version, notes } = notesOfJson(parsed);
+
+  const pictures = new Map<string, Uint8Array>();
+  for (const note of notes) {
+    for (const path of imagePathsOf(note.content)) {
+      const picture = files[path];
+      if (picture !== undefined) pictures.set(path, picture);
+    }
+  }
+  return { version, notes, pictures };
+}
+
+/** The notes of a parsed `notes.json`, every one checked; throws a BackupError for the first fault. */
+export function notesOfJson(parsed: unknown): { version: 1 | 2; notes: BackupNote[] } {
   if (!isRecord(parsed) || parsed.format !== backupFormat) throw new BackupError(notAnExport);
-  if (parsed.version !== backupVersion) {
+  if (!readableVersions.includes(parsed.version)) {
     throw new BackupError(
       `This export has format version ${JSON.stringify(parsed.version)}, which this Velnote cannot read.`,
     );
   }
+  const version = parsed.version as 1 | 2;
   if (!Array.isArray(parsed.notes)) {
     throw new BackupError(`The file is damaged: its ${notesEntry} has no list of notes.`);
   }
 
   const notes: BackupNote[] = [];
+  /** The titles of the live notes: two notes of one title cannot both be live. */
   const titles = new Set<string>();
+  const ids = new Set<string>();
   parsed.notes.forEach((note: unknown, index) => {
     if (!isRecord(note) || typeof note.title !== 'string') {
       throw new BackupError(`The file is damaged: note number ${index + 1} has no title.`);
@@ -107,75 +155,202 @@ export function readBackup(bytes: Uint8Array): Backup {
           'A title holds at most 255 bytes of UTF-8.',
       );
     }
-    if (titles.has(title)) {
-      throw new BackupError(
-        `The file is damaged: it holds two notes titled "${shortened(title)}".`,
-      );
+    const identity = version === 1 ? undefined : identityOf(note, title);
+    if (identity !== undefined) {
+      if (ids.has(identity.id)) {
+        throw new BackupError(
+          `The file is damaged: it holds two notes with the id "${shortened(identity.id)}".`,
+        );
+      }
+      ids.add(identity.id);
     }
-    titles.add(title);
+    if (identity?.deletedAt === undefined) {
+      if (titles.has(title)) {
+        throw new BackupError(
+          `The file is damaged: it holds two notes titled "${shortened(title)}".`,
+        );
+      }
+      titles.add(title);
+    }
     if (!isDocument(note.content)) {
       throw new BackupError(
         `The file is damaged: the note "${shortened(title)}" holds no valid document.`,
       );
     }
-    notes.push({ title, content: note.content });
+    notes.push(
+      identity === undefined
+        ? { title, content: note.content }
+        : { title, content: note.content, identity },
+    );
   });
-
-  const pictures = new Map<string, Uint8Array>();
-  for (const note of notes) {
-    for (const path of imagePathsOf(note.content)) {
-      const picture = files[path];
-      if (picture !== undefined) pictures.set(path, picture);
-    }
-  }
-  return { notes, pictures };
+  return { version, notes };
 }
 
-/** Titles of the backup's notes that the box already holds, in file order. */
-export function existingTitles(box: Box<string>, backup: Backup): string[] {
-  return backup.notes.filter((note) => box.containsKey(note.title)).map((note) => note.title);
+/** The latest time a JavaScript date can hold, in milliseconds. */
+const latestTime = 8.64e15;
+
+function isTime(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= latestTime;
+}
+
+/** The identity fields of a version 2 note; throws a BackupError naming the first that is wrong. */
+function identityOf(note: Record<string, unknown>, title: string): NoteIdentity {
+  const damaged = (what: string) =>
+    new BackupError(`The file is damaged: the note "${shortened(title)}" has ${what}.`);
+  const { id, created, modified, pinned, deletedAt } = note;
+  if (!isNoteId(id)) throw damaged('no valid id');
+  if (!isTime(created) || !isTime(modified)) throw damaged('no valid dates');
+  if (typeof pinned !== 'boolean') throw damaged('no valid pin');
+  if (deletedAt !== undefined && !isTime(deletedAt)) throw damaged('no valid date of deletion');
+  return deletedAt === undefined
+    ? { id, created, modified, pinned }
+    : { id, created, modified, pinned, deletedAt };
 }
 
 /**
- * What an existing title becomes: the imported note replaces the stored one, or both are kept and
- * the imported one is titled "<title> (2)", "(3)", …
+ * Titles of the backup's notes that are on this device already, in file order: in a version 1
+ * file, the titles a live note holds; in a version 2 file, also the notes whose id is here.
+ */
+export function existingTitles(library: NoteLibrary, backup: Backup): string[] {
+  return backup.notes
+    .filter((note) =>
+      note.identity === undefined
+        ? library.notesBox.containsKey(note.title)
+        : library.get(note.identity.id) !== undefined ||
+          (note.identity.deletedAt === undefined && library.byTitle(note.title) !== undefined),
+    )
+    .map((note) => note.title);
+}
+
+/**
+ * What a note already here becomes: the imported note replaces the stored one, or both are kept
+ * and the imported one is titled "<title> (2)", "(3)", …
  */
 export type ExistingTitleChoice = 'replace' | 'keep both';
 
 /**
  * Stores every note of the backup, with its pictures copied into the store. The titles are
  * settled and checked first, so that nothing is stored when one of them cannot be; pictures copied
- * for an import that then fails are deleted again.
+ * for an import that then fails are deleted again. Resolves to the number of notes stored.
+ *
+ * A version 1 file's notes go under their titles into the box "notes", where the library finds
+ * them (as notes of their own, or as the new text of the note of that title). A version 2 file's
+ * notes keep their ids: a note whose id is here is that note, replaced by the file's (or, to keep
+ * both, the file's becomes a new note); a live note here whose title a replacing note takes moves
+ * to "Recently deleted".
  */
 export async function importNotes(
-  box: Box<string>,
+  library: NoteLibrary,
   store: ImageStore,
   backup: Backup,
   choice: ExistingTitleChoice,
 ): Promise<number> {
-  const titles = settledTitles(box, backup, choice);
+  const box = library.notesBox;
+  if (backup.version === 1) {
+    const titles = settledTitles(backup, choice, (title) => box.containsKey(title));
+    const replaced = backup.notes.flatMap((_, i) =>
+      imagePathsOf(parseStoredNote(box.get(titles[i]) ?? '') ?? []),
+    );
+    await withCopiedPictures(store, backup, async (contentOf) => {
+      await box.putAll(backup.notes.map((note, i) => [titles[i], noteJsonText(contentOf(note))]));
+    });
+    await deleteUnreferencedPictures(box, store, replaced);
+    return backup.notes.length;
+  }
 
+  const plan = importPlan(library, backup, choice);
+  const replaced = plan.notes.flatMap((note) =>
+    library.get(note.id) === undefined ? [] : imagePathsOf(library.contentOf(note.id) ?? []),
+  );
+  await withCopiedPictures(store, backup, async (contentOf) => {
+    for (const id of plan.displaced) await library.moveToRecentlyDeleted(id);
+    await library.putBackupNotes(
+      plan.notes.map((note, i) => ({ ...note, content: contentOf(backup.notes[i]) })),
+    );
+  });
+  await library.deleteUnreferencedPictures(replaced, store);
+  return plan.notes.length;
+}
+
+/**
+ * The ids, titles and fields a version 2 backup's notes are stored with, and the live notes here
+ * that give up their titles to replacing ones. Throws a BackupError when a title cannot be stored.
+ */
+export function importPlan(
+  library: NoteLibrary,
+  backup: Backup,
+  choice: ExistingTitleChoice,
+): { notes: Omit<BackupNoteFields, 'content'>[]; displaced: string[] } {
+  const own = new Set(backup.notes.map((note) => note.identity!.id));
+  const keepBoth = choice === 'keep both';
+  const titles = settledTitles(backup, choice, (title) => library.byTitle(title) !== undefined);
+  const displaced = new Set<string>();
+  const notes = backup.notes.map((note, i) => {
+    const identity = note.identity!;
+    const id = keepBoth && library.get(identity.id) !== undefined ? randomNoteId() : identity.id;
+    const deletedAt = identity.deletedAt ?? null;
+    if (deletedAt === null && !keepBoth) {
+      const holder = library.byTitle(titles[i]);
+      if (holder !== undefined && holder.id !== id && !own.has(holder.id)) displaced.add(holder.id);
+    }
+    return { ...identity, id, title: titles[i], deletedAt };
+  });
+  return { notes, displaced: [...displaced] };
+}
+
+/**
+ * The title each note of the backup goes under: its own, or, to keep both where `taken` says a
+ * note here holds it, the lowest "<title> (n)" free here and in the file. A recently deleted note
+ * holds no title. Throws a BackupError when a numbered title would be too long.
+ */
+function settledTitles(
+  backup: Backup,
+  choice: ExistingTitleChoice,
+  taken: (title: string) => boolean,
+): string[] {
+  const live = (note: BackupNote) => note.identity?.deletedAt === undefined;
+  const own = new Set(backup.notes.filter(live).map((note) => note.title));
+  const given = new Set<string>();
+  return backup.notes.map((note) => {
+    let title = note.title;
+    if (choice === 'keep both' && live(note) && taken(title)) {
+      let n = 2;
+      const numbered = () => `${note.title} (${n})`;
+      while (taken(numbered()) || own.has(numbered()) || given.has(numbered())) n++;
+      title = numbered();
+      const problem = titleProblem(title);
+      if (problem !== null) {
+        throw new BackupError(
+          `The note "${shortened(note.title)}" cannot be kept beside the stored one: ` +
+            `"${shortened(title)}" would be longer than 255 bytes of UTF-8.`,
+        );
+      }
+    }
+    if (live(note)) given.add(title);
+    return title;
+  });
+}
+
+/**
+ * Copies the backup's pictures into the store, then runs `storeNotes` with the notes' contents
+ * showing the copies; when that fails, the copies are deleted again.
+ */
+async function withCopiedPictures(
+  store: ImageStore,
+  backup: Backup,
+  storeNotes: (contentOf: (note: BackupNote) => DocumentOp[]) => Promise<void>,
+): Promise<void> {
   const copied = new Map<string, string>();
-  const entries: [string, string][] = [];
-  const replaced: string[] = [];
   try {
     for (const [path, bytes] of backup.pictures) {
       const name = path.slice(path.lastIndexOf('/') + 1);
       copied.set(path, await savePicture(store, backup, path, bytes, name));
     }
-    backup.notes.forEach((note, i) => {
-      const content = note.content.map((op) => withPicturePath(op, copied));
-      const previous = box.get(titles[i]);
-      if (previous !== undefined) replaced.push(...imagePathsOf(parseStoredNote(previous) ?? []));
-      entries.push([titles[i], noteJsonText(content)]);
-    });
-    await box.putAll(entries);
+    await storeNotes((note) => note.content.map((op) => withPicturePath(op, copied)));
   } catch (error) {
     for (const path of copied.values()) await store.delete(path).catch(() => undefined);
     throw error;
   }
-  await deleteUnreferencedPictures(box, store, replaced);
-  return entries.length;
 }
 
 /** Copies one picture of the backup into the store; one that is no picture names its note. */
@@ -195,34 +370,6 @@ async function savePicture(
       `The note "${shortened(note?.title ?? '')}" shows a file that is not a picture: ${path}.`,
     );
   }
-}
-
-/** The title each note of the backup goes under; throws a BackupError when one cannot be stored. */
-function settledTitles(box: Box<string>, backup: Backup, choice: ExistingTitleChoice): string[] {
-  const own = new Set(backup.notes.map((note) => note.title));
-  const taken = new Set<string>();
-  return backup.notes.map((note) => {
-    let title = note.title;
-    if (choice === 'keep both' && box.containsKey(title)) {
-      let n = 2;
-      while (
-        box.containsKey(`${note.title} (${n})`) ||
-        own.has(`${note.title} (${n})`) ||
-        taken.has(`${note.title} (${n})`)
-      )
-        n++;
-      title = `${note.title} (${n})`;
-      const problem = titleProblem(title);
-      if (problem !== null) {
-        throw new BackupError(
-          `The note "${shortened(note.title)}" cannot be kept beside the stored one: ` +
-            `"${shortened(title)}" would be longer than 255 bytes of UTF-8.`,
-        );
-      }
-    }
-    taken.add(title);
-    return title;
-  });
 }
 
 function withPicturePath(op: DocumentOp, copied: ReadonlyMap<string, string>): DocumentOp {

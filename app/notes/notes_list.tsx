@@ -1,20 +1,13 @@
 /**
- * The Notes page: every note of the box "notes" in key order, searchable by title and text, each
- * opened again in the note editor, shared or deleted from its options; the page's menu backs all
- * notes up into one zip file and restores them from one.
+ * The Notes page: every live note of the library, pinned ones first, in the order "Sort by"
+ * chose, searchable by title and text, each opened again in the note editor, shared, pinned or
+ * moved to "Recently deleted" from its options; the page's menu sorts, opens "Recently deleted",
+ * and backs all notes up into one zip file and restores them from one.
  */
 import './notes_list.css';
 import { Navbar, Page, Subnavbar } from 'framework7-react';
-import { Kestry } from 'kestry';
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { noteLibrary } from '../documents/library.ts';
 import {
   backupFileName,
   existingTitles,
@@ -25,56 +18,108 @@ import {
   type Backup,
   type ExistingTitleChoice,
 } from './notes_backup.ts';
+import { dateLine } from './note_dates.ts';
 import { notesIndexOf, type NoteEntry } from './notes_index.ts';
-import { deleteNote, parseStoredNote } from './notes_store.ts';
+import { noteSortOf, noteSortPreference, noteSorts, type NoteSort } from './note_order.ts';
+import { NoteRows, type ListItem } from './note_rows.tsx';
 import { shareTextOf } from './share_text.ts';
-import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
+import { BottomSheet, EntryList, itemEntries, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
 import { Icon, IconButton } from '../ui/icons.tsx';
 import { OpfsImageStore } from './image_store.ts';
 import { pushPage } from '../platform/navigation.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { useSnackbar } from '../ui/snackbar.tsx';
 
-/** Every row has this height, so the list draws only the rows in sight. */
-const rowHeight = 72;
-/** Rows drawn above and below those in sight, so a fling shows no blank stretch. */
-const overscan = 8;
+/** Every row has this height (three lines), so the list draws only the rows in sight. */
+const rowHeight = 88;
 
 const imageStore = new OpfsImageStore();
 
 type Message = { title: string; text: string } | null;
 
-type Pending =
-  { kind: 'delete'; title: string } | { kind: 'existing'; backup: Backup; titles: string[] } | null;
+const subscribeToNothing = () => () => undefined;
+
+type Pending = { kind: 'existing'; backup: Backup; titles: string[] } | { kind: 'sort' } | null;
+
+/** The rows of the list: pinned notes under "Pinned", then the others under "Others". */
+function itemsOf(entries: readonly NoteEntry[], now: number): ListItem[] {
+  const items: ListItem[] = [];
+  const pinned = entries.length > 0 && entries[0].pinned;
+  if (pinned) items.push({ kind: 'heading', label: 'Pinned' });
+  let others = false;
+  for (const entry of entries) {
+    if (pinned && !entry.pinned && !others) {
+      items.push({ kind: 'heading', label: 'Others' });
+      others = true;
+    }
+    // Read when the row is drawn: a row out of sight costs no parse and no date format.
+    items.push({
+      kind: 'note',
+      id: entry.id,
+      title: entry.title,
+      get line() {
+        return entry.firstLine;
+      },
+      get date() {
+        return dateLine(entry.modified, now);
+      },
+    });
+  }
+  return items;
+}
+
+/** The stored choice of "Sort by", and a setter that stores it. */
+function useNoteSort(): [NoteSort, (sort: NoteSort) => void] {
+  const [sort, setSort] = useState<NoteSort>(() =>
+    noteSortOf(Preferences.loaded()?.getString(noteSortPreference) ?? null),
+  );
+  useEffect(() => {
+    let live = true;
+    void Preferences.getInstance().then((preferences) => {
+      if (live) setSort(noteSortOf(preferences.getString(noteSortPreference)));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const choose = (next: NoteSort) => {
+    setSort(next);
+    void Preferences.getInstance()
+      .then((preferences) => preferences.setString(noteSortPreference, next))
+      .catch(() => undefined);
+  };
+  return [sort, choose];
+}
 
 export function NotesListScreen() {
-  const box = Kestry.box('notes', String);
-  const index = notesIndexOf(box);
+  const library = noteLibrary();
+  const index = notesIndexOf(library);
   const [query, setQuery] = useState('');
   const [optionsOf, setOptionsOf] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
   const [message, setMessage] = useState<Message>(null);
-  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+  const [sort, setSort] = useNoteSort();
+  const { say, view: snackbar } = useSnackbar();
 
-  // The list follows the box as it changes.
-  const total = useSyncExternalStore(index.subscribe, () => index.all()).length;
-  const rows = index.search(query);
-  useEffect(() => index.prepareSearch(), [index, total]);
+  // The list follows the library and the box as they change, while the page is in sight: under
+  // the note editor it does nothing per keystroke, and catches up when it comes back.
+  const [shown, setShown] = useState(true);
+  useSyncExternalStore(shown ? index.subscribe : subscribeToNothing, index.version);
+  const total = index.all().length;
+  const rows = index.search(query, sort);
+  // The date lines are made again with every change, and when the page comes back into sight.
+  const [now, setNow] = useState(Date.now);
+  const items = useMemo(() => itemsOf(rows, now), [rows, now]);
+  useEffect(() => (shown ? index.prepareSearch() : undefined), [index, total, shown]);
 
-  const say = (text: string) => setToast({ text, id: Date.now() });
+  const openNote = (id: string) => pushPage('/notes/', { noteId: id });
 
-  const openNote = (title: string) => {
-    const ops = parseStoredNote(box.get(title) ?? '');
-    if (ops === null) {
-      setMessage({ title: 'Cannot open this note', text: `"${title}" is not stored as a note.` });
-      return;
-    }
-    pushPage('/notes/', { title, document: ops });
-  };
-
-  const shareNote = async (title: string) => {
-    const text = shareTextOf(title, parseStoredNote(box.get(title) ?? '') ?? []);
+  const shareNote = async (id: string) => {
+    const title = library.get(id)?.title ?? '';
+    const text = shareTextOf(title, library.contentOf(id) ?? []);
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ title, text });
@@ -95,10 +140,19 @@ export function NotesListScreen() {
     }
   };
 
-  const removeNote = async (title: string) => {
+  const removeNote = async (id: string) => {
     try {
-      await deleteNote(box, imageStore, title);
-      say(`Deleted "${title}"`);
+      await library.moveToRecentlyDeleted(id);
+      say('Note deleted', {
+        label: 'Undo',
+        onPress: () => {
+          library
+            .restore(id)
+            .catch((error: unknown) =>
+              setMessage({ title: 'Cannot restore the note', text: String(error) }),
+            );
+        },
+      });
     } catch (error) {
       setMessage({ title: 'Cannot delete the note', text: String(error) });
     }
@@ -106,7 +160,7 @@ export function NotesListScreen() {
 
   const exportAll = async () => {
     try {
-      const zip = await exportNotes(box, imageStore);
+      const zip = await exportNotes(library, imageStore);
       const url = URL.createObjectURL(
         new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
       );
@@ -139,14 +193,14 @@ export function NotesListScreen() {
       refuseImport(error);
       return;
     }
-    const titles = existingTitles(box, backup);
+    const titles = existingTitles(library, backup);
     if (titles.length > 0) setPending({ kind: 'existing', backup, titles });
     else await runImport(backup, 'replace');
   };
 
   const runImport = async (backup: Backup, choice: ExistingTitleChoice) => {
     try {
-      const count = await importNotes(box, imageStore, backup, choice);
+      const count = await importNotes(library, imageStore, backup, choice);
       if (count === 0) say('The file holds no notes: there was nothing to import.');
       else say(count === 1 ? 'Imported 1 note' : `Imported ${count} notes`);
     } catch (error) {
@@ -160,55 +214,41 @@ export function NotesListScreen() {
     setMessage({ title: 'Nothing was imported', text });
   };
 
+  const optionsNote = optionsOf === null ? undefined : library.get(optionsOf);
+  const rowEntry = itemEntries(optionsOf, () => setOptionsOf(null));
   const rowOptions: SheetEntry[] = [
-    {
-      label: 'Share',
-      icon: <Icon name="share" />,
-      onTap: () => {
-        const title = optionsOf!;
-        setOptionsOf(null);
-        void shareNote(title);
-      },
-    },
-    {
-      label: 'Delete',
-      icon: <Icon name="delete" />,
-      onTap: () => {
-        const title = optionsOf!;
-        setOptionsOf(null);
-        setPending({ kind: 'delete', title });
-      },
-    },
+    rowEntry('Share', <Icon name="share" />, (id) => void shareNote(id)),
+    optionsNote?.pinned
+      ? rowEntry('Unpin', <Icon name="keep_off" />, (id) => library.setPinned(id, false))
+      : rowEntry('Pin', <Icon name="keep" />, (id) => library.setPinned(id, true)),
+    rowEntry('Delete', <Icon name="delete" />, (id) => void removeNote(id)),
   ];
 
+  const menuEntry = itemEntries(menuOpen || null, () => setMenuOpen(false));
   const menuEntries: SheetEntry[] = [
-    {
-      label: 'Export all notes',
-      icon: <Icon name="download" />,
-      onTap: () => {
-        setMenuOpen(false);
-        void exportAll();
-      },
-    },
-    {
-      label: 'Import notes',
-      icon: <Icon name="upload" />,
-      onTap: () => {
-        setMenuOpen(false);
-        void startImport();
-      },
-    },
+    menuEntry('Sort by', <Icon name="sort" />, () => setPending({ kind: 'sort' })),
+    menuEntry('Recently deleted', <Icon name="delete" />, () => pushPage('/notes-deleted/')),
+    menuEntry('Export all notes', <Icon name="download" />, () => void exportAll()),
+    menuEntry('Import notes', <Icon name="upload" />, () => void startImport()),
   ];
 
   const closePending = () => setPending(null);
 
   return (
-    <Page pageContent={false} className="vn-notes-list-page">
+    <Page
+      pageContent={false}
+      className="vn-notes-list-page"
+      onPageBeforeIn={() => {
+        setShown(true);
+        setNow(Date.now());
+      }}
+      onPageAfterOut={() => setShown(false)}
+    >
       <Navbar backLink title="Notes">
         <IconButton
           slot="right"
           icon="more_vert"
-          label="Backup options"
+          label="Notes menu"
           onClick={() => setMenuOpen(true)}
         />
         <Subnavbar className="vn-notes-search">
@@ -227,7 +267,9 @@ export function NotesListScreen() {
         </Subnavbar>
       </Navbar>
       <NoteRows
-        rows={rows}
+        items={items}
+        rowHeight={rowHeight}
+        label="Notes"
         empty={
           total === 0
             ? 'Your notes appear here once you write them.'
@@ -243,30 +285,18 @@ export function NotesListScreen() {
       >
         <EntryList entries={rowOptions} />
       </BottomSheet>
-      <BottomSheet open={menuOpen} label="Backup options" onDismiss={() => setMenuOpen(false)}>
+      <BottomSheet open={menuOpen} label="Notes menu" onDismiss={() => setMenuOpen(false)}>
         <EntryList entries={menuEntries} />
       </BottomSheet>
-      <ModalDialog
-        open={pending?.kind === 'delete'}
-        title="Delete note?"
+      <SortDialog
+        open={pending?.kind === 'sort'}
+        sort={sort}
         onDismiss={closePending}
-        actions={[
-          { label: 'Cancel', onPress: closePending },
-          {
-            label: 'Delete',
-            onPress: () => {
-              const title = pending?.kind === 'delete' ? pending.title : '';
-              closePending();
-              void removeNote(title);
-            },
-          },
-        ]}
-      >
-        <p>
-          "{pending?.kind === 'delete' ? pending.title : ''}" and its pictures will be deleted from
-          this device.
-        </p>
-      </ModalDialog>
+        onChoose={(choice) => {
+          closePending();
+          setSort(choice);
+        }}
+      />
       <ModalDialog
         open={pending?.kind === 'existing'}
         title="Some notes already exist"
@@ -301,7 +331,7 @@ export function NotesListScreen() {
         <Icon name="note_add" />
         New note
       </button>
-      {toast && <Toast key={toast.id} text={toast.text} onDone={() => setToast(null)} />}
+      {snackbar}
     </Page>
   );
 }
@@ -319,101 +349,38 @@ function ExistingTitles({ titles }: { titles: readonly string[] }) {
   );
 }
 
-/**
- * The rows of the list in a scrolling area of the full list's height, drawing only the rows in
- * sight and a few around them.
- */
-function NoteRows({
-  rows,
-  empty,
-  onOpen,
-  onOptions,
+/** "Sort by": the three orders as choices; choosing one closes the dialog. */
+function SortDialog({
+  open,
+  sort,
+  onDismiss,
+  onChoose,
 }: {
-  rows: readonly NoteEntry[];
-  empty: ReactNode;
-  onOpen: (title: string) => void;
-  onOptions: (title: string) => void;
+  open: boolean;
+  sort: NoteSort;
+  onDismiss: () => void;
+  onChoose: (sort: NoteSort) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState({ first: 0, count: 20 });
-
-  const measure = useCallback(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const first = Math.max(0, Math.floor(element.scrollTop / rowHeight) - overscan);
-    const count = Math.ceil(element.clientHeight / rowHeight) + 2 * overscan + 1;
-    setShown((current) =>
-      current.first === first && current.count === count ? current : { first, count },
-    );
-  }, []);
-
-  useLayoutEffect(() => {
-    measure();
-    const element = scroller.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [measure]);
-
-  // A shorter list (a search) may end above the scroll position: start over at the top.
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element !== null && element.scrollTop > rows.length * rowHeight) element.scrollTop = 0;
-    measure();
-  }, [rows, measure]);
-
-  const end = Math.min(rows.length, shown.first + shown.count);
-  const drawn: ReactNode[] = [];
-  for (let i = shown.first; i < end; i++) {
-    const row = rows[i];
-    drawn.push(
-      <li
-        // Keyed by its slot, a row's element is reused for the row that takes its place as the
-        // list scrolls, instead of being made anew.
-        key={i % shown.count}
-        className="vn-note-row"
-        style={{ transform: `translateY(${i * rowHeight}px)` }}
-        aria-setsize={rows.length}
-        aria-posinset={i + 1}
-      >
-        <button type="button" className="vn-note-row-open" onClick={() => onOpen(row.title)}>
-          <span className="vn-note-row-title" dir="auto">
-            {row.title === '' ? 'Bez naslova' : row.title}
-          </span>
-          <span className="vn-note-row-line" dir="auto">
-            {row.firstLine}
-          </span>
-        </button>
-        <IconButton icon="more_vert" label="More options" onClick={() => onOptions(row.title)} />
-      </li>,
-    );
-  }
-
   return (
-    <div ref={scroller} className="page-content vn-notes-list-content" onScroll={measure}>
-      {rows.length === 0 ? (
-        <p className="vn-empty-text vn-notes-empty">{empty}</p>
-      ) : (
-        <ul className="vn-note-rows" aria-label="Notes" style={{ height: rows.length * rowHeight }}>
-          {drawn}
-        </ul>
-      )}
-    </div>
-  );
-}
-
-/** A short message at the bottom of the page, gone after a few seconds. */
-function Toast({ text, onDone }: { text: string; onDone: () => void }) {
-  const done = useRef(onDone);
-  done.current = onDone;
-  useEffect(() => {
-    const timer = setTimeout(() => done.current(), 4000);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <div className="vn-toast" role="status">
-      {text}
-    </div>
+    <ModalDialog
+      open={open}
+      title="Sort by"
+      onDismiss={onDismiss}
+      actions={[{ label: 'Cancel', onPress: onDismiss }]}
+    >
+      <div className="vn-choices" role="radiogroup" aria-label="Sort by">
+        {noteSorts.map((choice) => (
+          <label key={choice.sort} className="vn-choice">
+            <input
+              type="radio"
+              name="vn-note-sort"
+              checked={choice.sort === sort}
+              onChange={() => onChoose(choice.sort)}
+            />
+            <span>{choice.label}</span>
+          </label>
+        ))}
+      </div>
+    </ModalDialog>
   );
 }

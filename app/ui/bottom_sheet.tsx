@@ -53,6 +53,25 @@ export interface SheetEntry {
   readonly onTap: () => void;
 }
 
+/**
+ * The entry builder of a sheet shown for one item (`of`, null while closed): each entry closes
+ * the sheet, then acts on the item.
+ */
+export function itemEntries<T>(
+  of: T | null,
+  close: () => void,
+): (label: string, icon: ReactNode, act: (item: T) => void) => SheetEntry {
+  return (label, icon, act) => ({
+    label,
+    icon,
+    onTap: () => {
+      if (of === null) return;
+      close();
+      act(of);
+    },
+  });
+}
+
 /** The entries of a sheet or drawer: one full-width row per entry, icon then label. */
 export function EntryList({
   entries,

@@ -27,6 +27,11 @@ import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import stickyNote2Svg from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import keepSvg from '@material-symbols/svg-400/outlined/keep.svg?raw';
+import keepOffSvg from '@material-symbols/svg-400/outlined/keep_off.svg?raw';
+import sortSvg from '@material-symbols/svg-400/outlined/sort.svg?raw';
+import restoreFromTrashSvg from '@material-symbols/svg-400/outlined/restore_from_trash.svg?raw';
+import deleteForeverSvg from '@material-symbols/svg-400/outlined/delete_forever.svg?raw';
 
 const sources = {
   menu: menuSvg,
@@ -54,6 +59,11 @@ const sources = {
   sticky_note_2: stickyNote2Svg,
   download: downloadSvg,
   upload: uploadSvg,
+  keep: keepSvg,
+  keep_off: keepOffSvg,
+  sort: sortSvg,
+  restore_from_trash: restoreFromTrashSvg,
+  delete_forever: deleteForeverSvg,
 } as const;
 
 export type IconName = keyof typeof sources;

@@ -15,7 +15,7 @@ const WORDS =
   'garden kitchen budget holiday crème brûlée meeting project review sketch winter ' +
   'letter station market bridge river orchard lantern velvet harbour';
 
-/** An export of `count` notes of about NOTE_BYTES of text each, in a few lines. */
+/** An export (format version 2) of `count` notes of about NOTE_BYTES of text each, in a few lines. */
 function exportZip(count) {
   const words = WORDS.split(' ');
   const notes = [];
@@ -26,9 +26,18 @@ function exportZip(count) {
       text += words[w++ % words.length] + (w % 12 === 0 ? '\n' : ' ');
       w += i % 7;
     }
-    notes.push({ title: `Note ${String(i).padStart(5, '0')}`, content: [{ insert: `${text}\n` }] });
+    // Made a minute apart, each changed an hour after it was made; every 50th pinned.
+    const created = Date.UTC(2026, 0, 1) + i * 60_000;
+    notes.push({
+      id: `n${String(i).padStart(20, '0')}`,
+      title: `Note ${String(i).padStart(5, '0')}`,
+      created,
+      modified: created + 3_600_000,
+      pinned: i % 50 === 0,
+      content: [{ insert: `${text}\n` }],
+    });
   }
-  const json = JSON.stringify({ format: 'velnote-notes', version: 1, notes });
+  const json = JSON.stringify({ format: 'velnote-notes', version: 2, notes });
   return Buffer.from(zipSync({ 'notes.json': strToU8(json) }));
 }
 
@@ -51,7 +60,7 @@ async function launch(chromium, chromiumArgs, profile) {
 async function importNotes(page, url, zip, count) {
   await page.goto(url);
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
-  await page.getByRole('button', { name: 'Backup options' }).click();
+  await page.getByRole('button', { name: 'Notes menu' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import notes' }).click();
   await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
@@ -139,6 +148,33 @@ async function searchKeystrokes(page) {
   }, QUERY);
 }
 
+/**
+ * The first keystroke in the search field, typed as soon as the first rows show (before the
+ * page has had time to fold the notes' text for search): the main-thread time of its input
+ * event and the layout it leaves, and the long tasks until its answer has stopped growing. The
+ * field is emptied again afterwards.
+ */
+async function firstKeystroke(page) {
+  const result = await page.evaluate(async () => {
+    window.__longTasks = [];
+    const field = document.querySelector('.page-current input[type="search"]');
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const start = performance.now();
+    setValue.call(field, 'g');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    void document.body.offsetHeight;
+    const time = performance.now() - start;
+    // The answer grows in later slices while unfolded notes remain: wait for two idle periods.
+    await new Promise((resolve) =>
+      requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 5000 }), { timeout: 5000 }),
+    );
+    const answered = performance.now() - start;
+    return { time, answered, longTasks: window.__longTasks.slice() };
+  });
+  await page.locator('.page-current input[type="search"]').fill('');
+  return result;
+}
+
 /** Scrolls the list from top to bottom by wheel steps; the long tasks and the longest frame. */
 async function scrollThrough(page) {
   await page.evaluate(() => {
@@ -206,6 +242,7 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
     const worstKeystrokes = [];
     const medianKeystrokes = [];
     const scrollLongTasks = [];
+    const firstKeys = [];
     const longestFrames = [];
     for (let round = 0; round < rounds; round++) {
       {
@@ -236,6 +273,13 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
           await freshStart(page, server.url);
           await page.getByRole('button', { name: 'Notes', exact: true }).tap();
           await page.locator('.page-current .vn-note-row').first().waitFor();
+          const key = await firstKeystroke(page);
+          firstKeys.push(key.time);
+          log(
+            `  round ${round + 1}: ${count} notes, first search keystroke at once: ${ms(key.time)} ` +
+              `on the main thread; answer complete ${ms(key.answered)} after it, with ` +
+              `${key.longTasks.length} long tasks (${key.longTasks.map(ms).join(', ') || 'none'})`,
+          );
           const scrolled = await scrollThrough(page);
           scrollLongTasks.push(scrolled.longTasks.length);
           longestFrames.push(scrolled.longestFrame);
@@ -265,6 +309,10 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
           ],
           ['1,000 notes: the same, worst keystroke', worstKeystrokes.map(ms).join(', ')],
           [
+            `${counts[1].toLocaleString('en-US')} notes: main-thread time of the first search keystroke, typed as the first rows show`,
+            firstKeys.map(ms).join(', '),
+          ],
+          [
             `${counts[1].toLocaleString('en-US')} notes: long tasks while scrolling top to bottom`,
             scrollLongTasks.join(', '),
           ],
@@ -282,6 +330,12 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
       targetOverRounds(
         'Notes page, 1,000 notes: worst search keystroke, main thread',
         worstKeystrokes,
+        ms,
+        { atMost: 16 },
+      ),
+      targetOverRounds(
+        `Notes page, ${counts[1].toLocaleString('en-US')} notes: first search keystroke, main thread`,
+        firstKeys,
         ms,
         { atMost: 16 },
       ),
