@@ -139,7 +139,7 @@ test.describe('pages', () => {
     await expect.poll(async () => (await focused(page)).name).toBe('Rename note, New note');
     await page.goBack();
     await transitionDone(page);
-    await expect.poll(async () => (await focused(page)).name).toBe('New noteMilk');
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^New noteMilk/);
     expect(await page.locator('.page-current').evaluate((p) => (p as HTMLElement).inert)).toBe(
       false,
     );

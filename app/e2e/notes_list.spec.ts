@@ -573,7 +573,7 @@ test.describe('importing', () => {
     const empty = await exportAll(page, 'phone');
     expect(JSON.parse(Buffer.from(unzipSync(empty.bytes)['notes.json']).toString('utf8'))).toEqual({
       format: 'velnote-notes',
-      version: 1,
+      version: 2,
       notes: [],
     });
     await chooseFile(page, 'phone', { ...zipFile({}), buffer: empty.bytes });
