@@ -327,7 +327,7 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.close();
     });
 
-    it('returns at once from a compaction requested while another one is queued', async () => {
+    it('joins a compaction queued and not started, and runs another after one that has started', async () => {
       const fs = new FaultInjectingFileSystem(env().fs);
       const { backend, keystore, registry } = await openBackend(
         encodeFrames([
@@ -339,12 +339,45 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.initialize(registry, keystore);
       const renamesBefore = fs.count(['rename']);
       const first = backend.compact(keystore.frames);
-      const second = backend.compact(keystore.frames);
-      await second;
-      expect(fs.count(['rename'])).toBe(renamesBefore);
-      await first;
+      const joined = backend.compact(keystore.frames);
+      expect(joined).toBe(first);
+      await joined;
       expect(fs.count(['rename'])).toBe(renamesBefore + 1);
       expect(await env().fs.readFile(paths().box)).toEqual(encodeFrames([['a', 2]]));
+
+      let afterStart: Promise<void> | undefined;
+      const started = backend.compact({
+        [Symbol.iterator]: () => [...keystore.frames][Symbol.iterator](),
+        collectInSteps: async () => {
+          afterStart = backend.compact(keystore.frames);
+          return [...keystore.frames];
+        },
+      });
+      await started;
+      expect(afterStart).toBeDefined();
+      expect(afterStart).not.toBe(started);
+      await afterStart;
+      expect(fs.count(['rename'])).toBe(renamesBefore + 3);
+      await backend.close();
+    });
+
+    it('skips a compaction whose condition says no by its turn, unless a request without one joined it', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const { backend, keystore, registry } = await openBackend(
+        encodeFrames([
+          ['a', 1],
+          ['a', 2],
+        ]),
+        fs,
+      );
+      await backend.initialize(registry, keystore);
+      const renamesBefore = fs.count(['rename']);
+      await backend.compact(keystore.frames, () => false);
+      expect(fs.count(['rename'])).toBe(renamesBefore);
+      const conditional = backend.compact(keystore.frames, () => false);
+      await backend.compact(keystore.frames);
+      await conditional;
+      expect(fs.count(['rename'])).toBe(renamesBefore + 1);
       await backend.close();
     });
 

@@ -132,6 +132,15 @@ export class Frame {
     return this._value;
   }
 
+  /**
+   * Puts in the value's place the value that reading its encoded bytes gives, so that the value
+   * kept in memory is the one a reopen reads (a copy of a byte list, U+FFFD for a lone surrogate).
+   */
+  replaceByReadBack(value: unknown): void {
+    this._value = value;
+    this._source = undefined;
+  }
+
   /** The type id of a value read from a file and not decoded yet; undefined otherwise. */
   get undecodedTypeId(): number | undefined {
     return this._source?.typeIdAt(this._at);

@@ -1,5 +1,7 @@
 import { Frame, typeNameOf, validateKey, type FrameKey } from '../binary/frame';
+import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { TypeId } from '../binary/type_ids';
+import type { TypeRegistry } from '../registry/type_registry';
 import type { StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
 import { KestryError, KestryErrorCode } from '../kestry_error';
@@ -10,6 +12,15 @@ import { Keystore } from './keystore';
 import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from './value_type';
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
+
+/** The figures the compaction policy decides on. */
+export interface CompactionFigures {
+  liveKeys: number;
+  deadFrames: number;
+  liveBytes: number;
+  /** Bytes of the box file outside the live frames. */
+  deadBytes: number;
+}
 
 /** A value of the kind each type id left undecoded at open is read back as. */
 const UNDECODED_SAMPLES = new Map<number, unknown>([
@@ -107,10 +118,23 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   delete(key: FrameKey): Promise<void> {
     try {
       validateKey(key);
+      this.checkOpen();
     } catch (error) {
       return Promise.reject(error);
     }
+    if (this.keystore.get(key) === undefined && this.keystore.isPending(key)) {
+      return this.afterPendingRemoval(key);
+    }
     return this.putFrames([Frame.deleted(key)]);
+  }
+
+  /**
+   * A key already removed by a write still on its way: settles once that write has ended, and
+   * deletes again if it failed and brought the entry back.
+   */
+  private async afterPendingRemoval(key: FrameKey): Promise<void> {
+    await this.backend.whenIdle();
+    if (this._isOpen && this.keystore.get(key) !== undefined) await this.delete(key);
   }
 
   get keys(): FrameKey[] {
@@ -125,19 +149,50 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.get(key) !== undefined;
   }
 
+  /**
+   * Rewrites the box file without its dead frames; settles when a compaction that started after
+   * this call has ended. Afterwards the dead-frame count is what the new file holds.
+   */
   async compact(): Promise<void> {
     this.checkOpen();
-    if (this.keystore.deletedEntries === 0) return;
+    if (!this.hasDeadBytes()) return;
     await this.backend.compact(this.keystore.framesToKeep);
-    this.keystore.resetDeletedEntries();
   }
 
   async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionNeeded()) await this.compact();
+    if (this.compactionNeeded()) await this.compactForPolicy();
+  }
+
+  /** A compaction the policy asked for: skipped if, by its turn, the policy no longer does. */
+  private compactForPolicy(): Promise<void> {
+    return this.backend.compact(
+      this.keystore.framesToKeep,
+      () => this._isOpen && this.compactionNeeded(),
+    );
+  }
+
+  private hasDeadBytes(): boolean {
+    return this.keystore.deletedEntries > 0 || this.deadBytes() > 0;
+  }
+
+  /** Bytes of the box file that no live frame takes. */
+  private deadBytes(): number {
+    return Math.max(0, this.backend.fileBytes - this.keystore.liveBytes);
+  }
+
+  /** What the policy decides on now: live keys, dead frames, live bytes and dead bytes. */
+  get compactionFigures(): CompactionFigures {
+    return {
+      liveKeys: this.keystore.length,
+      deadFrames: this.keystore.deletedEntries,
+      liveBytes: this.keystore.liveBytes,
+      deadBytes: this.deadBytes(),
+    };
   }
 
   private compactionNeeded(): boolean {
-    return this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
+    const { liveKeys, deadFrames, liveBytes, deadBytes } = this.compactionFigures;
+    return this.compactionStrategy(liveKeys, deadFrames, liveBytes, deadBytes);
   }
 
   async close(): Promise<void> {
@@ -165,6 +220,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     // Encoded first: a value that cannot be stored is refused before the index or the change
     // feed has seen it.
     const encoded = this.backend.encodeFrames(frames);
+    keepReadBackValues(frames, encoded.bytes, this.facade);
     if (!this.keystore.beginTransaction(frames)) {
       encoded.release();
       return;
@@ -178,6 +234,37 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore.commitTransaction();
     // The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
     // closed meanwhile compacts no more: its frame is written, so the put has done its work.
-    if (this._isOpen && this.compactionNeeded()) await this.compact();
+    if (this._isOpen && this.compactionNeeded()) await this.compactForPolicy();
+  }
+}
+
+interface WellFormedString {
+  isWellFormed(): boolean;
+  toWellFormed(): string;
+}
+
+/**
+ * Makes every put frame hold the value its encoded bytes read back as, so that `get` gives before
+ * a reopen what it gives after one: the caller's own byte list, array or map is not kept (changing
+ * it after the put changes nothing), a lone surrogate is U+FFFD, a `Date` is a `DateTime`. Strings
+ * and other primitives need no decoding: only a lone surrogate changes in them.
+ */
+function keepReadBackValues(frames: readonly Frame[], bytes: Uint8Array, registry: TypeRegistry) {
+  let reader: BinaryReaderImpl | undefined;
+  let offset = 0;
+  for (const frame of frames) {
+    const start = offset;
+    offset += frame.length!;
+    if (frame.deleted) continue;
+    const value = frame.value;
+    if (typeof value === 'string') {
+      const text = value as unknown as WellFormedString;
+      if (!text.isWellFormed()) frame.replaceByReadBack(text.toWellFormed());
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    reader ??= new BinaryReaderImpl(bytes, registry);
+    reader.skip(start - reader.offset);
+    frame.replaceByReadBack(reader.readFrame(start)!.value);
   }
 }

@@ -82,8 +82,13 @@ export class Keystore {
    */
   private readonly values = new Map<FrameKey, unknown>();
   readonly transactions = new TransactionQueue();
-  /** Frames made dead (replaced or removed) since creation or the last reset. */
+  /**
+   * Dead frames in the box file: frames made dead (replaced or removed) since creation, or, after
+   * a compaction, those the new file still holds (see `countDeadFramesKept`).
+   */
   deletedEntries = 0;
+  /** The bytes of the live frames (each frame's length in the file). */
+  liveBytes = 0;
 
   constructor(readonly notifier: ChangeNotifier) {}
 
@@ -105,6 +110,9 @@ export class Keystore {
   readonly framesToKeep: FramesInSteps = {
     [Symbol.iterator]: () => this.collectFramesToKeep()[Symbol.iterator](),
     collectInSteps: () => this.collectFramesToKeepInSteps(),
+    compacted: (written) => {
+      this.deletedEntries = this.countDeadFramesKept(written);
+    },
   };
 
   /** The key's current frame, or undefined. */
@@ -136,7 +144,11 @@ export class Keystore {
     return {
       insert: (frame) => {
         const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame.key, frame);
-        if (displaced !== undefined) this.deletedEntries++;
+        if (!frame.deleted) this.liveBytes += frame.length ?? 0;
+        if (displaced !== undefined) {
+          this.deletedEntries++;
+          this.liveBytes -= displaced.length ?? 0;
+        }
       },
       finish: () => load.finish(),
     };
@@ -219,12 +231,36 @@ export class Keystore {
 
   private set(key: FrameKey, frame: Frame): Frame | undefined {
     this.values.set(key, frame.value);
-    return this.store.insert(key, frame);
+    const displaced = this.store.insert(key, frame);
+    this.liveBytes += (frame.length ?? 0) - (displaced?.length ?? 0);
+    return displaced;
   }
 
   private remove(key: FrameKey): Frame | undefined {
     this.values.delete(key);
-    return this.store.delete(key);
+    const removed = this.store.delete(key);
+    if (removed !== undefined) this.liveBytes -= removed.length ?? 0;
+    return removed;
+  }
+
+  /**
+   * The dead frames a compaction's new file holds, counted once the file is in place and before
+   * any later write runs: the frames it kept that are no longer their key's current frame
+   * (displaced by puts made while it waited or ran), and the frames such puts displaced that are
+   * still to be written behind it.
+   */
+  private countDeadFramesKept(written: readonly Frame[]): number {
+    let dead = 0;
+    for (const frame of written) {
+      if (!frame.deleted && this.get(frame.key) !== frame) dead++;
+    }
+    for (const transaction of this.transactions) {
+      if (transaction.displacedNothing) continue;
+      for (const frame of transaction.deleted.values()) {
+        if (frame.offset === -1 && !frame.deleted) dead++;
+      }
+    }
+    return dead;
   }
 
   /**
@@ -266,6 +302,11 @@ export class Keystore {
       }
       if (transaction.removals !== undefined) frames.push(...transaction.removals);
     }
+  }
+
+  /** True when a transaction still waiting for its write displaced or added the key. */
+  isPending(key: FrameKey): boolean {
+    return this.oldestTouching(key) !== undefined;
   }
 
   /** The oldest pending transaction that displaced or added the key. */

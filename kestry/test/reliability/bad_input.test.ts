@@ -229,9 +229,9 @@ describe('box names that are not plain file names', () => {
     },
   );
 
-  it("passes the platform's error on for a name too long for the file system, and creates nothing", async () => {
+  it('refuses a name too long for the names of its files, and creates nothing', async () => {
     const name = repeat('n', 300);
-    await expect(kestry.openBox(name)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    await expect(kestry.openBox(name)).rejects.toMatchObject({ code: 'INVALID_BOX_NAME' });
     expect(kestry.isBoxOpen(name)).toBe(false);
     expect(fs.readdirSync(home)).toEqual([]);
   });

@@ -9,6 +9,11 @@ import type { TypeRegistry } from '../../registry/type_registry';
  */
 export interface FramesInSteps extends Iterable<Frame> {
   collectInSteps(): Promise<Frame[]>;
+  /**
+   * Called by a compaction once the new file is in place, before any later write runs, with the
+   * frames it holds in file order.
+   */
+  compacted?(written: readonly Frame[]): void;
 }
 
 /** Frames encoded for one write: their bytes, until `release` gives the memory back. */
@@ -21,6 +26,8 @@ export interface EncodedFrames {
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
+  /** The length of the box file's valid part: where the next frame goes. */
+  readonly fileBytes: number;
   /**
    * Takes the lock and loads every frame of the box file into the keystore. `check`, when given,
    * sees the loaded keystore before anything of the file is changed (a damaged tail cut off); when
@@ -41,8 +48,15 @@ export interface StorageBackend {
    * releases; encoded here when absent); on success each frame has its length and offset.
    */
   writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void>;
-  /** Rewrites the box file with only the given frames. */
-  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void>;
+  /**
+   * Rewrites the box file with only the given frames. Settles when a compaction that starts after
+   * this call has ended: a request made while one is queued and not started joins it. With
+   * `stillNeeded`, the compaction is skipped when, at its start, that says no (unless a request
+   * without it has joined).
+   */
+  compact(frames: Iterable<Frame> | FramesInSteps, stillNeeded?: () => boolean): Promise<void>;
+  /** Settles when every write and compaction requested so far has ended. */
+  whenIdle(): Promise<void>;
   /** Closes the files and releases the lock. */
   close(): Promise<void>;
 }

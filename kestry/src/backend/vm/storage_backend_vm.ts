@@ -61,8 +61,9 @@ export class StorageBackendVm implements StorageBackend {
   registry: TypeRegistry | undefined;
   /** Where the open kept the bytes it cut off the box file; undefined when it cut nothing. */
   cutFile: string | undefined;
-  /** A compaction is queued or running. */
-  compactionScheduled = false;
+  /** The compaction requested and not started yet, which a later request joins. */
+  private queuedCompaction: QueuedCompaction | undefined;
+  private compactionRunning = false;
   /** A failed write could not put `writeRaf`'s position back: set it before the next write. */
   private positionLost = false;
   /**
@@ -80,6 +81,15 @@ export class StorageBackendVm implements StorageBackend {
     readonly lockPath: string,
   ) {
     this.frameHelper = new FrameIoHelper(fileSystem);
+  }
+
+  /** A compaction is queued or running. */
+  get compactionScheduled(): boolean {
+    return this.queuedCompaction !== undefined || this.compactionRunning;
+  }
+
+  get fileBytes(): number {
+    return this.writeOffset;
   }
 
   /** True while this backend holds the lock on its lock file. */
@@ -219,17 +229,30 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncWrite(() => this.appendFrames(frames, bytes));
   }
 
-  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
-    return this.sync.syncReadWrite(async () => {
+  compact(frames: Iterable<Frame> | FramesInSteps, stillNeeded?: () => boolean): Promise<void> {
+    const queued = this.queuedCompaction;
+    if (queued !== undefined) {
+      if (stillNeeded === undefined) queued.stillNeeded = undefined;
+      return queued.done;
+    }
+    const compaction: QueuedCompaction = { stillNeeded, done: Promise.resolve() };
+    this.queuedCompaction = compaction;
+    compaction.done = this.sync.syncReadWrite(async () => {
+      // Started: a request from now on waits for another compaction, after this one.
+      this.queuedCompaction = undefined;
+      if (compaction.stillNeeded !== undefined && !compaction.stillNeeded()) return;
+      this.compactionRunning = true;
       try {
         await this.rewrite(frames);
       } finally {
-        // Failed or not, the next request compacts again.
-        this.compactionScheduled = false;
+        this.compactionRunning = false;
       }
     });
+    return compaction.done;
+  }
+
+  whenIdle(): Promise<void> {
+    return this.sync.idle();
   }
 
   close(): Promise<void> {
@@ -336,6 +359,7 @@ export class StorageBackendVm implements StorageBackend {
       if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
     }
     this.writeOffset = offset;
+    if ('compacted' in frames) frames.compacted?.(list);
     try {
       await this.open();
     } catch (error) {
@@ -395,6 +419,12 @@ export class StorageBackendVm implements StorageBackend {
     this.positionLost = false;
     return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
   }
+}
+
+interface QueuedCompaction {
+  /** Undefined once a request that must compact has joined. */
+  stillNeeded: (() => boolean) | undefined;
+  done: Promise<void>;
 }
 
 const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
