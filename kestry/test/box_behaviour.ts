@@ -6,6 +6,7 @@ import { FaultInjectingFileSystem } from 'kestry/testing';
 import { KestryImpl } from '../src/kestry_impl';
 import { yieldToEventLoop } from '../src/util/yield_to_event_loop';
 import { MAX_BOX_NAME_BYTES } from '../src/box/box_name';
+import { DEAD_BYTES_THRESHOLD } from '../src/box/default_compaction_strategy';
 import { KestryErrorCode } from '../src/kestry_error';
 import { firstDifference, textOf, type EngineTestEnv } from './engine_suite_env';
 import {
@@ -681,6 +682,48 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       expect(lines).toEqual([]);
       expect(again.get('k')).toBe(61);
       expect(again.get('after')).toBe(true);
+    });
+
+    it('keeps a box whose one large note is edited within twice its live bytes and 4 MiB', async () => {
+      const kestry = newKestry(env());
+      const box = internals(await kestry.openBox('b'));
+      await box.putAll(
+        Array.from({ length: 2500 }, (_, i) => [`note ${i}`, `text ${i} `.repeat(20)]),
+      );
+      const large = 'L'.repeat(1_000_000);
+      let largest = 0;
+      let compactions = 0;
+      for (let edit = 0; edit < 24; edit++) {
+        const before = box.backend.fileBytes;
+        // Every fourth round a burst nobody waits for, as an editor's autosave makes.
+        const rounds = edit % 4 === 3 ? 3 : 1;
+        await Promise.all(
+          Array.from({ length: rounds }, (_, i) => box.put('large', `${large}${edit}.${i}`)),
+        );
+        if (box.backend.fileBytes < before) compactions++;
+        largest = Math.max(largest, box.backend.fileBytes);
+        expect(box.backend.fileBytes).toBeLessThanOrEqual(
+          2 * box.keystore.liveBytes + DEAD_BYTES_THRESHOLD,
+        );
+      }
+      expect(compactions).toBeGreaterThan(0);
+      // Far below what the edits wrote (over 30 MB): the frame rule alone never compacted here.
+      expect(largest).toBeLessThan(2 * box.keystore.liveBytes + DEAD_BYTES_THRESHOLD);
+      expect(await fileLength(env().fs, boxPath())).toBe(box.backend.fileBytes);
+      expect((await reopened(kestry, box)).get('large')).toBe(`${large}23.2`);
+    });
+
+    it('compacts a box of small notes at the same put as the frame rule alone', async () => {
+      const box = internals(await newKestry(env()).openBox('b'));
+      await box.putAll(Array.from({ length: 1000 }, (_, i) => [`note ${i}`, `text ${i}`]));
+      let compactedAt = -1;
+      for (let put = 1; put <= 160 && compactedAt < 0; put++) {
+        const before = box.backend.fileBytes;
+        await box.put(`note ${put % 10}`, `edit ${put}`);
+        if (box.backend.fileBytes < before) compactedAt = put;
+      }
+      // 151 dead frames against 1000 keys is the first count above 0.15 per key.
+      expect(compactedAt).toBe(151);
     });
 
     /**

@@ -14,7 +14,7 @@ import {
   KestryListImpl,
   StringList,
 } from 'kestry';
-import { Crc32 } from 'kestry/codec';
+import { BinaryWriterImpl, Crc32, Frame } from 'kestry/codec';
 import { BoxProcess } from './process_harness';
 
 const bin = fileURLToPath(new URL('../bin/kestry.mjs', import.meta.url));
@@ -134,6 +134,17 @@ describe('the kestry command', () => {
     }
     return spans;
   }
+
+  it('info says the policy compacts a file whose dead bytes exceed its live bytes and 4 MiB', async () => {
+    const writer = new BinaryWriterImpl(new KestryImpl());
+    for (let i = 0; i < 3; i++) writer.writeFrame(new Frame('big', 'b'.repeat(2 * 1024 * 1024)));
+    await writeFile(file, writer.toBytes());
+    const run = await kestry('info', file, '--json');
+    const report = JSON.parse(run.stdout) as Record<string, number>;
+    expect(report).toMatchObject({ deadFrames: 2, liveKeys: 1, policyWouldCompact: true });
+    expect(report.deadBytes).toBe(2 * report.liveBytes);
+    expect(report.deadBytes).toBeGreaterThan(4 * 1024 * 1024);
+  });
 
   it('info tells frames, live keys, dead frames and bytes, and what a compaction saves', async () => {
     await makeBox();

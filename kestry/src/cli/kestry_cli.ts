@@ -4,7 +4,10 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { CUT_FILE_INFIX } from '../backend/vm/storage_backend_vm';
 import type { Frame, FrameKey } from '../binary/frame';
 import { ChangeNotifier } from '../box/change_notifier';
-import { defaultCompactionStrategy } from '../box/default_compaction_strategy';
+import {
+  DEAD_BYTES_THRESHOLD,
+  defaultCompactionStrategy,
+} from '../box/default_compaction_strategy';
 import { Keystore } from '../box/keystore';
 import { NodeFileSystem } from '../fs/node_file_system';
 import { KestryError, KestryErrorCode } from '../kestry_error';
@@ -327,7 +330,12 @@ async function info(file: string, json: boolean, io: CliOutput): Promise<number>
     liveBytes,
     deadBytes: validBytes - liveBytes,
     compactionSaves: scan.size - liveBytes,
-    policyWouldCompact: defaultCompactionStrategy(keystore.length, keystore.deletedEntries),
+    policyWouldCompact: defaultCompactionStrategy(
+      keystore.length,
+      keystore.deletedEntries,
+      liveBytes,
+      validBytes - liveBytes,
+    ),
     tail: tailState(scan),
     damage: scan.damage.map((damage) => damageText(damage, scan.size)),
     framesAfterDamage: scan.frames.length - frames.length,
@@ -348,7 +356,9 @@ async function info(file: string, json: boolean, io: CliOutput): Promise<number>
     [
       'compaction',
       `would save ${report.compactionSaves} bytes, leaving ${liveBytes}; the policy ` +
-        (report.policyWouldCompact ? 'compacts at the next put' : 'does not compact yet'),
+        (report.policyWouldCompact ? 'compacts at the next put' : 'does not compact yet') +
+        ` (it compacts at more than 60 dead frames and more than 0.15 per live key, or at dead ` +
+        `bytes above both the live bytes and ${DEAD_BYTES_THRESHOLD})`,
     ],
     ['tail', report.tail],
     ...report.damage.map((text): [string, string] => ['damage', text]),
