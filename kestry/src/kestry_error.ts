@@ -33,6 +33,11 @@ export const KestryErrorCode = {
   LIST_BOX_NOT_OPEN: 'LIST_BOX_NOT_OPEN',
   /** The box file is shorter than its index says (found by a compaction). */
   UNEXPECTED_EOF: 'UNEXPECTED_EOF',
+  /**
+   * The device has no room for a write, even after a compaction made what room it could; `cause`
+   * is the platform's error (`ENOSPC` in Node, `QuotaExceededError` in OPFS).
+   */
+  NO_SPACE: 'NO_SPACE',
   /** A file of the box is a symbolic link, which the engine does not follow. */
   SYMLINK_REFUSED: 'SYMLINK_REFUSED',
 } as const;

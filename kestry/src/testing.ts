@@ -7,4 +7,5 @@ export {
   type FileOperationKind,
   type InjectedFault,
   type FaultInjectingFileSystemOptions,
+  type SystemErrorCode,
 } from './fs/fault_injecting_file_system';

@@ -7,7 +7,8 @@ import { KestryImpl } from '../src/kestry_impl';
 import { yieldToEventLoop } from '../src/util/yield_to_event_loop';
 import { MAX_BOX_NAME_BYTES } from '../src/box/box_name';
 import { DEAD_BYTES_THRESHOLD } from '../src/box/default_compaction_strategy';
-import { KestryErrorCode } from '../src/kestry_error';
+import { isNoSpace } from '../src/fs/file_system';
+import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { firstDifference, textOf, type EngineTestEnv } from './engine_suite_env';
 import {
   appendToFile,
@@ -682,6 +683,89 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       expect(lines).toEqual([]);
       expect(again.get('k')).toBe(61);
       expect(again.get('after')).toBe(true);
+    });
+
+    describe('when a write finds the device full', () => {
+      async function boxOnFullDevice() {
+        const fs = new FaultInjectingFileSystem(env().fs);
+        const kestry = new KestryImpl();
+        kestry.init(env().dir, fs);
+        const box = internals(await kestry.openBox('b'));
+        /** The next `times` writes to the box file fail with ENOSPC. */
+        const fillUp = (times: number) => {
+          for (let at = 1; at <= times; at++) {
+            fs.failOperation({
+              at,
+              kinds: ['write'],
+              code: 'ENOSPC',
+              matches: (operation) => operation.path === boxPath(),
+            });
+          }
+        };
+        return { fs, kestry, box, fillUp };
+      }
+
+      it('compacts and writes once more, before the puts requested after it', async () => {
+        const { fs, kestry, box, fillUp } = await boxOnFullDevice();
+        for (let i = 0; i < 5; i++) await box.put('k', i);
+        await box.put('other', 'o');
+        fillUp(1);
+        const full = box.put('k', 'final');
+        const later = box.put('k', 'later');
+        await full;
+        await later;
+        expect(fs.faults.map((fault) => (fault.error as { code?: string }).code)).toEqual([
+          'ENOSPC',
+        ]);
+        expect(fs.count(['rename'])).toBe(1);
+        expect(await env().fs.readFile(boxPath())).toEqual(
+          encodeFrames([
+            ['k', 4],
+            ['other', 'o'],
+            ['k', 'final'],
+            ['k', 'later'],
+          ]),
+        );
+        expect(box.keystore.deletedEntries).toBe(2);
+        expect((await reopened(kestry, box)).get('k')).toBe('later');
+      });
+
+      it('fails with NO_SPACE, the platform error as its cause, when the device stays full', async () => {
+        const { kestry, box, fillUp } = await boxOnFullDevice();
+        await box.put('k', 1);
+        await box.put('k', 2);
+        fillUp(2);
+        const error = await box.put('k', 3).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(KestryError);
+        expect(error).toMatchObject({
+          code: KestryErrorCode.NO_SPACE,
+          cause: { code: 'ENOSPC' },
+        });
+        expect(isNoSpace((error as KestryError).cause)).toBe(true);
+        expect(box.get('k')).toBe(2);
+        // The compaction went through: only the live frame is left.
+        expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 2]]));
+        await box.put('k', 4);
+        expect((await reopened(kestry, box)).get('k')).toBe(4);
+      });
+
+      it('fails with NO_SPACE at once, compacting nothing, when the box has no dead frames', async () => {
+        const { fs, box, fillUp } = await boxOnFullDevice();
+        await box.put('k', 1);
+        fillUp(1);
+        await expect(box.put('n', 1)).rejects.toMatchObject({ code: KestryErrorCode.NO_SPACE });
+        expect(fs.count(['rename'])).toBe(0);
+        expect(box.containsKey('n')).toBe(false);
+      });
+
+      it('passes any other write error on unchanged, compacting nothing', async () => {
+        const { fs, box } = await boxOnFullDevice();
+        await box.put('k', 1);
+        await box.put('k', 2);
+        fs.failOperation({ at: 1, kinds: ['write'], code: 'EIO' });
+        await expect(box.put('k', 3)).rejects.toMatchObject({ code: 'EIO' });
+        expect(fs.count(['rename'])).toBe(0);
+      });
     });
 
     it('keeps a box whose one large note is edited within twice its live bytes and 4 MiB', async () => {

@@ -2,7 +2,7 @@ import { Frame, typeNameOf, validateKey, type FrameKey } from '../binary/frame';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { TypeId } from '../binary/type_ids';
 import type { TypeRegistry } from '../registry/type_registry';
-import type { StorageBackend } from '../backend/vm/storage_backend';
+import type { SpaceToReclaim, StorageBackend } from '../backend/vm/storage_backend';
 import type { KestryImpl } from '../kestry_impl';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { BoxBase } from './box_base';
@@ -33,6 +33,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore;
   private _isOpen = true;
+  /** What a write that finds the device full may compact the box file to before it tries again. */
+  private readonly spaceToReclaim: SpaceToReclaim;
 
   constructor(
     readonly facade: KestryImpl,
@@ -41,6 +43,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     readonly valueType: BoxValueType | undefined,
   ) {
     this.keystore = new Keystore(new ChangeNotifier());
+    this.spaceToReclaim = {
+      frames: this.keystore.framesToKeep,
+      hasDeadBytes: () => this.hasDeadBytes(),
+    };
   }
 
   get isOpen(): boolean {
@@ -226,7 +232,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       return;
     }
     try {
-      await this.backend.writeFrames(frames, encoded);
+      await this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;

@@ -22,6 +22,14 @@ export interface EncodedFrames {
   release(): void;
 }
 
+/** What a write that finds the device full may compact the box file to. */
+export interface SpaceToReclaim {
+  /** The frames a compaction keeps. */
+  readonly frames: FramesInSteps;
+  /** True when the box file holds dead bytes, which a compaction would free. */
+  hasDeadBytes(): boolean;
+}
+
 /** What a box needs from the files behind it. */
 export interface StorageBackend {
   /** The box file's path. */
@@ -45,9 +53,16 @@ export interface StorageBackend {
   encodeFrames(frames: readonly Frame[]): EncodedFrames;
   /**
    * Appends the frames with one write (of `encoded`, their bytes from `encodeFrames`, which it
-   * releases; encoded here when absent); on success each frame has its length and offset.
+   * releases; encoded here when absent); on success each frame has its length and offset. When
+   * the write fails for lack of space and `reclaim` says there is room to win, the box file is
+   * compacted to `reclaim.frames` and the write made once more, before any later operation runs;
+   * a write that still finds no room fails with a KestryError NO_SPACE.
    */
-  writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void>;
+  writeFrames(
+    frames: readonly Frame[],
+    encoded?: EncodedFrames,
+    reclaim?: SpaceToReclaim,
+  ): Promise<void>;
   /**
    * Rewrites the box file with only the given frames. Settles when a compaction that starts after
    * this call has ended: a request made while one is queued and not started joins it. With

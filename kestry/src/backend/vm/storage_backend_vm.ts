@@ -3,6 +3,7 @@ import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
 import {
   isHeldElsewhere,
+  isNoSpace,
   isNotFound,
   type FileSystem,
   type RandomAccessFile,
@@ -14,7 +15,12 @@ import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { yieldToEventLoop } from '../../util/yield_to_event_loop';
 import { ReadWriteSync } from './read_write_sync';
-import type { EncodedFrames, FramesInSteps, StorageBackend } from './storage_backend';
+import type {
+  EncodedFrames,
+  FramesInSteps,
+  SpaceToReclaim,
+  StorageBackend,
+} from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
@@ -31,6 +37,14 @@ const LOCK_ATTEMPTS = 16;
 /** The box of a lock file D/N.lock is N. */
 function boxNameOfLockFile(lockPath: string): string {
   return lockPath.slice(lockPath.lastIndexOf('/') + 1).replace(/\.lock$/, '');
+}
+
+function noSpaceError(boxPath: string, cause: unknown): KestryError {
+  return new KestryError(
+    `The device has no room left to write to the box file "${boxPath}".`,
+    KestryErrorCode.NO_SPACE,
+    { cause },
+  );
 }
 
 function boxLockedError(lockPath: string, cause: unknown): KestryError {
@@ -219,14 +233,24 @@ export class StorageBackendVm implements StorageBackend {
     return { bytes, release: () => {} };
   }
 
-  writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void> {
+  writeFrames(
+    frames: readonly Frame[],
+    encoded?: EncodedFrames,
+    reclaim?: SpaceToReclaim,
+  ): Promise<void> {
     let bytes: EncodedFrames;
     try {
       bytes = encoded ?? this.encodeFrames(frames);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.sync.syncWrite(() => this.appendFrames(frames, bytes));
+    return this.sync.syncWrite(async () => {
+      try {
+        await this.appendFrames(frames, bytes, reclaim);
+      } finally {
+        bytes.release();
+      }
+    });
   }
 
   compact(frames: Iterable<Frame> | FramesInSteps, stillNeeded?: () => boolean): Promise<void> {
@@ -259,23 +283,46 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this.closeFiles());
   }
 
-  private async appendFrames(frames: readonly Frame[], encoded: EncodedFrames): Promise<void> {
-    let writeRaf: RandomAccessFile;
+  private async appendFrames(
+    frames: readonly Frame[],
+    encoded: EncodedFrames,
+    reclaim: SpaceToReclaim | undefined,
+  ): Promise<void> {
     try {
-      writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
-      if (this.positionLost) {
-        await writeRaf.setPosition(this.writeOffset);
-        this.positionLost = false;
-      }
+      await this.appendBytes(encoded.bytes);
     } catch (error) {
-      encoded.release();
-      throw error;
+      if (!isNoSpace(error)) throw error;
+      if (reclaim === undefined || !reclaim.hasDeadBytes()) throw noSpaceError(this.path, error);
+      // Room a compaction frees: this task holds the file, so nothing runs between it and the
+      // second try, and the frames still land in request order.
+      try {
+        await this.rewrite(reclaim.frames);
+        await this.appendBytes(encoded.bytes);
+      } catch (again) {
+        throw isNoSpace(again) ? noSpaceError(this.path, again) : again;
+      }
+    }
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.writeOffset = offset;
+  }
+
+  /**
+   * Writes the bytes at `writeOffset`; when the write fails, cuts off what it left and puts the
+   * position back, so that the next write starts at `writeOffset` again.
+   */
+  private async appendBytes(bytes: Uint8Array): Promise<void> {
+    const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
+    if (this.positionLost) {
+      await writeRaf.setPosition(this.writeOffset);
+      this.positionLost = false;
     }
     try {
-      await writeRaf.write(encoded.bytes);
-      encoded.release();
+      await writeRaf.write(bytes);
     } catch (error) {
-      encoded.release();
       // Whole frames that a torn write left would come back at the next open: cut them off. And
       // the next write must start at writeOffset, not after what this one left.
       try {
@@ -290,12 +337,6 @@ export class StorageBackendVm implements StorageBackend {
       }
       throw error;
     }
-    let offset = this.writeOffset;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length!;
-    }
-    this.writeOffset = offset;
   }
 
   private async rewrite(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
