@@ -23,7 +23,12 @@ export const KestryErrorCode = {
   INVALID_BOX_NAME: 'INVALID_BOX_NAME',
   /** A value the format cannot hold. */
   VALUE_NOT_SUPPORTED: 'VALUE_NOT_SUPPORTED',
-  /** A frame whose checksum is right holds what this engine never writes. */
+  /** Lists and maps nested more than 512 levels deep (or a list that holds itself). */
+  NESTED_TOO_DEEP: 'NESTED_TOO_DEEP',
+  /**
+   * A frame whose checksum is right holds what this engine never writes: a key type it does not
+   * know, or a value that cannot be decoded (then `cause` is the decoder's error).
+   */
   CORRUPT_FRAME: 'CORRUPT_FRAME',
   /** A stored type id with no adapter registered for it. */
   UNKNOWN_TYPE: 'UNKNOWN_TYPE',

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
 import { FaultInjectingFileSystem } from 'kestry/testing';
 import { FrameHelper, FrameIoHelper } from '../src/io/frame_io_helper';
+import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
@@ -13,6 +14,7 @@ import {
   deleted,
   encodeFrames,
   fileLength,
+  checksummedFrame,
   frameWithBadKeyType,
   writeWholeFile,
 } from './engine_suite_helpers';
@@ -216,6 +218,37 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.close();
       expect(await env().fs.readFile(paths().box)).toEqual(contents);
     });
+
+    it.each([
+      {
+        what: 'a string of invalid UTF-8',
+        value: [4, 2, 0, 0, 0, 0xff, 0xfe],
+        cause: TypeError,
+      },
+      { what: 'a string count beyond the frame', value: [4, 0xff, 0, 0, 0], cause: RangeError },
+      { what: 'a big integer whose text is no number', value: [17, 1, 0x78], cause: SyntaxError },
+      {
+        what: 'a date-time beyond the supported range',
+        value: [16, ...new Uint8Array(Float64Array.of(1e300).buffer)],
+        cause: RangeError,
+      },
+    ])(
+      'fails to open $what as a KestryError CORRUPT_FRAME whose cause is the decoder error',
+      async ({ value, cause }) => {
+        const contents = concat(
+          encodeFrames([['a', 1]]),
+          checksummedFrame(Uint8Array.of(1, 1, 0x62, ...value)),
+        );
+        const { backend, keystore, registry } = await openBackend(contents);
+        const error = await backend.initialize(registry, keystore).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(KestryError);
+        expect(error).toMatchObject({ code: KestryErrorCode.CORRUPT_FRAME });
+        expect((error as Error).message).toMatch(/^Cannot decode the frame at offset \d+/);
+        expect((error as Error).cause).toBeInstanceOf(cause);
+        await backend.close();
+        expect(await env().fs.readFile(paths().box)).toEqual(contents);
+      },
+    );
 
     it('resets the position after a failed write, so the next write starts where it started', async () => {
       const fs = new FaultInjectingFileSystem(env().fs);

@@ -32,6 +32,16 @@ export function encodeFrames(entries: readonly (readonly [FrameKey, unknown])[])
 /** Marks a deletion in `encodeFrames`. */
 export const deleted = Symbol('deleted');
 
+/** A frame of the given key and value bytes, with its length and a right checksum. */
+export function checksummedFrame(body: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(body.length + 8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  bytes.set(body, 4);
+  view.setUint32(bytes.length - 4, Crc32.compute(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
+
 /** A frame whose checksum is right but whose key type byte is 2, which no reader accepts. */
 export function frameWithBadKeyType(): Uint8Array {
   const bytes = new Uint8Array(13);

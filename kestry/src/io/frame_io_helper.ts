@@ -1,6 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import type { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { FileSystem, RandomAccessFile } from '../fs/file_system';
 import type { TypeRegistry } from '../registry/type_registry';
 
@@ -53,7 +54,12 @@ function loadFrames(
     if (!last && reader.availableBytes < Math.max(4, reader.peekUint32())) {
       return { end: start, bad: false };
     }
-    const frame = reader.readFrame(fileOffset + start, deferValues);
+    let frame: Frame | undefined;
+    try {
+      frame = reader.readFrame(fileOffset + start, deferValues);
+    } catch (error) {
+      throw undecodableFrameError(error, fileOffset + start);
+    }
     if (frame === undefined) return { end: start, bad: true };
     insert(frame);
   }
@@ -134,6 +140,22 @@ export class FrameIoHelper extends FrameHelper {
       load.finish();
     }
   }
+}
+
+/**
+ * The error of a frame whose checksum is right but which cannot be decoded: the engine's own
+ * errors as they are; any other (a RangeError for a count beyond the frame, a TypeError for
+ * invalid UTF-8, a SyntaxError for a big integer's text) as a KestryError CORRUPT_FRAME, with the
+ * decoder's error as its cause.
+ */
+function undecodableFrameError(error: unknown, offset: number): unknown {
+  if (error instanceof KestryError) return error;
+  const shown = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new KestryError(
+    `Cannot decode the frame at offset ${offset}, whose checksum is right: ${shown}`,
+    KestryErrorCode.CORRUPT_FRAME,
+    { cause: error },
+  );
 }
 
 function peekUint32(bytes: Uint8Array): number {
