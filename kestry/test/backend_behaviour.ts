@@ -3,7 +3,7 @@ import { Frame } from '../src/binary/frame';
 import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
-import { FaultInjectingFileSystem } from 'kestry/testing';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
 import { FrameHelper, FrameIoHelper } from '../src/io/frame_io_helper';
 import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
@@ -16,6 +16,7 @@ import {
   fileLength,
   checksummedFrame,
   frameWithBadKeyType,
+  isBoxLocked,
   writeWholeFile,
 } from './engine_suite_helpers';
 
@@ -459,11 +460,11 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await second.open();
       await expect(
         second.initialize(holder.registry, new Keystore(new ChangeNotifier())),
-      ).rejects.toBeTruthy();
+      ).rejects.toSatisfy(isBoxLocked);
       await second.close();
       expect(await env().fs.exists(paths().lock)).toBe(true);
       const third = new StorageBackendVm(env().fs, paths().box, paths().lock);
-      await expect(third.acquireLock()).rejects.toBeTruthy();
+      await expect(third.acquireLock()).rejects.toSatisfy(isBoxLocked);
       await holder.backend.close();
       await third.acquireLock();
       await third.close();

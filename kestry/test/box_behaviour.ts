@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FrameKey } from '../src/binary/frame';
 import type { Box } from '../src/box/box';
 import { BoxEvent } from '../src/box/change_notifier';
-import { FaultInjectingFileSystem } from 'kestry/testing';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
 import { KestryImpl } from '../src/kestry_impl';
 import { yieldToEventLoop } from '../src/util/yield_to_event_loop';
 import { MAX_BOX_NAME_BYTES } from '../src/box/box_name';
