@@ -181,6 +181,7 @@ const kestry = {
         return box.putAll(entries);
       },
       get: (key) => box.get(key),
+      compact: () => box.compact(),
       close: () => box.close(),
       boxFile: path.join(dir, 'bench.kestry'),
     };
