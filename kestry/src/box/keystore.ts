@@ -1,5 +1,5 @@
 import type { Frame, FrameKey } from '../binary/frame';
-import { IndexableSkipList, type SkipListValues } from '../util/indexable_skip_list';
+import { BPlusTree, type TreeValues } from '../util/b_plus_tree';
 import { sortKeysWithItems } from '../util/sort_keys';
 import { yieldToEventLoop } from '../util/yield_to_event_loop';
 import type { FramesInSteps } from '../backend/vm/storage_backend';
@@ -74,7 +74,7 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  * frames that became dead.
  */
 export class Keystore {
-  readonly store = new IndexableSkipList<FrameKey, Frame>(defaultKeyComparator);
+  readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator);
   /**
    * The value of live keys' frames, changed together with `store`: a read takes one look-up
    * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
@@ -97,7 +97,7 @@ export class Keystore {
   }
 
   /** The live frames in key order (a live view). */
-  get frames(): SkipListValues<Frame, FrameKey> {
+  get frames(): TreeValues<Frame, FrameKey> {
     return this.store.values;
   }
 
@@ -271,14 +271,15 @@ export class Keystore {
    */
   async collectFramesToKeepInSteps(): Promise<Frame[]> {
     const frames: Frame[] = [];
-    let node = this.store.first();
-    while (node !== undefined) {
-      for (let i = 0; i < FRAMES_PER_STEP && node !== undefined; i++) {
-        frames.push(node.value);
-        // A node removed meanwhile keeps its link to the node that followed it.
-        node = node.next[0];
+    let leaf = this.store.firstLeaf();
+    while (leaf !== undefined) {
+      // Whole leaves at a time: between turns a leaf may split (its upper half goes to a new leaf
+      // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it.
+      for (let taken = 0; taken < FRAMES_PER_STEP && leaf !== undefined; leaf = leaf.next) {
+        for (const entry of leaf.entries) frames.push(entry.value);
+        taken += leaf.entries.length;
       }
-      if (node !== undefined) await yieldToEventLoop();
+      if (leaf !== undefined) await yieldToEventLoop();
     }
     this.pushPendingFrames(frames);
     return frames;
@@ -287,8 +288,8 @@ export class Keystore {
   /** The frames of `framesToKeep`, collected at once with plain loops (no generator steps). */
   collectFramesToKeep(): Frame[] {
     const frames: Frame[] = [];
-    for (let node = this.store.first(); node !== undefined; node = node.next[0]) {
-      frames.push(node.value);
+    for (let leaf = this.store.firstLeaf(); leaf !== undefined; leaf = leaf.next) {
+      for (const entry of leaf.entries) frames.push(entry.value);
     }
     this.pushPendingFrames(frames);
     return frames;
