@@ -88,6 +88,9 @@ export class BPlusTree<K, V> {
   private last: TreeLeaf<K, V> = this.first;
   private readonly entries = new Map<K, TreeEntry<K, V>>();
   private loading = false;
+  private readonly pathBranches: TreeBranch<K, V>[] = [];
+  private readonly pathIndices: number[] = [];
+  private pathDepth = 0;
   readonly values: TreeValues<V, K>;
 
   constructor(private readonly comparator: KeyComparator<K>) {
@@ -147,12 +150,11 @@ export class BPlusTree<K, V> {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
-    const path = this.pathTo(key);
-    const leaf = path.leaf;
+    const leaf = this.walkTo(key);
     const at = this.indexIn(leaf.keys, key);
     leaf.keys.splice(at, 1);
     leaf.entries.splice(at, 1);
-    if (leaf.keys.length === 0 && path.branches.length > 0) this.removeLeaf(path);
+    if (leaf.keys.length === 0 && this.pathDepth > 0) this.removeLeaf(leaf);
     return entry.value;
   }
 
@@ -269,27 +271,29 @@ export class BPlusTree<K, V> {
     return low;
   }
 
-  /** The branches from the root down to the leaf for `key`, with the child taken at each. */
-  private pathTo(key: K): {
-    branches: TreeBranch<K, V>[];
-    indices: number[];
-    leaf: TreeLeaf<K, V>;
-  } {
-    const branches: TreeBranch<K, V>[] = [];
-    const indices: number[] = [];
+  /**
+   * Walks from the root down to the leaf for `key`, leaving the branches passed and the child taken
+   * at each in `pathBranches` and `pathIndices` (scratch arrays, so that a walk allocates nothing);
+   * the result is the leaf and the number of branches.
+   */
+  private walkTo(key: K): TreeLeaf<K, V> {
+    const branches = this.pathBranches;
+    const indices = this.pathIndices;
+    let depth = 0;
     let node = this.root;
     while (node instanceof TreeBranch) {
       const index = this.childIndex(node, key);
-      branches.push(node);
-      indices.push(index);
+      branches[depth] = node;
+      indices[depth] = index;
+      depth++;
       node = node.children[index];
     }
-    return { branches, indices, leaf: node };
+    this.pathDepth = depth;
+    return node;
   }
 
   private insertNew(key: K, entry: TreeEntry<K, V>): void {
-    const path = this.pathTo(key);
-    const leaf = path.leaf;
+    const leaf = this.walkTo(key);
     const at = this.indexIn(leaf.keys, key);
     leaf.keys.splice(at, 0, key);
     leaf.entries.splice(at, 0, entry);
@@ -305,9 +309,9 @@ export class BPlusTree<K, V> {
     leaf.next = right;
     let separator = right.keys[0];
     let newChild: TreeNode<K, V> = right;
-    for (let level = path.branches.length - 1; level >= 0; level--) {
-      const branch = path.branches[level];
-      const index = path.indices[level];
+    for (let level = this.pathDepth - 1; level >= 0; level--) {
+      const branch = this.pathBranches[level];
+      const index = this.pathIndices[level];
       branch.keys.splice(index, 0, separator);
       branch.children.splice(index + 1, 0, newChild);
       if (branch.children.length <= BRANCH_MAX) return;
@@ -319,20 +323,17 @@ export class BPlusTree<K, V> {
     this.root = new TreeBranch([separator], [this.root, newChild]);
   }
 
-  /** Takes an empty leaf out of the tree, and every branch left without children. */
-  private removeLeaf(path: {
-    branches: TreeBranch<K, V>[];
-    indices: number[];
-    leaf: TreeLeaf<K, V>;
-  }): void {
-    const leaf = path.leaf;
+  /**
+   * Takes an empty leaf, just walked to, out of the tree, and every branch left without children.
+   */
+  private removeLeaf(leaf: TreeLeaf<K, V>): void {
     if (leaf.previous !== undefined) leaf.previous.next = leaf.next;
     else if (leaf.next !== undefined) this.first = leaf.next;
     if (leaf.next !== undefined) leaf.next.previous = leaf.previous;
     else if (leaf.previous !== undefined) this.last = leaf.previous;
-    for (let level = path.branches.length - 1; level >= 0; level--) {
-      const branch = path.branches[level];
-      const index = path.indices[level];
+    for (let level = this.pathDepth - 1; level >= 0; level--) {
+      const branch = this.pathBranches[level];
+      const index = this.pathIndices[level];
       branch.children.splice(index, 1);
       // The separator before the child goes with it; for the first child, the one after it.
       branch.keys.splice(index === 0 ? 0 : index - 1, 1);
