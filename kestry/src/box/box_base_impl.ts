@@ -28,6 +28,14 @@ const UNDECODED_SAMPLES = new Map<number, unknown>([
   [TypeId.byteList, new Uint8Array(0)],
 ]);
 
+/** A frame's value, or for a value still to be decoded a sample of its kind (decoding nothing). */
+function storedSample(frame: Frame): unknown {
+  const typeId = frame.undecodedTypeId;
+  return typeId !== undefined && UNDECODED_SAMPLES.has(typeId)
+    ? UNDECODED_SAMPLES.get(typeId)
+    : frame.value;
+}
+
 /** The part of a box that does not depend on where its values are kept. */
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
@@ -71,26 +79,22 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
    * file holding a value of another type than the box's is refused, and left as it is.
    */
   initialize(): Promise<void> {
+    const valueType = this.valueType;
+    if (valueType === undefined) return this.backend.initialize(this.facade, this.keystore);
+    // Checked as the frames are read, in the load's one pass.
+    this.keystore.checkValuesAtLoad((frame) => isOfValueType(storedSample(frame), valueType));
     return this.backend.initialize(this.facade, this.keystore, () => this.checkStoredValues());
   }
 
   private checkStoredValues(): void {
-    if (this.valueType === undefined) return;
-    for (const frame of this.keystore.frames) {
-      // A value still to be decoded is judged by its type id: the check decodes nothing.
-      const typeId = frame.undecodedTypeId;
-      const value =
-        typeId !== undefined && UNDECODED_SAMPLES.has(typeId)
-          ? UNDECODED_SAMPLES.get(typeId)
-          : frame.value;
-      if (isOfValueType(value, this.valueType)) continue;
-      const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
-      throw new KestryError(
-        `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
-          `under the key ${key} is of type ${typeNameOf(value)}.`,
-        KestryErrorCode.VALUE_TYPE_MISMATCH,
-      );
-    }
+    const frame = this.keystore.refusedAtLoad();
+    if (frame === undefined) return;
+    const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
+    throw new KestryError(
+      `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
+        `under the key ${key} is of type ${typeNameOf(storedSample(frame))}.`,
+      KestryErrorCode.VALUE_TYPE_MISMATCH,
+    );
   }
 
   checkOpen(): void {

@@ -132,6 +132,22 @@ export class Keystore {
   }
 
   /**
+   * Has the next `load` check every frame it applies with `accepts`, in the same pass: the frames
+   * it refuses that are still their key's latest once the load has ended are `refusedAtLoad`.
+   */
+  checkValuesAtLoad(accepts: (frame: Frame) => boolean): void {
+    this.acceptsAtLoad = accepts;
+  }
+
+  /** The first frame (in file order) that the load's check refused and that is still live. */
+  refusedAtLoad(): Frame | undefined {
+    return this.refused?.values().next().value;
+  }
+
+  private acceptsAtLoad: ((frame: Frame) => boolean) | undefined;
+  private refused: Map<FrameKey, Frame> | undefined;
+
+  /**
    * Applies the frames of a box file, in file order and without events, as `insert` with notify
    * off would; the index is linked at `finish`, in one pass. On a keystore that already holds
    * frames, each frame is inserted at once instead.
@@ -141,8 +157,14 @@ export class Keystore {
       return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
     }
     const load = this.store.load(sortKeysWithItems);
+    const accepts = this.acceptsAtLoad;
+    const refused = (this.refused = accepts === undefined ? undefined : new Map());
     return {
       insert: (frame) => {
+        if (refused !== undefined) {
+          if (refused.size > 0) refused.delete(frame.key);
+          if (!frame.deleted && !accepts!(frame)) refused.set(frame.key, frame);
+        }
         const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame.key, frame);
         if (!frame.deleted) this.liveBytes += frame.length ?? 0;
         if (displaced !== undefined) {

@@ -11,7 +11,7 @@ import type { Box } from '../../src/box/box';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
 import { KestryError, KestryErrorCode } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';
-import { concat, encodeFrames, internals } from '../engine_suite_helpers';
+import { concat, deleted, encodeFrames, internals } from '../engine_suite_helpers';
 import { entriesOf, makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
 let home: string;
@@ -351,6 +351,55 @@ describe('the value type check at open', () => {
       'its value under the key "a" is of type Uint8Array.',
     );
   });
+});
+
+describe('the value type check at open, made as the frames are read', () => {
+  it.each([
+    {
+      what: 'a value of another type later replaced',
+      frames: [
+        ['k', 1],
+        ['k', 'now text'],
+      ],
+      opens: true,
+    },
+    {
+      what: 'a value of another type later deleted',
+      frames: [
+        ['k', 1],
+        ['k', deleted],
+      ],
+      opens: true,
+    },
+    {
+      what: 'a value of another type put again after a deletion',
+      frames: [
+        ['k', 'text'],
+        ['k', deleted],
+        ['k', 2],
+      ],
+      opens: false,
+    },
+    {
+      what: 'a text later replaced by a value of another type',
+      frames: [
+        ['k', 'text'],
+        ['k', true],
+      ],
+      opens: false,
+    },
+  ] as { what: string; frames: [FrameKey, unknown][]; opens: boolean }[])(
+    'judges only the live value: $what',
+    async ({ frames, opens }) => {
+      fs.writeFileSync(path.join(home, 'notes.kestry'), encodeFrames(frames));
+      const opening = kestry.openBox('notes', String);
+      if (opens) {
+        await (await opening).close();
+      } else {
+        await expect(opening).rejects.toMatchObject({ code: KestryErrorCode.VALUE_TYPE_MISMATCH });
+      }
+    },
+  );
 });
 
 describe('the code of each KestryError', () => {
