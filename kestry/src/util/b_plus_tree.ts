@@ -78,9 +78,11 @@ export class TreeValues<V, K = unknown> implements Iterable<V> {
  * walk that holds a leaf (see `TreeLeaf.next`) always finds its way on. The comparator must call
  * two keys equal exactly when they are the same value (as `Map` compares keys).
  *
- * Written here rather than taken from a library: the engine needs the bulk build from sorted keys
- * at open and the key-to-entry map beside the tree, which a general library does not offer, and a
- * tree of its own measured faster in the keystore's use (see the README's Speed on Node).
+ * Written here rather than taken from a library: the open needs a bulk build from the sorted keys,
+ * which `sorted-btree` (the library measured) does not offer, and for inserts the two were alike:
+ * a million random-order keys of the bench took this tree 3.2–3.3 s and `sorted-btree` (with the
+ * same `Map` beside it) 3.0–3.3 s, against 7.5–8.0 s for the skip list this replaced, in runs on a
+ * busy machine.
  */
 export class BPlusTree<K, V> {
   private root: TreeNode<K, V> = new TreeLeaf<K, V>([], []);
