@@ -4,7 +4,8 @@ import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
 import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
-import { FrameHelper, FrameIoHelper } from '../src/io/frame_io_helper';
+import { FrameIoHelper } from '../src/io/frame_io_helper';
+import { framesFromBytes } from './frame_loading';
 import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
@@ -182,7 +183,7 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
         async (_, bytes) => {
           const registry = new KestryImpl();
           const atOnce = new Keystore(new ChangeNotifier());
-          const expectedRecovery = new FrameHelper().framesFromBytes(bytes, atOnce, registry);
+          const expectedRecovery = framesFromBytes(bytes, atOnce, registry);
           const expected = [...atOnce.frames].map((f) => [f.key, f.value, f.offset, f.length]);
           await writeWholeFile(env().fs, paths().box, bytes);
           for (const pieceSize of pieceSizes) {

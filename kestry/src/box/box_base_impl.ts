@@ -3,7 +3,6 @@ import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { TypeId } from '../binary/type_ids';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { SpaceToReclaim, StorageBackend } from '../backend/vm/storage_backend';
-import type { KestryImpl } from '../kestry_impl';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { BoxBase } from './box_base';
 import { ChangeNotifier, type BoxListener } from './change_notifier';
@@ -12,6 +11,12 @@ import { Keystore } from './keystore';
 import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from './value_type';
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
+
+/** What a box needs from the engine that opened it. */
+export interface BoxHost extends TypeRegistry {
+  /** Forgets the box, which is closing (`closing` settles when its files are closed). */
+  unregisterBox(name: string, box: BoxBase<unknown>, closing: Promise<void>): void;
+}
 
 /** The figures the compaction policy decides on. */
 export interface CompactionFigures {
@@ -45,7 +50,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private readonly spaceToReclaim: SpaceToReclaim;
 
   constructor(
-    readonly facade: KestryImpl,
+    readonly facade: BoxHost,
     readonly name: string,
     readonly backend: StorageBackend,
     readonly valueType: BoxValueType | undefined,

@@ -1,7 +1,7 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { CUT_FILE_INFIX } from '../backend/vm/storage_backend_vm';
+import { CUT_FILE_INFIX } from '../backend/vm/cut_bytes';
 import { BinaryWriterImpl } from '../binary/binary_writer_impl';
 import { Frame, type FrameKey } from '../binary/frame';
 import { ChangeNotifier } from '../box/change_notifier';

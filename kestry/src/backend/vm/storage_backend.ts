@@ -1,5 +1,4 @@
 import type { Frame } from '../../binary/frame';
-import type { Keystore } from '../../box/keystore';
 import type { TypeRegistry } from '../../registry/type_registry';
 
 /**
@@ -14,6 +13,12 @@ export interface FramesInSteps extends Iterable<Frame> {
    * frames it holds in file order.
    */
   compacted?(written: readonly Frame[]): void;
+}
+
+/** Where a load puts the frames it reads from a box file (a box's keystore). */
+export interface FrameLoadTarget {
+  /** Starts a load: `insert` each frame read, in file order, then `finish`. */
+  load(): { insert: (frame: Frame) => void; finish: () => void };
 }
 
 /** Frames encoded for one write: their bytes, until `release` gives the memory back. */
@@ -37,15 +42,11 @@ export interface StorageBackend {
   /** The length of the box file's valid part: where the next frame goes. */
   readonly fileBytes: number;
   /**
-   * Takes the lock and loads every frame of the box file into the keystore. `check`, when given,
-   * sees the loaded keystore before anything of the file is changed (a damaged tail cut off); when
-   * it throws, the load fails with its error and the file stays as it was.
+   * Takes the lock and loads every frame of the box file into `target`. `check`, when given, runs
+   * once the frames are loaded, before anything of the file is changed (a damaged tail cut off);
+   * when it throws, the load fails with its error and the file stays as it was.
    */
-  initialize(
-    registry: TypeRegistry,
-    keystore: Keystore,
-    check?: (keystore: Keystore) => void,
-  ): Promise<void>;
+  initialize(registry: TypeRegistry, target: FrameLoadTarget, check?: () => void): Promise<void>;
   /**
    * Encodes the frames for `writeFrames` and gives each its length, at once; throws, having
    * changed nothing, when a value cannot be encoded.
