@@ -267,22 +267,32 @@ export class Keystore {
 
   /**
    * The dead frames a compaction's new file holds, counted once the file is in place and before
-   * any later write runs: the frames it kept that are no longer their key's current frame
-   * (displaced by puts made while it waited or ran), and the frames such puts displaced that are
-   * still to be written behind it.
+   * any later write runs: the put frames it kept (`written`, in the file now) that are no longer
+   * their key's current frame (displaced by puts made while it waited or ran), and the frames such
+   * puts displaced that are still to be written behind it. Counted from the pending transactions
+   * alone, without a walk of the index: every current frame that is written is in `written`, so
+   * the kept frames that are current are the live keys less those whose current frame is still to
+   * be written.
    */
   private countDeadFramesKept(written: readonly Frame[]): number {
-    let dead = 0;
-    for (const frame of written) {
-      if (!frame.deleted && this.get(frame.key) !== frame) dead++;
-    }
+    let keptPuts = written.length;
+    let displacedToBeWritten = 0;
+    const liveToBeWritten = new Set<FrameKey>();
     for (const transaction of this.transactions) {
-      if (transaction.displacedNothing) continue;
-      for (const frame of transaction.deleted.values()) {
-        if (frame.offset === -1 && !frame.deleted) dead++;
+      // Only a pending removal's deletion frame can be among the kept frames.
+      if (transaction.removals !== undefined) {
+        for (const removal of transaction.removals) if (removal.offset !== -1) keptPuts--;
+      }
+      if (!transaction.displacedNothing) {
+        for (const frame of transaction.deleted.values()) {
+          if (frame.offset === -1 && !frame.deleted) displacedToBeWritten++;
+        }
+      }
+      for (const key of transaction.added) {
+        if (this.get(key)?.offset === -1) liveToBeWritten.add(key);
       }
     }
-    return dead;
+    return keptPuts - (this.length - liveToBeWritten.size) + displacedToBeWritten;
   }
 
   /**
