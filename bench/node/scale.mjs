@@ -14,7 +14,7 @@ import {
 import { runChild } from './suite.mjs';
 import { storeById } from './stores.mjs';
 
-const SCALE_STORES = ['kestry', 'log-sync', 'lmdb-nosync'];
+const SCALE_STORES = ['kestry', 'kestry-typed', 'log-sync', 'lmdb-nosync'];
 const SMALL_VALUE_BYTES = 100;
 
 export function scaleTiers(quick) {
@@ -254,6 +254,7 @@ function summarise({ ids, tiers, samples, stalls, growth, scans }) {
   const targets = [];
   const large = tiers.length - 1;
   const k = samples[large].kestry;
+  const typed = samples[large]['kestry-typed'];
   const log = samples[large]['log-sync'];
   const lmdb = samples[large]['lmdb-nosync'];
   const name = tierName(tiers[large]);
@@ -268,6 +269,19 @@ function summarise({ ids, tiers, samples, stalls, growth, scans }) {
         ratio,
         { atMost: 1.5 },
       ),
+      ...(typed?.length
+        ? [
+            targetOverRounds(
+              `reopen, ${name}: Kestry Box<String> ÷ fs.writeSync log`,
+              perRound(
+                typed.map((r) => r.open.ms),
+                (log ?? []).map((r) => r.open.ms),
+              ),
+              ratio,
+              { atMost: 1.5 },
+            ),
+          ]
+        : []),
       targetOverRounds(
         `puts each awaited, ${name}: Kestry ÷ fs.writeSync log`,
         perRound(perSecond(k, 'put'), perSecond(log ?? [], 'put')),
