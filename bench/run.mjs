@@ -139,7 +139,15 @@ async function main() {
       console.log('\nNode scale and compaction:');
       const scale = await runScaleSuite({ ...options, tmp, log });
       sections.push('### Scale and compaction', scale.notes.map((n) => `- ${n}`).join('\n'));
-      sections.push(...[scale.tierTable, scale.ratioTable, scale.stallTable].filter(Boolean));
+      sections.push(
+        ...[
+          scale.tierTable,
+          scale.ratioTable,
+          scale.stallTable,
+          scale.growthTable,
+          scale.scanTable,
+        ].filter(Boolean),
+      );
       targets.push(...scale.targets);
     }
     if (options.parts.includes('stores') || options.parts.includes('autosave')) {

@@ -284,7 +284,97 @@ async function compactionStall() {
   return { longestTurnMs: longest, putMs, boxBytes, after };
 }
 
-const modes = { workloads, memory, overwriteSizes, scale, compactionStall };
+/**
+ * A box of `count` notes of `valueLength` bytes in which one note of `largeLength` bytes is
+ * edited `edits` times, as an editor's autosave puts it: every fourth edit a burst of three puts
+ * nobody waits for. The largest size the box file reached, and its live bytes at the end (the
+ * size a compaction leaves).
+ */
+async function fileGrowth() {
+  const { keys, values } = dataset(job.count, job.valueLength);
+  const dir = freshDirectory('growth');
+  const db = await store.open(dir);
+  await settle(db.putAll(keys, values));
+  const random = generator(0x6a0);
+  let large = '';
+  while (large.length < job.largeLength) large += randomText(random, 10_000);
+  large = large.slice(0, job.largeLength);
+  let largest = fs.statSync(db.boxFile).size;
+  let compactions = 0;
+  for (let edit = 0; edit < job.edits; edit++) {
+    const before = fs.statSync(db.boxFile).size;
+    const burst = edit % 4 === 3 ? 3 : 1;
+    const puts = [];
+    for (let i = 0; i < burst; i++) puts.push(db.put('large', `${edit}.${i} ${large}`));
+    for (const put of puts) await settle(put);
+    const size = fs.statSync(db.boxFile).size;
+    if (size < before) compactions++;
+    largest = Math.max(largest, size);
+  }
+  await settle(db.close());
+  const reopened = await store.open(dir);
+  await settle(reopened.compact());
+  const liveBytes = fs.statSync(reopened.boxFile).size;
+  await settle(reopened.close());
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { largest, liveBytes, compactions, edits: job.edits };
+}
+
+function randomBytes(length, seed) {
+  const random = generator(seed);
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = Math.floor(random() * 256);
+  return bytes;
+}
+
+/**
+ * The command line's scan over bytes that hold no frame: `kestry salvage` over `garbageBytes`
+ * random bytes, and `kestry verify` over a box of `count` values of `valueLength` bytes with 64 KB
+ * of random bytes after its first frame. Each command in a process of its own (tsx included).
+ */
+async function cliScan() {
+  const dir = freshDirectory('scan');
+  const garbage = path.join(dir, 'garbage.kestry');
+  fs.writeFileSync(garbage, randomBytes(job.garbageBytes, 0x5ca9));
+  const { keys, values } = dataset(job.count, job.valueLength);
+  const db = await store.open(dir);
+  await settle(db.put('first', 'frame'));
+  await settle(db.close());
+  const boxFile = path.join(dir, 'bench.kestry');
+  fs.appendFileSync(boxFile, randomBytes(65_536, 0x6e015e));
+  const again = await store.open(path.join(dir, 'rest'));
+  for (let i = 0; i < job.count; i += 10_000) {
+    await settle(again.putAll(keys.slice(i, i + 10_000), values.slice(i, i + 10_000)));
+  }
+  await settle(again.close());
+  fs.appendFileSync(boxFile, fs.readFileSync(again.boxFile));
+  const cli = path.resolve('kestry/bin/kestry.mjs');
+  const run = (...args) => {
+    const start = performance.now();
+    try {
+      execFileSync(process.execPath, [cli, ...args], { stdio: 'ignore' });
+    } catch (error) {
+      // verify exits 1 on a damaged file, which this one is.
+      if (error.status !== 1) throw error;
+    }
+    return performance.now() - start;
+  };
+  const salvageMs = run('salvage', garbage, '--out', path.join(dir, 'out.kestry'));
+  const verifyMs = run('verify', boxFile);
+  const boxBytes = fs.statSync(boxFile).size;
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { salvageMs, verifyMs, garbageBytes: job.garbageBytes, boxBytes };
+}
+
+const modes = {
+  workloads,
+  memory,
+  overwriteSizes,
+  scale,
+  compactionStall,
+  fileGrowth,
+  cliScan,
+};
 try {
   const result = await modes[job.mode]();
   process.send({ ok: true, result }, () => process.exit(0));

@@ -14,7 +14,7 @@ import {
 import { runChild } from './suite.mjs';
 import { storeById } from './stores.mjs';
 
-const SCALE_STORES = ['kestry', 'log-sync', 'lmdb-nosync'];
+const SCALE_STORES = ['kestry', 'kestry-typed', 'log-sync', 'lmdb-nosync'];
 const SMALL_VALUE_BYTES = 100;
 
 export function scaleTiers(quick) {
@@ -77,10 +77,44 @@ export async function runScaleSuite({ rounds, quick, tmp, only, log }) {
       }
     }
   }
-  return summarise({ ids, tiers, samples, stalls });
+  const growth = [];
+  const scans = [];
+  if (ids.includes('kestry')) {
+    for (let round = 1; round <= rounds; round++) {
+      try {
+        growth.push(
+          await runChild({
+            mode: 'fileGrowth',
+            store: 'kestry',
+            tmp,
+            count: 2_500,
+            valueLength: 2_000,
+            largeLength: 1_000_000,
+            edits: quick ? 40 : 200,
+          }),
+        );
+        log(`  round ${round}/${rounds} file growth: ${bytes(growth.at(-1).largest)} at most`);
+        scans.push(
+          await runChild({
+            mode: 'cliScan',
+            store: 'kestry',
+            tmp,
+            garbageBytes: quick ? 5_000_000 : 20_000_000,
+            count: quick ? 20_000 : 100_000,
+            valueLength: 1024,
+          }),
+        );
+        log(`  round ${round}/${rounds} CLI scan: salvage ${ms(scans.at(-1).salvageMs)}`);
+      } catch (error) {
+        log(`  file growth or CLI scan failed: ${String(error.message ?? error).split('\n')[0]}`);
+        break;
+      }
+    }
+  }
+  return summarise({ ids, tiers, samples, stalls, growth, scans });
 }
 
-function summarise({ ids, tiers, samples, stalls }) {
+function summarise({ ids, tiers, samples, stalls, growth, scans }) {
   const perSecond = (runs, w) => runs.map((r) => (r[w].ops / r[w].ms) * 1000);
   const rows = [];
   for (const [t, tier] of tiers.entries()) {
@@ -159,9 +193,68 @@ function summarise({ ids, tiers, samples, stalls }) {
       )
     : '';
 
+  const growthTable = growth.length
+    ? table(
+        [
+          'box',
+          'largest box file',
+          'live bytes',
+          'largest ÷ live',
+          'largest ÷ (2 × live + 4 MiB)',
+          'compactions',
+        ],
+        [
+          [
+            `2,500 notes of 2,000 B, one of 1 MB edited ${growth[0].edits} times`,
+            withSpread(
+              growth.map((g) => g.largest),
+              bytes,
+            ),
+            bytes(growth[0].liveBytes),
+            withSpread(
+              growth.map((g) => g.largest / g.liveBytes),
+              ratio,
+            ),
+            withSpread(
+              growth.map((g) => g.largest / (2 * g.liveBytes + 4 * 1024 * 1024)),
+              ratio,
+            ),
+            withSpread(
+              growth.map((g) => g.compactions),
+              String,
+            ),
+          ],
+        ],
+      )
+    : '';
+  const scanTable = scans.length
+    ? table(
+        ['command', 'input', 'time (whole command, tsx start included)'],
+        [
+          [
+            'kestry salvage',
+            `${bytes(scans[0].garbageBytes)} of random bytes`,
+            withSpread(
+              scans.map((s) => s.salvageMs),
+              ms,
+            ),
+          ],
+          [
+            'kestry verify',
+            `a box of ${bytes(scans[0].boxBytes)} with 64 KB of random bytes after its first frame`,
+            withSpread(
+              scans.map((s) => s.verifyMs),
+              ms,
+            ),
+          ],
+        ],
+      )
+    : '';
+
   const targets = [];
   const large = tiers.length - 1;
   const k = samples[large].kestry;
+  const typed = samples[large]['kestry-typed'];
   const log = samples[large]['log-sync'];
   const lmdb = samples[large]['lmdb-nosync'];
   const name = tierName(tiers[large]);
@@ -176,6 +269,19 @@ function summarise({ ids, tiers, samples, stalls }) {
         ratio,
         { atMost: 1.5 },
       ),
+      ...(typed?.length
+        ? [
+            targetOverRounds(
+              `reopen, ${name}: Kestry Box<String> ÷ fs.writeSync log`,
+              perRound(
+                typed.map((r) => r.open.ms),
+                (log ?? []).map((r) => r.open.ms),
+              ),
+              ratio,
+              { atMost: 1.5 },
+            ),
+          ]
+        : []),
       targetOverRounds(
         `puts each awaited, ${name}: Kestry ÷ fs.writeSync log`,
         perRound(perSecond(k, 'put'), perSecond(log ?? [], 'put')),
@@ -214,5 +320,19 @@ function summarise({ ids, tiers, samples, stalls }) {
     `Scale: keys "key" + 8 digits, random ASCII values of ${SMALL_VALUE_BYTES} bytes, put one at a time (each awaited) in a random order of the keys (a fixed shuffle, the same for every store); then as many random gets; then close, reopen and the first get. Each store and tier in a fresh process per round.`,
     'Compaction: a box of 100,000 values of 1 KiB (put in batches of 10,000), then 15,000 awaited overwrites of random keys, which leave 0.15 dead frames per live key; the next put starts the compaction. A task that queues itself again with `setImmediate` at every turn records the longest gap between two of its runs while that put is outstanding.',
   ];
-  return { tierTable, ratioTable, stallTable, targets, notes };
+  if (growth.length) {
+    targets.push(
+      targetOverRounds(
+        'largest box file ÷ (2 × live bytes + 4 MiB), one 1 MB note edited among 2,500',
+        growth.map((g) => g.largest / (2 * g.liveBytes + 4 * 1024 * 1024)),
+        ratio,
+        { atMost: 1 },
+      ),
+    );
+  }
+  notes.push(
+    'File growth: a box of 2,500 notes of 2,000 bytes and one note of 1 MB, which is edited again and again (every fourth edit a burst of three puts nobody waits for, as the autosave makes them); the largest size the box file reached, after each edit, against its live bytes (the size a compaction leaves at the end).',
+    'CLI scan: `kestry salvage` over a file of random bytes, and `kestry verify` over a box with 64 KB of random bytes after its first frame, each command timed whole in a process of its own.',
+  );
+  return { tierTable, ratioTable, stallTable, growthTable, scanTable, targets, notes };
 }

@@ -165,30 +165,42 @@ const betterSqlite = {
  * Kestry as shipped: the workspace package, its TypeScript run through tsx. KESTRY_ENTRY may name
  * another copy's entry file (a branch under trial) to measure it the same way.
  */
-const kestry = {
-  id: 'kestry',
-  label: 'Kestry (Node files)',
-  async open(dir) {
-    const entry = process.env.KESTRY_ENTRY;
-    const { Kestry } = await import(entry ? pathToFileURL(path.resolve(entry)).href : 'kestry');
-    Kestry.init(dir);
-    const box = await Kestry.openBox('bench');
-    return {
-      put: (key, value) => box.put(key, value),
-      putAll(keys, values) {
-        const entries = new Map();
-        keys.forEach((key, i) => entries.set(key, values[i]));
-        return box.putAll(entries);
-      },
-      get: (key) => box.get(key),
-      close: () => box.close(),
-      boxFile: path.join(dir, 'bench.kestry'),
-    };
-  },
-};
+function kestryStore({ id, label, valueType }) {
+  return {
+    id,
+    label,
+    async open(dir) {
+      const entry = process.env.KESTRY_ENTRY;
+      const { Kestry } = await import(entry ? pathToFileURL(path.resolve(entry)).href : 'kestry');
+      Kestry.init(dir);
+      const box = await Kestry.openBox('bench', valueType);
+      return {
+        put: (key, value) => box.put(key, value),
+        putAll(keys, values) {
+          const entries = new Map();
+          keys.forEach((key, i) => entries.set(key, values[i]));
+          return box.putAll(entries);
+        },
+        get: (key) => box.get(key),
+        compact: () => box.compact(),
+        close: () => box.close(),
+        boxFile: path.join(dir, 'bench.kestry'),
+      };
+    },
+  };
+}
+
+const kestry = kestryStore({ id: 'kestry', label: 'Kestry (Node files)' });
+/** As the app opens its notes box: with text values, checked at open. */
+const kestryTyped = kestryStore({
+  id: 'kestry-typed',
+  label: 'Kestry, Box<String> (Node files)',
+  valueType: String,
+});
 
 export const stores = [
   kestry,
+  kestryTyped,
   appendLogSync,
   appendLogAsync,
   lmdbStore({ id: 'lmdb-nosync', label: 'lmdb putSync, noSync', noSync: true }),

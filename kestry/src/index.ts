@@ -18,7 +18,7 @@ export type { KestryList } from './object/kestry_list_impl';
 
 // The file-system port, for those who write an adapter, and the platforms' adapters.
 export type { DocumentsDirectory, FileSystem, OpenMode, RandomAccessFile } from './fs/file_system';
-export { isHeldElsewhere, isNotFound } from './fs/file_system';
+export { isHeldElsewhere, isNoSpace, isNotFound } from './fs/file_system';
 export { OpfsFileSystem } from './fs/opfs_file_system';
 export type { OpfsFileSystemOptions } from './fs/opfs_file_system';
 // Node's adapter under Node; in a browser build a stand-in that says it is not available there.

@@ -23,7 +23,12 @@ export const KestryErrorCode = {
   INVALID_BOX_NAME: 'INVALID_BOX_NAME',
   /** A value the format cannot hold. */
   VALUE_NOT_SUPPORTED: 'VALUE_NOT_SUPPORTED',
-  /** A frame whose checksum is right holds what this engine never writes. */
+  /** Lists and maps nested more than 512 levels deep (or a list that holds itself). */
+  NESTED_TOO_DEEP: 'NESTED_TOO_DEEP',
+  /**
+   * A frame whose checksum is right holds what this engine never writes: a key type it does not
+   * know, or a value that cannot be decoded (then `cause` is the decoder's error).
+   */
   CORRUPT_FRAME: 'CORRUPT_FRAME',
   /** A stored type id with no adapter registered for it. */
   UNKNOWN_TYPE: 'UNKNOWN_TYPE',
@@ -33,6 +38,11 @@ export const KestryErrorCode = {
   LIST_BOX_NOT_OPEN: 'LIST_BOX_NOT_OPEN',
   /** The box file is shorter than its index says (found by a compaction). */
   UNEXPECTED_EOF: 'UNEXPECTED_EOF',
+  /**
+   * The device has no room for a write, even after a compaction made what room it could; `cause`
+   * is the platform's error (`ENOSPC` in Node, `QuotaExceededError` in OPFS).
+   */
+  NO_SPACE: 'NO_SPACE',
   /** A file of the box is a symbolic link, which the engine does not follow. */
   SYMLINK_REFUSED: 'SYMLINK_REFUSED',
 } as const;

@@ -1,4 +1,5 @@
-// `kestry/testing`: a file system that fails on request, to test code against failing files.
+// `kestry/testing`: a file system that fails on request, to test code against failing files, and
+// the engine's behaviour suite (Vitest), for a file-system adapter of your own.
 export {
   FaultInjectingFileSystem,
   FILE_OPERATION_KINDS,
@@ -7,4 +8,12 @@ export {
   type FileOperationKind,
   type InjectedFault,
   type FaultInjectingFileSystemOptions,
+  type SystemErrorCode,
 } from './fs/fault_injecting_file_system';
+export {
+  defineEngineSuite,
+  type EngineSuiteOptions,
+  type EngineSuiteSupports,
+  type EngineTestEnv,
+  type MakeEngineTestEnv,
+} from '../test/engine_suite';

@@ -3,8 +3,10 @@ import { Frame } from '../src/binary/frame';
 import { StorageBackendVm } from '../src/backend/vm/storage_backend_vm';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
-import { FaultInjectingFileSystem } from 'kestry/testing';
-import { FrameHelper, FrameIoHelper } from '../src/io/frame_io_helper';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { FrameIoHelper } from '../src/io/frame_io_helper';
+import { framesFromBytes } from './frame_loading';
+import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import { firstDifference, type EngineTestEnv } from './engine_suite_env';
 import {
@@ -13,7 +15,9 @@ import {
   deleted,
   encodeFrames,
   fileLength,
+  checksummedFrame,
   frameWithBadKeyType,
+  isBoxLocked,
   writeWholeFile,
 } from './engine_suite_helpers';
 
@@ -179,7 +183,7 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
         async (_, bytes) => {
           const registry = new KestryImpl();
           const atOnce = new Keystore(new ChangeNotifier());
-          const expectedRecovery = new FrameHelper().framesFromBytes(bytes, atOnce, registry);
+          const expectedRecovery = framesFromBytes(bytes, atOnce, registry);
           const expected = [...atOnce.frames].map((f) => [f.key, f.value, f.offset, f.length]);
           await writeWholeFile(env().fs, paths().box, bytes);
           for (const pieceSize of pieceSizes) {
@@ -216,6 +220,37 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.close();
       expect(await env().fs.readFile(paths().box)).toEqual(contents);
     });
+
+    it.each([
+      {
+        what: 'a string of invalid UTF-8',
+        value: [4, 2, 0, 0, 0, 0xff, 0xfe],
+        cause: TypeError,
+      },
+      { what: 'a string count beyond the frame', value: [4, 0xff, 0, 0, 0], cause: RangeError },
+      { what: 'a big integer whose text is no number', value: [17, 1, 0x78], cause: SyntaxError },
+      {
+        what: 'a date-time beyond the supported range',
+        value: [16, ...new Uint8Array(Float64Array.of(1e300).buffer)],
+        cause: RangeError,
+      },
+    ])(
+      'fails to open $what as a KestryError CORRUPT_FRAME whose cause is the decoder error',
+      async ({ value, cause }) => {
+        const contents = concat(
+          encodeFrames([['a', 1]]),
+          checksummedFrame(Uint8Array.of(1, 1, 0x62, ...value)),
+        );
+        const { backend, keystore, registry } = await openBackend(contents);
+        const error = await backend.initialize(registry, keystore).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(KestryError);
+        expect(error).toMatchObject({ code: KestryErrorCode.CORRUPT_FRAME });
+        expect((error as Error).message).toMatch(/^Cannot decode the frame at offset \d+/);
+        expect((error as Error).cause).toBeInstanceOf(cause);
+        await backend.close();
+        expect(await env().fs.readFile(paths().box)).toEqual(contents);
+      },
+    );
 
     it('resets the position after a failed write, so the next write starts where it started', async () => {
       const fs = new FaultInjectingFileSystem(env().fs);
@@ -327,7 +362,7 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.close();
     });
 
-    it('returns at once from a compaction requested while another one is queued', async () => {
+    it('joins a compaction queued and not started, and runs another after one that has started', async () => {
       const fs = new FaultInjectingFileSystem(env().fs);
       const { backend, keystore, registry } = await openBackend(
         encodeFrames([
@@ -339,12 +374,45 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await backend.initialize(registry, keystore);
       const renamesBefore = fs.count(['rename']);
       const first = backend.compact(keystore.frames);
-      const second = backend.compact(keystore.frames);
-      await second;
-      expect(fs.count(['rename'])).toBe(renamesBefore);
-      await first;
+      const joined = backend.compact(keystore.frames);
+      expect(joined).toBe(first);
+      await joined;
       expect(fs.count(['rename'])).toBe(renamesBefore + 1);
       expect(await env().fs.readFile(paths().box)).toEqual(encodeFrames([['a', 2]]));
+
+      let afterStart: Promise<void> | undefined;
+      const started = backend.compact({
+        [Symbol.iterator]: () => [...keystore.frames][Symbol.iterator](),
+        collectInSteps: async () => {
+          afterStart = backend.compact(keystore.frames);
+          return [...keystore.frames];
+        },
+      });
+      await started;
+      expect(afterStart).toBeDefined();
+      expect(afterStart).not.toBe(started);
+      await afterStart;
+      expect(fs.count(['rename'])).toBe(renamesBefore + 3);
+      await backend.close();
+    });
+
+    it('skips a compaction whose condition says no by its turn, unless a request without one joined it', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const { backend, keystore, registry } = await openBackend(
+        encodeFrames([
+          ['a', 1],
+          ['a', 2],
+        ]),
+        fs,
+      );
+      await backend.initialize(registry, keystore);
+      const renamesBefore = fs.count(['rename']);
+      await backend.compact(keystore.frames, () => false);
+      expect(fs.count(['rename'])).toBe(renamesBefore);
+      const conditional = backend.compact(keystore.frames, () => false);
+      await backend.compact(keystore.frames);
+      await conditional;
+      expect(fs.count(['rename'])).toBe(renamesBefore + 1);
       await backend.close();
     });
 
@@ -393,11 +461,11 @@ export function defineBackendBehaviour(env: () => EngineTestEnv): void {
       await second.open();
       await expect(
         second.initialize(holder.registry, new Keystore(new ChangeNotifier())),
-      ).rejects.toBeTruthy();
+      ).rejects.toSatisfy(isBoxLocked);
       await second.close();
       expect(await env().fs.exists(paths().lock)).toBe(true);
       const third = new StorageBackendVm(env().fs, paths().box, paths().lock);
-      await expect(third.acquireLock()).rejects.toBeTruthy();
+      await expect(third.acquireLock()).rejects.toSatisfy(isBoxLocked);
       await holder.backend.close();
       await third.acquireLock();
       await third.close();

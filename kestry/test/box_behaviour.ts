@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { FrameKey } from '../src/binary/frame';
 import type { Box } from '../src/box/box';
 import { BoxEvent } from '../src/box/change_notifier';
-import { FaultInjectingFileSystem } from 'kestry/testing';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
 import { KestryImpl } from '../src/kestry_impl';
 import { yieldToEventLoop } from '../src/util/yield_to_event_loop';
-import { firstDifference, type EngineTestEnv } from './engine_suite_env';
+import { MAX_BOX_NAME_BYTES } from '../src/box/box_name';
+import { DEAD_BYTES_THRESHOLD } from '../src/box/default_compaction_strategy';
+import { isNoSpace } from '../src/fs/file_system';
+import { KestryError, KestryErrorCode } from '../src/kestry_error';
+import { firstDifference, textOf, type EngineTestEnv } from './engine_suite_env';
 import {
+  appendToFile,
   capturingConsole,
   deleted,
   encodeFrames,
@@ -678,6 +683,283 @@ export function defineBoxBehaviour(env: () => EngineTestEnv): void {
       expect(lines).toEqual([]);
       expect(again.get('k')).toBe(61);
       expect(again.get('after')).toBe(true);
+    });
+
+    describe('when a write finds the device full', () => {
+      async function boxOnFullDevice() {
+        const fs = new FaultInjectingFileSystem(env().fs);
+        const kestry = new KestryImpl();
+        kestry.init(env().dir, fs);
+        const box = internals(await kestry.openBox('b'));
+        /** The next `times` writes to the box file fail with ENOSPC. */
+        const fillUp = (times: number) => {
+          for (let at = 1; at <= times; at++) {
+            fs.failOperation({
+              at,
+              kinds: ['write'],
+              code: 'ENOSPC',
+              matches: (operation) => operation.path === boxPath(),
+            });
+          }
+        };
+        return { fs, kestry, box, fillUp };
+      }
+
+      it('compacts and writes once more, before the puts requested after it', async () => {
+        const { fs, kestry, box, fillUp } = await boxOnFullDevice();
+        for (let i = 0; i < 5; i++) await box.put('k', i);
+        await box.put('other', 'o');
+        fillUp(1);
+        const full = box.put('k', 'final');
+        const later = box.put('k', 'later');
+        await full;
+        await later;
+        expect(fs.faults.map((fault) => (fault.error as { code?: string }).code)).toEqual([
+          'ENOSPC',
+        ]);
+        expect(fs.count(['rename'])).toBe(1);
+        expect(await env().fs.readFile(boxPath())).toEqual(
+          encodeFrames([
+            ['k', 4],
+            ['other', 'o'],
+            ['k', 'final'],
+            ['k', 'later'],
+          ]),
+        );
+        expect(box.keystore.deletedEntries).toBe(2);
+        expect((await reopened(kestry, box)).get('k')).toBe('later');
+      });
+
+      it('fails with NO_SPACE, the platform error as its cause, when the device stays full', async () => {
+        const { kestry, box, fillUp } = await boxOnFullDevice();
+        await box.put('k', 1);
+        await box.put('k', 2);
+        fillUp(2);
+        const error = await box.put('k', 3).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(KestryError);
+        expect(error).toMatchObject({
+          code: KestryErrorCode.NO_SPACE,
+          cause: { code: 'ENOSPC' },
+        });
+        expect(isNoSpace((error as KestryError).cause)).toBe(true);
+        expect(box.get('k')).toBe(2);
+        // The compaction went through: only the live frame is left.
+        expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['k', 2]]));
+        await box.put('k', 4);
+        expect((await reopened(kestry, box)).get('k')).toBe(4);
+      });
+
+      it('fails with NO_SPACE at once, compacting nothing, when the box has no dead frames', async () => {
+        const { fs, box, fillUp } = await boxOnFullDevice();
+        await box.put('k', 1);
+        fillUp(1);
+        await expect(box.put('n', 1)).rejects.toMatchObject({ code: KestryErrorCode.NO_SPACE });
+        expect(fs.count(['rename'])).toBe(0);
+        expect(box.containsKey('n')).toBe(false);
+      });
+
+      it('passes any other write error on unchanged, compacting nothing', async () => {
+        const { fs, box } = await boxOnFullDevice();
+        await box.put('k', 1);
+        await box.put('k', 2);
+        fs.failOperation({ at: 1, kinds: ['write'], code: 'EIO' });
+        await expect(box.put('k', 3)).rejects.toMatchObject({ code: 'EIO' });
+        expect(fs.count(['rename'])).toBe(0);
+      });
+    });
+
+    it('keeps a box whose one large note is edited within twice its live bytes and 4 MiB', async () => {
+      const kestry = newKestry(env());
+      const box = internals(await kestry.openBox('b'));
+      await box.putAll(
+        Array.from({ length: 2500 }, (_, i) => [`note ${i}`, `text ${i} `.repeat(20)]),
+      );
+      const large = 'L'.repeat(1_000_000);
+      let largest = 0;
+      let compactions = 0;
+      for (let edit = 0; edit < 24; edit++) {
+        const before = box.backend.fileBytes;
+        // Every fourth round a burst nobody waits for, as an editor's autosave makes.
+        const rounds = edit % 4 === 3 ? 3 : 1;
+        await Promise.all(
+          Array.from({ length: rounds }, (_, i) => box.put('large', `${large}${edit}.${i}`)),
+        );
+        if (box.backend.fileBytes < before) compactions++;
+        largest = Math.max(largest, box.backend.fileBytes);
+        expect(box.backend.fileBytes).toBeLessThanOrEqual(
+          2 * box.keystore.liveBytes + DEAD_BYTES_THRESHOLD,
+        );
+      }
+      expect(compactions).toBeGreaterThan(0);
+      // Far below what the edits wrote (over 30 MB): the frame rule alone never compacted here.
+      expect(largest).toBeLessThan(2 * box.keystore.liveBytes + DEAD_BYTES_THRESHOLD);
+      expect(await fileLength(env().fs, boxPath())).toBe(box.backend.fileBytes);
+      expect((await reopened(kestry, box)).get('large')).toBe(`${large}23.2`);
+    });
+
+    it('compacts a box of small notes at the same put as the frame rule alone', async () => {
+      const box = internals(await newKestry(env()).openBox('b'));
+      await box.putAll(Array.from({ length: 1000 }, (_, i) => [`note ${i}`, `text ${i}`]));
+      let compactedAt = -1;
+      for (let put = 1; put <= 160 && compactedAt < 0; put++) {
+        const before = box.backend.fileBytes;
+        await box.put(`note ${put % 10}`, `edit ${put}`);
+        if (box.backend.fileBytes < before) compactedAt = put;
+      }
+      // 151 dead frames against 1000 keys is the first count above 0.15 per key.
+      expect(compactedAt).toBe(151);
+    });
+
+    /**
+     * A box on a file system that holds back the first operation of `kind` once `hold()` has
+     * been called, until `release()`; `reached` settles when that operation is held.
+     */
+    async function boxHolding(kind: 'rename' | 'write') {
+      let holding = false;
+      let release!: () => void;
+      let reachedHeld!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const reached = new Promise<void>((resolve) => (reachedHeld = resolve));
+      const fs = new FaultInjectingFileSystem(env().fs, {
+        beforeOperation: (operation) => {
+          if (!holding || operation.kind !== kind) return;
+          holding = false;
+          reachedHeld();
+          return gate;
+        },
+      });
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = internals(await kestry.openBox('b'));
+      return { kestry, box, hold: () => (holding = true), reached, release };
+    }
+
+    it('counts the dead frames that puts made during a compaction leave in its new file', async () => {
+      const { kestry, box, hold, reached, release } = await boxHolding('rename');
+      await box.put('note', 'first');
+      await box.put('note', 'second');
+      hold();
+      const compacting = box.compact();
+      await reached;
+      // Typing while the compaction runs: every put displaces the one before, none is awaited.
+      const puts = Array.from({ length: 30 }, (_, i) => box.put('note', `typed ${i}`));
+      release();
+      await compacting;
+      await Promise.all(puts);
+      // The new file holds "second" and the 30 typed frames: 30 of them dead.
+      expect(box.keystore.deletedEntries).toBe(30);
+      const again = internals(await reopened(kestry, box));
+      expect(again.keystore.deletedEntries).toBe(30);
+      expect(again.get('note')).toBe('typed 29');
+    });
+
+    it('resolves compact() only after a compaction that started after the call', async () => {
+      const { box, hold, reached, release } = await boxHolding('rename');
+      await box.put('secret', 's3cr3t-value');
+      await box.put('x', 1);
+      await box.put('x', 2);
+      hold();
+      const first = box.compact();
+      await reached; // the running compaction has taken its frames, the secret's among them
+      void box.delete('secret');
+      const second = box.compact();
+      release();
+      await second;
+      expect(textOf(await env().fs.readFile(boxPath()))).not.toContain('s3cr3t');
+      expect(await env().fs.readFile(boxPath())).toEqual(encodeFrames([['x', 2]]));
+      await first;
+      expect(box.keystore.deletedEntries).toBe(0);
+    });
+
+    it('resolves a second delete of a key only once the first deletion is written', async () => {
+      const { box, hold, reached, release } = await boxHolding('write');
+      await box.put('k', 'v');
+      hold();
+      const first = box.delete('k');
+      let pendingWhenSecondSettled = -1;
+      const second = box.delete('k').then(() => {
+        pendingWhenSecondSettled = box.keystore.transactions.length;
+      });
+      await reached;
+      await yieldToEventLoop(); // whatever settles without the write has settled
+      release();
+      await first;
+      await second;
+      expect(pendingWhenSecondSettled).toBe(0);
+      expect(await fileLength(env().fs, boxPath())).toBe(
+        frameLength('k', 'v') + encodeFrames([['k', deleted]]).length,
+      );
+    });
+
+    it('deletes again when the deletion a second delete waited for fails', async () => {
+      const fs = new FaultInjectingFileSystem(env().fs);
+      const kestry = new KestryImpl();
+      kestry.init(env().dir, fs);
+      const box = await kestry.openBox('b');
+      await box.put('k', 'v');
+      fs.failOperation({ at: 1, kinds: ['write'] });
+      const first = box.delete('k');
+      const second = box.delete('k');
+      await expect(first).rejects.toThrow('EIO');
+      await second;
+      expect(box.containsKey('k')).toBe(false);
+      expect((await reopened(kestry, box)).containsKey('k')).toBe(false);
+    });
+
+    it.each<{ what: string; make: () => unknown; change?: (value: unknown) => void }>([
+      {
+        what: 'a byte list its caller changes after the put',
+        make: () => Uint8Array.of(1, 2, 3),
+        change: (value) => ((value as Uint8Array)[0] = 99),
+      },
+      { what: 'a text with a lone surrogate', make: () => 'a\uD800b' },
+      {
+        what: 'a list holding a byte list, both changed after the put',
+        make: () => [Uint8Array.of(1), 'x'],
+        change: (value) => {
+          const list = value as [Uint8Array, ...string[]];
+          list[0][0] = 7;
+          list.push('more');
+        },
+      },
+      {
+        what: 'a map changed after the put',
+        make: () => new Map([['a', 1]]),
+        change: (value) => (value as Map<string, number>).set('b', 2),
+      },
+      { what: 'a JavaScript Date', make: () => new Date(1_000) },
+    ])('reads $what back before a reopen as after it', async ({ make, change }) => {
+      const kestry = newKestry(env());
+      const box = await kestry.openBox('b');
+      const value = make();
+      await box.put('k', value);
+      change?.(value);
+      const before = box.get('k');
+      const again = await reopened(kestry, box);
+      expect(before).toStrictEqual(again.get('k'));
+    });
+
+    it('refuses a box name too long for all of its files, and keeps the longest one working after a torn tail', async () => {
+      const kestry = newKestry(env());
+      for (const name of [
+        'n'.repeat(MAX_BOX_NAME_BYTES + 1),
+        'é'.repeat(Math.ceil((MAX_BOX_NAME_BYTES + 1) / 2)),
+      ]) {
+        await expect(kestry.openBox(name)).rejects.toMatchObject({
+          code: KestryErrorCode.INVALID_BOX_NAME,
+        });
+        expect(await env().fs.exists(`${env().dir}/${name}.kestry`)).toBe(false);
+      }
+      const longest = 'n'.repeat(MAX_BOX_NAME_BYTES);
+      const box = await kestry.openBox(longest);
+      await box.put('k', 'kept');
+      await box.close();
+      await appendToFile(env().fs, boxPath(longest), Uint8Array.of(9, 0, 0));
+      const { result: again } = await capturingConsole(() => kestry.openBox(longest));
+      expect(again.get('k')).toBe('kept');
+      await again.put('k2', 'after the cut');
+      const { result: third } = await capturingConsole(() => reopened(kestry, again));
+      expect(third.get('k2')).toBe('after the cut');
     });
   });
 }

@@ -14,7 +14,7 @@ import {
   KestryListImpl,
   StringList,
 } from 'kestry';
-import { Crc32 } from 'kestry/codec';
+import { BinaryWriterImpl, Crc32, Frame } from 'kestry/codec';
 import { BoxProcess } from './process_harness';
 
 const bin = fileURLToPath(new URL('../bin/kestry.mjs', import.meta.url));
@@ -134,6 +134,17 @@ describe('the kestry command', () => {
     }
     return spans;
   }
+
+  it('info says the policy compacts a file whose dead bytes exceed its live bytes and 4 MiB', async () => {
+    const writer = new BinaryWriterImpl(new KestryImpl());
+    for (let i = 0; i < 3; i++) writer.writeFrame(new Frame('big', 'b'.repeat(2 * 1024 * 1024)));
+    await writeFile(file, writer.toBytes());
+    const run = await kestry('info', file, '--json');
+    const report = JSON.parse(run.stdout) as Record<string, number>;
+    expect(report).toMatchObject({ deadFrames: 2, liveKeys: 1, policyWouldCompact: true });
+    expect(report.deadBytes).toBe(2 * report.liveBytes);
+    expect(report.deadBytes).toBeGreaterThan(4 * 1024 * 1024);
+  });
 
   it('info tells frames, live keys, dead frames and bytes, and what a compaction saves', async () => {
     await makeBox();
@@ -364,6 +375,127 @@ describe('the kestry command', () => {
       );
     });
   });
+
+  describe('salvage, on what damage leaves', () => {
+    /** Writes the frames as the box file. */
+    async function writeFrames(...frames: Frame[]): Promise<Buffer> {
+      const writer = new BinaryWriterImpl(new KestryImpl());
+      for (const frame of frames) writer.writeFrame(frame);
+      const bytes = Buffer.from(writer.toBytes());
+      await writeFile(file, bytes);
+      return bytes;
+    }
+
+    async function salvagedEntries(...args: string[]): Promise<Map<unknown, unknown>> {
+      const out = join(dir, 'salvaged.kestry');
+      const run = await kestry('salvage', ...args, '--out', out);
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      const engine = new KestryImpl();
+      engine.init(dir);
+      const box = await engine.openBox('salvaged');
+      const entries = new Map(box.keys.map((key) => [key, box.get(key)]));
+      await box.close();
+      await rm(out);
+      return entries;
+    }
+
+    it('keeps a write made after a cut over the frame the cut took, in the order the README gives and in any other', async () => {
+      const bytes = await writeFrames(
+        new Frame('milk', 'v1'),
+        new Frame('eggs', 1),
+        new Frame('milk', 'v2'),
+      );
+      // The frame of eggs is damaged: an open cuts it and milk v2 into a side file.
+      const eggsAt = new Frame('milk', 'v1');
+      const writer = new BinaryWriterImpl(new KestryImpl());
+      const firstLength = writer.writeFrame(eggsAt);
+      bytes[firstLength + 6] ^= 0x01;
+      await writeFile(file, bytes);
+      const engine = new KestryImpl();
+      engine.init(dir);
+      const box = await engine.openBox('notes');
+      expect(box.get('milk')).toBe('v1');
+      await box.put('milk', 'v3');
+      await box.close();
+      const side = join(
+        dir,
+        (await readdir(dir)).find((name) => name.includes('.kestry.cut-'))!,
+      );
+
+      expect((await salvagedEntries(side, file)).get('milk')).toBe('v3');
+      expect((await salvagedEntries(file, side)).get('milk')).toBe('v3');
+      // Taken as given, the side file's older frame comes last and wins.
+      expect((await salvagedEntries(file, side, '--as-given')).get('milk')).toBe('v2');
+    });
+
+    it('skips frames found inside the bytes of a damaged frame unless told to keep them', async () => {
+      const inner = new BinaryWriterImpl(new KestryImpl());
+      inner.writeFrame(new Frame('ghost', 'nobody put this key'));
+      const bytes = await writeFrames(
+        new Frame('doc', 'a note'),
+        new Frame('holder', new Uint8Array([1, 2, ...inner.toBytes(), 3])),
+        new Frame('after', 1),
+      );
+      const holderAt = bytes.readUInt32LE(0);
+      // The holder's first value byte, after its length, key, type id and count.
+      bytes[holderAt + 4 + 8 + 5] ^= 0xff;
+      await writeFile(file, bytes);
+
+      const out = join(dir, 'default.kestry');
+      const run = await kestry('salvage', file, '--out', out);
+      expect(run.code).toBe(0);
+      expect(lines(run.stdout)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/1 frames found inside the bytes of a damaged frame skipped/),
+          expect.stringMatching(/1 frames inside other frames' bytes skipped/),
+        ]),
+      );
+      expect((await kestry('dump', out, '--keys', '--json')).stdout).toBe('"after"\n"doc"\n');
+      expect([...(await salvagedEntries(file, '--keep-nested')).keys()].sort()).toEqual([
+        'after',
+        'doc',
+        'ghost',
+      ]);
+      const verify = await kestry('verify', file);
+      expect(verify.stdout).toMatch(/1 intact frames lie inside the bytes of a damaged frame/);
+    });
+
+    it('keeps a damaged deletion as a deletion, so that the value it deleted does not come back', async () => {
+      const bytes = await writeFrames(
+        new Frame('secret', 'the secret'),
+        Frame.deleted('secret'),
+        new Frame('other', 1),
+      );
+      const deletionEnd = bytes.readUInt32LE(0) + bytes.readUInt32LE(bytes.readUInt32LE(0));
+      bytes[deletionEnd - 1] ^= 0xff;
+      await writeFile(file, bytes);
+      const entries = await salvagedEntries(file);
+      expect(entries.has('secret')).toBe(false);
+      expect(entries.get('other')).toBe(1);
+    });
+  });
+
+  it('compact refuses a file whose first frame is not whole, unless forced', async () => {
+    const notABox = Buffer.from('a text file, not a box file\n'.repeat(10));
+    await writeFile(file, notABox);
+    const run = await kestry('compact', file);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/does not begin with a whole frame/);
+    expect(await readFile(file)).toEqual(notABox);
+    expect(await readdir(dir)).toEqual(['notes.kestry']);
+    const forced = await kestry('compact', file, '--force');
+    expect(forced.code).toBe(0);
+    expect((await readFile(file)).length).toBe(0);
+  });
+
+  it.each(['verify', 'info', 'dump'])(
+    '%s refuses a device such as /dev/zero at once',
+    async (command) => {
+      const run = await kestry(command, '/dev/zero');
+      expect(run).toMatchObject({ code: 2 });
+      expect(run.stderr).toMatch(/\/dev\/zero is not a regular file$/m);
+    },
+  );
 
   describe('bad arguments and files', () => {
     const cases: [string, (dir: string) => string[], number, RegExp][] = [

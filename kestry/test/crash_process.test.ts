@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../src/box/change_notifier';
 import { Keystore } from '../src/box/keystore';
-import { FrameHelper } from '../src/io/frame_io_helper';
+import { framesFromBytes } from './frame_loading';
 import { KestryImpl } from '../src/kestry_impl';
 import { capturingConsole } from './engine_suite_helpers';
 import { OVERWRITTEN_KEYS, putKey, putNumberOf, valueSize } from './fixtures/box_process_values';
@@ -16,7 +16,7 @@ const name = 'crash';
 /** Where loading the box file as it is now would stop: -1 when it ends in a whole frame. */
 function recoveryOffsetOf(path: string): number {
   const keystore = new Keystore(new ChangeNotifier());
-  return new FrameHelper().framesFromBytes(readFileSync(path), keystore, new KestryImpl());
+  return framesFromBytes(readFileSync(path), keystore, new KestryImpl());
 }
 
 /** The length of the frame of put I in the 'puts' mode: 15 bytes around the key and the value. */

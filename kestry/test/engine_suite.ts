@@ -1,17 +1,27 @@
 import { afterEach, beforeEach } from 'vitest';
-import type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
+import type { EngineSuiteOptions, EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
 import { defineBackendBehaviour } from './backend_behaviour';
 import { defineBoxBehaviour } from './box_behaviour';
 import { defineFacadeBehaviour } from './facade_behaviour';
 import { defineFileSystemContract } from './file_system_contract';
 
-export type { EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
+export type {
+  EngineSuiteOptions,
+  EngineSuiteSupports,
+  EngineTestEnv,
+  MakeEngineTestEnv,
+} from './engine_suite_env';
 
 /**
- * The engine's behaviour, written once against the file-system port. `makeEnv` gives every test a
- * file system and an empty directory of its own; the suite calls `cleanup` after each test.
+ * The engine's behaviour, written once against the file-system port, for any adapter of it.
+ * `makeEnv` gives every test a file system and an empty directory of its own; the suite calls
+ * `cleanup` after each test. `supports` says what the adapter can do beyond the port's contract
+ * (see `EngineSuiteSupports`); the tests of what it cannot are left out.
  */
-export function defineEngineSuite(makeEnv: MakeEngineTestEnv): void {
+export function defineEngineSuite(
+  makeEnv: MakeEngineTestEnv,
+  { supports = {} }: EngineSuiteOptions = {},
+): void {
   let current: EngineTestEnv | undefined;
   const env = (): EngineTestEnv => {
     if (!current) throw new Error('The engine suite runs its tests inside its own hooks only.');
@@ -30,5 +40,5 @@ export function defineEngineSuite(makeEnv: MakeEngineTestEnv): void {
   defineFileSystemContract(env);
   defineBackendBehaviour(env);
   defineBoxBehaviour(env);
-  defineFacadeBehaviour(env);
+  defineFacadeBehaviour(env, supports);
 }

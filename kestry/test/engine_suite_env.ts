@@ -7,9 +7,27 @@ export interface EngineTestEnv {
   dir: string;
   /** Removes what the test left behind. */
   cleanup(): Promise<void>;
+  /**
+   * Makes `path` a symbolic link to `target` (paths of `fs`); needed when the suite is told that
+   * the file system `supports.symbolicLinks`.
+   */
+  symlink?(target: string, path: string): Promise<void>;
 }
 
 export type MakeEngineTestEnv = () => Promise<EngineTestEnv>;
+
+/** What the adapter under test can do, beyond the port's contract; the suite tests that too. */
+export interface EngineSuiteSupports {
+  /**
+   * The file system has symbolic links (Node's files; OPFS has none), and the environment's
+   * `symlink` makes one: the suite checks that the engine refuses a box's file that is a link.
+   */
+  symbolicLinks?: boolean;
+}
+
+export interface EngineSuiteOptions {
+  supports?: EngineSuiteSupports;
+}
 
 /** Text bytes, for writing and comparing small file contents. */
 export function bytesOf(text: string): Uint8Array {

@@ -4,7 +4,8 @@ import { Frame, type FrameKey } from '../src/binary/frame';
 import type { BoxImpl } from '../src/box/box_impl';
 import type { Box } from '../src/box/box';
 import { Crc32 } from '../src/crypto/crc32';
-import type { FileSystem } from '../src/fs/file_system';
+import { isHeldElsewhere, type FileSystem } from '../src/fs/file_system';
+import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import type { EngineTestEnv } from './engine_suite_env';
 
@@ -13,6 +14,15 @@ export function newKestry(env: EngineTestEnv, home = env.dir): KestryImpl {
   const kestry = new KestryImpl();
   kestry.init(home, env.fs);
   return kestry;
+}
+
+/** A KestryError BOX_LOCKED whose cause is the platform's refusal of the lock. */
+export function isBoxLocked(error: unknown): boolean {
+  return (
+    error instanceof KestryError &&
+    error.code === KestryErrorCode.BOX_LOCKED &&
+    isHeldElsewhere(error.cause)
+  );
 }
 
 /** The box's implementation, for looking at its keystore and backend. */
@@ -31,6 +41,16 @@ export function encodeFrames(entries: readonly (readonly [FrameKey, unknown])[])
 
 /** Marks a deletion in `encodeFrames`. */
 export const deleted = Symbol('deleted');
+
+/** A frame of the given key and value bytes, with its length and a right checksum. */
+export function checksummedFrame(body: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(body.length + 8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, bytes.length, true);
+  bytes.set(body, 4);
+  view.setUint32(bytes.length - 4, Crc32.compute(bytes, 0, bytes.length - 4), true);
+  return bytes;
+}
 
 /** A frame whose checksum is right but whose key type byte is 2, which no reader accepts. */
 export function frameWithBadKeyType(): Uint8Array {

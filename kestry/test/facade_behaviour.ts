@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FaultInjectingFileSystem } from 'kestry/testing';
-import { KestryError } from '../src/kestry_error';
+import { FaultInjectingFileSystem } from '../src/fs/fault_injecting_file_system';
+import { KestryError, KestryErrorCode } from '../src/kestry_error';
 import { KestryImpl } from '../src/kestry_impl';
 import { KestryListImpl } from '../src/object/kestry_list_impl';
-import type { EngineTestEnv } from './engine_suite_env';
+import type { EngineSuiteSupports, EngineTestEnv } from './engine_suite_env';
 import {
   capturingConsole,
   concat,
@@ -11,12 +11,16 @@ import {
   fileLength,
   frameWithBadKeyType,
   internals,
+  isBoxLocked,
   newKestry,
   writeWholeFile,
 } from './engine_suite_helpers';
 
 /** The facade: opening, looking up and registering boxes, their files and their locks. */
-export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
+export function defineFacadeBehaviour(
+  env: () => EngineTestEnv,
+  supports: EngineSuiteSupports,
+): void {
   describe('KestryImpl', () => {
     it('treats "Notes" and "notes" as one box, stored in notes.kestry and locked by notes.lock', async () => {
       const kestry = newKestry(env());
@@ -158,7 +162,7 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       await box.put('a', 'one');
 
       for (const opener of [newKestry(env()), newKestry(env())]) {
-        await expect(opener.openBox('notes', String)).rejects.toBeTruthy();
+        await expect(opener.openBox('notes', String)).rejects.toSatisfy(isBoxLocked);
         expect(opener.isBoxOpen('notes')).toBe(false);
         expect(opener.openingBoxes.size).toBe(0);
         expect(await env().fs.exists(`${env().dir}/notes.lock`)).toBe(true);
@@ -235,7 +239,7 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       await holder.openBox('b');
       const inProgress = encodeFrames([['k', 'being compacted']]);
       await writeWholeFile(env().fs, `${env().dir}/b.kestryc`, inProgress);
-      await expect(newKestry(env()).openBox('b')).rejects.toBeTruthy();
+      await expect(newKestry(env()).openBox('b')).rejects.toSatisfy(isBoxLocked);
       expect(await env().fs.readFile(`${env().dir}/b.kestryc`)).toEqual(inProgress);
     });
 
@@ -276,7 +280,7 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
       await closing;
       expect(second).not.toBe(first);
       expect(await env().fs.exists(`${env().dir}/b.lock`)).toBe(true);
-      await expect(newKestry(env()).openBox('b')).rejects.toBeTruthy();
+      await expect(newKestry(env()).openBox('b')).rejects.toSatisfy(isBoxLocked);
       expect(second.get('k')).toBe(1);
     });
 
@@ -344,5 +348,41 @@ export function defineFacadeBehaviour(env: () => EngineTestEnv): void {
         'To use this list, you have to open the box "People" first.',
       );
     });
+  });
+
+  describe.runIf(supports.symbolicLinks === true)('symbolic links in place of a box file', () => {
+    it.each(['b.lock', 'b.kestry', 'b.kestryc'])(
+      'refuses a box whose %s is a link, leaving the link and its target as they were',
+      async (file) => {
+        const { fs, dir } = env();
+        const symlink = (target: string, path: string) => {
+          if (env().symlink === undefined) throw new Error('supports.symbolicLinks needs symlink');
+          return env().symlink!(target, path);
+        };
+        const target = `${dir}/target`;
+        await writeWholeFile(fs, target, encodeFrames([['precious', 1]]));
+        if (file !== 'b.kestry')
+          await writeWholeFile(fs, `${dir}/b.kestry`, encodeFrames([['k', 1]]));
+        await symlink(target, `${dir}/${file}`);
+        const kestry = newKestry(env());
+        if (file === 'b.kestryc') {
+          // Beside a box file a compaction file is deleted at open: the link goes, its target stays.
+          const box = await kestry.openBox('b');
+          await box.put('k', 2);
+          await symlink(target, `${dir}/${file}`);
+          await expect(box.compact()).rejects.toMatchObject({
+            code: KestryErrorCode.SYMLINK_REFUSED,
+          });
+          expect(box.get('k')).toBe(2);
+          await box.close();
+        } else {
+          await expect(kestry.openBox('b')).rejects.toMatchObject({
+            code: KestryErrorCode.SYMLINK_REFUSED,
+          });
+          expect(kestry.isBoxOpen('b')).toBe(false);
+        }
+        expect(await fs.readFile(target)).toEqual(encodeFrames([['precious', 1]]));
+      },
+    );
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RandomAccessFile } from '../src/fs/file_system';
+import { isHeldElsewhere, isNotFound, type RandomAccessFile } from '../src/fs/file_system';
 import { BufferedFileReader } from '../src/io/buffered_file_reader';
 import { BufferedFileWriter } from '../src/io/buffered_file_writer';
 import { bytesOf, firstDifference, textOf, type EngineTestEnv } from './engine_suite_env';
@@ -86,10 +86,13 @@ export function defineFileSystemContract(env: () => EngineTestEnv): void {
       await reader.close();
     });
 
-    it('fails to open a missing file for reading or for writing at the end', async () => {
+    it('fails to open, read, delete or rename a missing file with a not-found error', async () => {
       const { fs, dir } = env();
-      await expect(fs.open(`${dir}/missing.bin`, 'read')).rejects.toBeTruthy();
-      await expect(fs.open(`${dir}/missing.bin`, 'writeAtEnd')).rejects.toBeTruthy();
+      await expect(fs.open(`${dir}/missing.bin`, 'read')).rejects.toSatisfy(isNotFound);
+      await expect(fs.open(`${dir}/missing.bin`, 'writeAtEnd')).rejects.toSatisfy(isNotFound);
+      await expect(fs.readFile(`${dir}/missing.bin`)).rejects.toSatisfy(isNotFound);
+      await expect(fs.delete(`${dir}/missing.bin`)).rejects.toSatisfy(isNotFound);
+      await expect(fs.rename(`${dir}/missing.bin`, `${dir}/to.bin`)).rejects.toSatisfy(isNotFound);
       expect(await fs.exists(`${dir}/missing.bin`)).toBe(false);
     });
 
@@ -132,11 +135,11 @@ export function defineFileSystemContract(env: () => EngineTestEnv): void {
       const holder = await fs.open(path, 'createOrEmpty');
       await holder.lock();
       const second = await fs.open(path, 'createOrEmpty');
-      await expect(second.lock()).rejects.toBeTruthy();
+      await expect(second.lock()).rejects.toSatisfy(isHeldElsewhere);
       await second.close();
       // Closing the second handle must not have released the holder's lock.
       const third = await fs.open(path, 'createOrEmpty');
-      await expect(third.lock()).rejects.toBeTruthy();
+      await expect(third.lock()).rejects.toSatisfy(isHeldElsewhere);
       await third.close();
 
       await holder.close();

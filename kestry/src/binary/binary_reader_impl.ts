@@ -1,4 +1,5 @@
 import { Crc32 } from '../crypto/crc32';
+import { MAX_NESTING_DEPTH, nestedTooDeep } from './nesting';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import { type KestryListImpl, readKestryListPayload } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
@@ -83,6 +84,8 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   private _piece = '';
   private _pieceStart = 0;
   private _pieceEnd = 0;
+  /** How many lists and maps the value being read is inside. */
+  private _depth = 0;
   /** A deferred value is being read (`valueAt`). */
   private _deferredRead = false;
 
@@ -257,21 +260,31 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
     const count = this.readUint32();
     // Every element has at least its type id byte.
     if (count > this.availableBytes) throw notEnoughBytes();
-    const items = new Array<unknown>(count);
-    for (let i = 0; i < count; i++) items[i] = this.read();
-    return items;
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeep('read');
+    try {
+      const items = new Array<unknown>(count);
+      for (let i = 0; i < count; i++) items[i] = this.read();
+      return items;
+    } finally {
+      this._depth--;
+    }
   }
 
   /** Insertion order; a key read twice keeps its first place and its last value. */
   readMap(): Map<unknown, unknown> {
     const count = this.readUint32();
     if (count * 2 > this.availableBytes) throw notEnoughBytes();
-    const map = new Map<unknown, unknown>();
-    for (let i = 0; i < count; i++) {
-      const key = this.read();
-      map.set(key, this.read());
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeep('read');
+    try {
+      const map = new Map<unknown, unknown>();
+      for (let i = 0; i < count; i++) {
+        const key = this.read();
+        map.set(key, this.read());
+      }
+      return map;
+    } finally {
+      this._depth--;
     }
-    return map;
   }
 
   readKestryList(): KestryListImpl {

@@ -1,4 +1,5 @@
 import { Crc32 } from '../crypto/crc32';
+import { MAX_NESTING_DEPTH, nestedTooDeep } from './nesting';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import { KestryListImpl, writeKestryListPayload } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
@@ -148,6 +149,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private readonly _registry: TypeRegistry;
   private _buffer: Uint8Array;
   private _offset = 0;
+  /** How many lists and maps the value being written is inside. */
+  private _depth = 0;
   /** Made on the first write of a float, for the current buffer. */
   private _view: DataView | undefined;
   /** The first buffer, a window of a shared slab; the buffer itself until the writer grows. */
@@ -351,15 +354,25 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeList(list: Iterable<unknown> & { readonly length: number }): void {
-    this.writeUint32(list.length);
-    for (const element of list) this.write(element);
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeep('write');
+    try {
+      this.writeUint32(list.length);
+      for (const element of list) this.write(element);
+    } finally {
+      this._depth--;
+    }
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
-    this.writeUint32(map.size);
-    for (const [key, value] of map) {
-      this.write(key);
-      this.write(value);
+    if (++this._depth > MAX_NESTING_DEPTH) throw nestedTooDeep('write');
+    try {
+      this.writeUint32(map.size);
+      for (const [key, value] of map) {
+        this.write(key);
+        this.write(value);
+      }
+    } finally {
+      this._depth--;
     }
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { frameHash, framesEqual } from '../../test/frame_equality';
 import { registerBuiltInAdapters } from '../adapters/built_in_adapters';
 import { Crc32 } from '../crypto/crc32';
 import { KestryError } from '../kestry_error';
@@ -317,7 +318,7 @@ describe('readFrame with deferred values', () => {
       const first = deferred.value;
       expect(first).toEqual(atOnce.value);
       expect(deferred.value).toBe(first);
-      expect(deferred.equals(atOnce)).toBe(true);
+      expect(framesEqual(deferred, atOnce)).toBe(true);
       expect(next.value).toBe('after');
     },
   );
@@ -420,13 +421,13 @@ describe('Frame', () => {
     ['a put of null and a deletion', new Frame(7, null), Frame.deleted(7), false],
     ['a put of undefined and a deletion', new Frame(7, undefined), Frame.deleted(7), false],
   ])('%s: equal is %s', (_name, a, b, equal) => {
-    expect(a.equals(b)).toBe(equal);
-    expect(b.equals(a)).toBe(equal);
-    if (equal) expect(a.hashCode()).toBe(b.hashCode());
+    expect(framesEqual(a, b)).toBe(equal);
+    expect(framesEqual(b, a)).toBe(equal);
+    if (equal) expect(frameHash(a)).toBe(frameHash(b));
   });
 
   it('has a hash that tells a put from a deletion', () => {
-    expect(new Frame(7, undefined).hashCode()).not.toBe(Frame.deleted(7).hashCode());
+    expect(frameHash(new Frame(7, undefined))).not.toBe(frameHash(Frame.deleted(7)));
   });
 
   it('shows its text forms', () => {

@@ -1,5 +1,5 @@
 import { KestryError, KestryErrorCode } from '../kestry_error';
-import { formatValue, stringHash, valueHash, valuesEqual } from '../values/value_text';
+import { formatValue } from '../values/value_text';
 import { unpairedSurrogateIndex, utf8Length } from './utf8';
 
 /** A box key: a string of at most 255 UTF-8 bytes, or an integer from 0 to 4294967295. */
@@ -87,8 +87,6 @@ function keyProblemMessage(key: unknown, problem: KeyProblem): string {
   }
 }
 
-const FRAME_TYPE_HASH = stringHash('Frame');
-
 /** Decodes, on demand, a value that was checked but left undecoded when its frame was read. */
 export interface DeferredValueSource {
   /** The value whose type id byte lies at `at`. */
@@ -132,6 +130,15 @@ export class Frame {
     return this._value;
   }
 
+  /**
+   * Puts in the value's place the value that reading its encoded bytes gives, so that the value
+   * kept in memory is the one a reopen reads (a copy of a byte list, U+FFFD for a lone surrogate).
+   */
+  replaceByReadBack(value: unknown): void {
+    this._value = value;
+    this._source = undefined;
+  }
+
   /** The type id of a value read from a file and not decoded yet; undefined otherwise. */
   get undecodedTypeId(): number | undefined {
     return this._source?.typeIdAt(this._at);
@@ -153,27 +160,6 @@ export class Frame {
     const frame = new Frame(key, undefined);
     (frame as { deleted: boolean }).deleted = true;
     return frame;
-  }
-
-  /** Equal keys, values, lengths and deleted flags; the offset is not compared. */
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Frame &&
-      other.key === this.key &&
-      other.deleted === this.deleted &&
-      other.length === this.length &&
-      valuesEqual(other.value, this.value)
-    );
-  }
-
-  hashCode(): number {
-    return (
-      FRAME_TYPE_HASH ^
-      valueHash(this.key) ^
-      valueHash(this.value) ^
-      valueHash(this.length) ^
-      (this.deleted ? 1231 : 1237)
-    );
   }
 
   toString(): string {

@@ -1,7 +1,8 @@
 import { Frame, typeNameOf, validateKey, type FrameKey } from '../binary/frame';
+import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { TypeId } from '../binary/type_ids';
-import type { StorageBackend } from '../backend/vm/storage_backend';
-import type { KestryImpl } from '../kestry_impl';
+import type { TypeRegistry } from '../registry/type_registry';
+import type { SpaceToReclaim, StorageBackend } from '../backend/vm/storage_backend';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { BoxBase } from './box_base';
 import { ChangeNotifier, type BoxListener } from './change_notifier';
@@ -11,25 +12,54 @@ import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from 
 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
 
+/** What a box needs from the engine that opened it. */
+export interface BoxHost extends TypeRegistry {
+  /** Forgets the box, which is closing (`closing` settles when its files are closed). */
+  unregisterBox(name: string, box: BoxBase<unknown>, closing: Promise<void>): void;
+}
+
+/** The figures the compaction policy decides on. */
+export interface CompactionFigures {
+  liveKeys: number;
+  deadFrames: number;
+  liveBytes: number;
+  /** Bytes of the box file outside the live frames. */
+  deadBytes: number;
+}
+
 /** A value of the kind each type id left undecoded at open is read back as. */
 const UNDECODED_SAMPLES = new Map<number, unknown>([
   [TypeId.string, ''],
   [TypeId.byteList, new Uint8Array(0)],
 ]);
 
+/** A frame's value, or for a value still to be decoded a sample of its kind (decoding nothing). */
+function storedSample(frame: Frame): unknown {
+  const typeId = frame.undecodedTypeId;
+  return typeId !== undefined && UNDECODED_SAMPLES.has(typeId)
+    ? UNDECODED_SAMPLES.get(typeId)
+    : frame.value;
+}
+
 /** The part of a box that does not depend on where its values are kept. */
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore;
   private _isOpen = true;
+  /** What a write that finds the device full may compact the box file to before it tries again. */
+  private readonly spaceToReclaim: SpaceToReclaim;
 
   constructor(
-    readonly facade: KestryImpl,
+    readonly facade: BoxHost,
     readonly name: string,
     readonly backend: StorageBackend,
     readonly valueType: BoxValueType | undefined,
   ) {
     this.keystore = new Keystore(new ChangeNotifier());
+    this.spaceToReclaim = {
+      frames: this.keystore.framesToKeep,
+      hasDeadBytes: () => this.hasDeadBytes(),
+    };
   }
 
   get isOpen(): boolean {
@@ -54,26 +84,22 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
    * file holding a value of another type than the box's is refused, and left as it is.
    */
   initialize(): Promise<void> {
+    const valueType = this.valueType;
+    if (valueType === undefined) return this.backend.initialize(this.facade, this.keystore);
+    // Checked as the frames are read, in the load's one pass.
+    this.keystore.checkValuesAtLoad((frame) => isOfValueType(storedSample(frame), valueType));
     return this.backend.initialize(this.facade, this.keystore, () => this.checkStoredValues());
   }
 
   private checkStoredValues(): void {
-    if (this.valueType === undefined) return;
-    for (const frame of this.keystore.frames) {
-      // A value still to be decoded is judged by its type id: the check decodes nothing.
-      const typeId = frame.undecodedTypeId;
-      const value =
-        typeId !== undefined && UNDECODED_SAMPLES.has(typeId)
-          ? UNDECODED_SAMPLES.get(typeId)
-          : frame.value;
-      if (isOfValueType(value, this.valueType)) continue;
-      const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
-      throw new KestryError(
-        `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
-          `under the key ${key} is of type ${typeNameOf(value)}.`,
-        KestryErrorCode.VALUE_TYPE_MISMATCH,
-      );
-    }
+    const frame = this.keystore.refusedAtLoad();
+    if (frame === undefined) return;
+    const key = typeof frame.key === 'string' ? JSON.stringify(frame.key) : String(frame.key);
+    throw new KestryError(
+      `Cannot open the box "${this.name}" as Box<${valueTypeName(this.valueType)}>: its value ` +
+        `under the key ${key} is of type ${typeNameOf(storedSample(frame))}.`,
+      KestryErrorCode.VALUE_TYPE_MISMATCH,
+    );
   }
 
   checkOpen(): void {
@@ -107,10 +133,23 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   delete(key: FrameKey): Promise<void> {
     try {
       validateKey(key);
+      this.checkOpen();
     } catch (error) {
       return Promise.reject(error);
     }
+    if (this.keystore.get(key) === undefined && this.keystore.isPending(key)) {
+      return this.afterPendingRemoval(key);
+    }
     return this.putFrames([Frame.deleted(key)]);
+  }
+
+  /**
+   * A key already removed by a write still on its way: settles once that write has ended, and
+   * deletes again if it failed and brought the entry back.
+   */
+  private async afterPendingRemoval(key: FrameKey): Promise<void> {
+    await this.backend.whenIdle();
+    if (this._isOpen && this.keystore.get(key) !== undefined) await this.delete(key);
   }
 
   get keys(): FrameKey[] {
@@ -125,19 +164,50 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.get(key) !== undefined;
   }
 
+  /**
+   * Rewrites the box file without its dead frames; settles when a compaction that started after
+   * this call has ended. Afterwards the dead-frame count is what the new file holds.
+   */
   async compact(): Promise<void> {
     this.checkOpen();
-    if (this.keystore.deletedEntries === 0) return;
+    if (!this.hasDeadBytes()) return;
     await this.backend.compact(this.keystore.framesToKeep);
-    this.keystore.resetDeletedEntries();
   }
 
   async performCompactionIfNeeded(): Promise<void> {
-    if (this.compactionNeeded()) await this.compact();
+    if (this.compactionNeeded()) await this.compactForPolicy();
+  }
+
+  /** A compaction the policy asked for: skipped if, by its turn, the policy no longer does. */
+  private compactForPolicy(): Promise<void> {
+    return this.backend.compact(
+      this.keystore.framesToKeep,
+      () => this._isOpen && this.compactionNeeded(),
+    );
+  }
+
+  private hasDeadBytes(): boolean {
+    return this.keystore.deletedEntries > 0 || this.deadBytes() > 0;
+  }
+
+  /** Bytes of the box file that no live frame takes. */
+  private deadBytes(): number {
+    return Math.max(0, this.backend.fileBytes - this.keystore.liveBytes);
+  }
+
+  /** What the policy decides on now: live keys, dead frames, live bytes and dead bytes. */
+  get compactionFigures(): CompactionFigures {
+    return {
+      liveKeys: this.keystore.length,
+      deadFrames: this.keystore.deletedEntries,
+      liveBytes: this.keystore.liveBytes,
+      deadBytes: this.deadBytes(),
+    };
   }
 
   private compactionNeeded(): boolean {
-    return this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
+    const { liveKeys, deadFrames, liveBytes, deadBytes } = this.compactionFigures;
+    return this.compactionStrategy(liveKeys, deadFrames, liveBytes, deadBytes);
   }
 
   async close(): Promise<void> {
@@ -165,12 +235,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     // Encoded first: a value that cannot be stored is refused before the index or the change
     // feed has seen it.
     const encoded = this.backend.encodeFrames(frames);
+    keepReadBackValues(frames, encoded.bytes, this.facade);
     if (!this.keystore.beginTransaction(frames)) {
       encoded.release();
       return;
     }
     try {
-      await this.backend.writeFrames(frames, encoded);
+      await this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;
@@ -178,6 +249,37 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore.commitTransaction();
     // The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
     // closed meanwhile compacts no more: its frame is written, so the put has done its work.
-    if (this._isOpen && this.compactionNeeded()) await this.compact();
+    if (this._isOpen && this.compactionNeeded()) await this.compactForPolicy();
+  }
+}
+
+interface WellFormedString {
+  isWellFormed(): boolean;
+  toWellFormed(): string;
+}
+
+/**
+ * Makes every put frame hold the value its encoded bytes read back as, so that `get` gives before
+ * a reopen what it gives after one: the caller's own byte list, array or map is not kept (changing
+ * it after the put changes nothing), a lone surrogate is U+FFFD, a `Date` is a `DateTime`. Strings
+ * and other primitives need no decoding: only a lone surrogate changes in them.
+ */
+function keepReadBackValues(frames: readonly Frame[], bytes: Uint8Array, registry: TypeRegistry) {
+  let reader: BinaryReaderImpl | undefined;
+  let offset = 0;
+  for (const frame of frames) {
+    const start = offset;
+    offset += frame.length!;
+    if (frame.deleted) continue;
+    const value = frame.value;
+    if (typeof value === 'string') {
+      const text = value as unknown as WellFormedString;
+      if (!text.isWellFormed()) frame.replaceByReadBack(text.toWellFormed());
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    reader ??= new BinaryReaderImpl(bytes, registry);
+    reader.skip(start - reader.offset);
+    frame.replaceByReadBack(reader.readFrame(start)!.value);
   }
 }

@@ -1,7 +1,21 @@
+import { utf8Length } from '../binary/utf8';
 import { KestryError, KestryErrorCode } from '../kestry_error';
 
 /** A linked object list stores its box name in a one-byte count of one-byte characters. */
 export const MAX_LIST_BOX_NAME_LENGTH = 255;
+
+/** File names hold at most 255 bytes on the platforms' file systems (ext4, APFS, NTFS, OPFS). */
+const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * The longest ending the engine gives a box's files: a cut side file,
+ * N.kestry.cut-20261220T160501234Z, with a counter of up to four digits ("-9999") for cuts made in
+ * the same millisecond.
+ */
+const LONGEST_FILE_ENDING = '.kestry.cut-20261220T160501234Z-9999'.length;
+
+/** The longest box name, in bytes of UTF-8, for which every file of the box has a valid name. */
+export const MAX_BOX_NAME_BYTES = MAX_FILE_NAME_BYTES - LONGEST_FILE_ENDING;
 
 /**
  * The name under which the facade knows a box: `name` in lower case. Refuses anything but a
@@ -26,6 +40,13 @@ export function checkBoxFileName(name: string): void {
     throw new KestryError(
       `Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name ` +
         '(not empty, not "." or "..", and without "/", "\\" or NUL).',
+      KestryErrorCode.INVALID_BOX_NAME,
+    );
+  }
+  if (name.length > MAX_BOX_NAME_BYTES / 3 && utf8Length(name) > MAX_BOX_NAME_BYTES) {
+    throw new KestryError(
+      `Invalid box name ${JSON.stringify(name)}: it has ${utf8Length(name)} bytes of UTF-8, at ` +
+        `most ${MAX_BOX_NAME_BYTES} leave room for the names of the box's files.`,
       KestryErrorCode.INVALID_BOX_NAME,
     );
   }

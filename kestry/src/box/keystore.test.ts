@@ -270,7 +270,7 @@ describe('Keystore', () => {
               expect(keystore.get(k)).toBe(model.get(k));
               expect(keystore.valueOf(k)).toBe(model.get(k)?.value);
             }
-            expect(keystore.store.keysOnLevel(0)).toEqual(
+            expect(keystore.store.keysInOrder()).toEqual(
               [...model.keys()].sort(defaultKeyComparator),
             );
             expect(keystore.length).toBe(model.size);

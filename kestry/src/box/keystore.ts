@@ -1,5 +1,5 @@
 import type { Frame, FrameKey } from '../binary/frame';
-import { IndexableSkipList, type SkipListValues } from '../util/indexable_skip_list';
+import { BPlusTree, type TreeValues } from '../util/b_plus_tree';
 import { sortKeysWithItems } from '../util/sort_keys';
 import { yieldToEventLoop } from '../util/yield_to_event_loop';
 import type { FramesInSteps } from '../backend/vm/storage_backend';
@@ -74,7 +74,7 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  * frames that became dead.
  */
 export class Keystore {
-  readonly store = new IndexableSkipList<FrameKey, Frame>(defaultKeyComparator);
+  readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator);
   /**
    * The value of live keys' frames, changed together with `store`: a read takes one look-up
    * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
@@ -82,8 +82,13 @@ export class Keystore {
    */
   private readonly values = new Map<FrameKey, unknown>();
   readonly transactions = new TransactionQueue();
-  /** Frames made dead (replaced or removed) since creation or the last reset. */
+  /**
+   * Dead frames in the box file: frames made dead (replaced or removed) since creation, or, after
+   * a compaction, those the new file still holds (see `countDeadFramesKept`).
+   */
   deletedEntries = 0;
+  /** The bytes of the live frames (each frame's length in the file). */
+  liveBytes = 0;
 
   constructor(readonly notifier: ChangeNotifier) {}
 
@@ -92,7 +97,7 @@ export class Keystore {
   }
 
   /** The live frames in key order (a live view). */
-  get frames(): SkipListValues<Frame, FrameKey> {
+  get frames(): TreeValues<Frame, FrameKey> {
     return this.store.values;
   }
 
@@ -105,6 +110,9 @@ export class Keystore {
   readonly framesToKeep: FramesInSteps = {
     [Symbol.iterator]: () => this.collectFramesToKeep()[Symbol.iterator](),
     collectInSteps: () => this.collectFramesToKeepInSteps(),
+    compacted: (written) => {
+      this.deletedEntries = this.countDeadFramesKept(written);
+    },
   };
 
   /** The key's current frame, or undefined. */
@@ -124,6 +132,22 @@ export class Keystore {
   }
 
   /**
+   * Has the next `load` check every frame it applies with `accepts`, in the same pass: the frames
+   * it refuses that are still their key's latest once the load has ended are `refusedAtLoad`.
+   */
+  checkValuesAtLoad(accepts: (frame: Frame) => boolean): void {
+    this.acceptsAtLoad = accepts;
+  }
+
+  /** The first frame (in file order) that the load's check refused and that is still live. */
+  refusedAtLoad(): Frame | undefined {
+    return this.refused?.values().next().value;
+  }
+
+  private acceptsAtLoad: ((frame: Frame) => boolean) | undefined;
+  private refused: Map<FrameKey, Frame> | undefined;
+
+  /**
    * Applies the frames of a box file, in file order and without events, as `insert` with notify
    * off would; the index is linked at `finish`, in one pass. On a keystore that already holds
    * frames, each frame is inserted at once instead.
@@ -133,10 +157,20 @@ export class Keystore {
       return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
     }
     const load = this.store.load(sortKeysWithItems);
+    const accepts = this.acceptsAtLoad;
+    const refused = (this.refused = accepts === undefined ? undefined : new Map());
     return {
       insert: (frame) => {
+        if (refused !== undefined) {
+          if (refused.size > 0) refused.delete(frame.key);
+          if (!frame.deleted && !accepts!(frame)) refused.set(frame.key, frame);
+        }
         const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame.key, frame);
-        if (displaced !== undefined) this.deletedEntries++;
+        if (!frame.deleted) this.liveBytes += frame.length ?? 0;
+        if (displaced !== undefined) {
+          this.deletedEntries++;
+          this.liveBytes -= displaced.length ?? 0;
+        }
       },
       finish: () => load.finish(),
     };
@@ -219,12 +253,46 @@ export class Keystore {
 
   private set(key: FrameKey, frame: Frame): Frame | undefined {
     this.values.set(key, frame.value);
-    return this.store.insert(key, frame);
+    const displaced = this.store.insert(key, frame);
+    this.liveBytes += (frame.length ?? 0) - (displaced?.length ?? 0);
+    return displaced;
   }
 
   private remove(key: FrameKey): Frame | undefined {
     this.values.delete(key);
-    return this.store.delete(key);
+    const removed = this.store.delete(key);
+    if (removed !== undefined) this.liveBytes -= removed.length ?? 0;
+    return removed;
+  }
+
+  /**
+   * The dead frames a compaction's new file holds, counted once the file is in place and before
+   * any later write runs: the put frames it kept (`written`, in the file now) that are no longer
+   * their key's current frame (displaced by puts made while it waited or ran), and the frames such
+   * puts displaced that are still to be written behind it. Counted from the pending transactions
+   * alone, without a walk of the index: every current frame that is written is in `written`, so
+   * the kept frames that are current are the live keys less those whose current frame is still to
+   * be written.
+   */
+  private countDeadFramesKept(written: readonly Frame[]): number {
+    let keptPuts = written.length;
+    let displacedToBeWritten = 0;
+    const liveToBeWritten = new Set<FrameKey>();
+    for (const transaction of this.transactions) {
+      // Only a pending removal's deletion frame can be among the kept frames.
+      if (transaction.removals !== undefined) {
+        for (const removal of transaction.removals) if (removal.offset !== -1) keptPuts--;
+      }
+      if (!transaction.displacedNothing) {
+        for (const frame of transaction.deleted.values()) {
+          if (frame.offset === -1 && !frame.deleted) displacedToBeWritten++;
+        }
+      }
+      for (const key of transaction.added) {
+        if (this.get(key)?.offset === -1) liveToBeWritten.add(key);
+      }
+    }
+    return keptPuts - (this.length - liveToBeWritten.size) + displacedToBeWritten;
   }
 
   /**
@@ -235,14 +303,15 @@ export class Keystore {
    */
   async collectFramesToKeepInSteps(): Promise<Frame[]> {
     const frames: Frame[] = [];
-    let node = this.store.first();
-    while (node !== undefined) {
-      for (let i = 0; i < FRAMES_PER_STEP && node !== undefined; i++) {
-        frames.push(node.value);
-        // A node removed meanwhile keeps its link to the node that followed it.
-        node = node.next[0];
+    let leaf = this.store.firstLeaf();
+    while (leaf !== undefined) {
+      // Whole leaves at a time: between turns a leaf may split (its upper half goes to a new leaf
+      // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it.
+      for (let taken = 0; taken < FRAMES_PER_STEP && leaf !== undefined; leaf = leaf.next) {
+        for (const entry of leaf.entries) frames.push(entry.value);
+        taken += leaf.entries.length;
       }
-      if (node !== undefined) await yieldToEventLoop();
+      if (leaf !== undefined) await yieldToEventLoop();
     }
     this.pushPendingFrames(frames);
     return frames;
@@ -251,8 +320,8 @@ export class Keystore {
   /** The frames of `framesToKeep`, collected at once with plain loops (no generator steps). */
   collectFramesToKeep(): Frame[] {
     const frames: Frame[] = [];
-    for (let node = this.store.first(); node !== undefined; node = node.next[0]) {
-      frames.push(node.value);
+    for (let leaf = this.store.firstLeaf(); leaf !== undefined; leaf = leaf.next) {
+      for (const entry of leaf.entries) frames.push(entry.value);
     }
     this.pushPendingFrames(frames);
     return frames;
@@ -266,6 +335,11 @@ export class Keystore {
       }
       if (transaction.removals !== undefined) frames.push(...transaction.removals);
     }
+  }
+
+  /** True when a transaction still waiting for its write displaced or added the key. */
+  isPending(key: FrameKey): boolean {
+    return this.oldestTouching(key) !== undefined;
   }
 
   /** The oldest pending transaction that displaced or added the key. */

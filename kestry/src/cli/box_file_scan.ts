@@ -1,5 +1,6 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
-import type { Frame } from '../binary/frame';
+import type { Frame, FrameKey } from '../binary/frame';
+import { TypeId } from '../binary/type_ids';
 import { Crc32 } from '../crypto/crc32';
 import type { TypeRegistry } from '../registry/type_registry';
 
@@ -15,11 +16,25 @@ export interface Damage {
   readonly undecodable: boolean;
 }
 
+/** A damaged frame shaped as a deletion: its key, if its bytes are a key. */
+export interface DamagedDeletion {
+  readonly offset: number;
+  readonly key: FrameKey;
+}
+
 export interface BoxFileScan {
   /** The file's length in bytes. */
   readonly size: number;
   /** Every intact frame, in file order, those after a damaged stretch too. */
   readonly frames: readonly Frame[];
+  /**
+   * Intact frames found inside the bytes a damaged frame claims (its length field and shape are
+   * right, its checksum is not): frames held in a value's bytes, such as a note that holds the
+   * bytes of a box file, which nobody put into this box. Not in `frames`.
+   */
+  readonly nested: readonly Frame[];
+  /** Damaged frames shaped as deletions: left out, their key's deleted value would come back. */
+  readonly damagedDeletions: readonly DamagedDeletion[];
   /** The damaged stretches, in file order. */
   readonly damage: readonly Damage[];
 }
@@ -31,10 +46,12 @@ const PROGRESS_STEP = 1 << 20;
 
 /**
  * Reads a box file's bytes frame by frame with the engine's reader. Where the bytes are not a
- * whole, intact frame, it looks for the next offset at which one begins (a length that fits and a
- * matching checksum) and goes on from there, so that nothing intact after a damaged stretch is
- * missed. A frame whose checksum matches but which cannot be decoded is recorded as damage of its
- * own, and the scan goes on after it.
+ * whole, intact frame, it looks for the next offset at which one begins and goes on from there, so
+ * that nothing intact after a damaged stretch is missed. The search takes time in proportion to
+ * the bytes it passes over: an offset is checksummed only when its length field fits the file and
+ * the frame it claims has a key and a value of the right shape (`frameShapeAt`). A frame whose
+ * checksum matches but which cannot be decoded is recorded as damage of its own, and the scan goes
+ * on after it.
  */
 export function scanBoxFile(
   bytes: Uint8Array,
@@ -43,11 +60,15 @@ export function scanBoxFile(
 ): BoxFileScan {
   const size = bytes.length;
   const frames: Frame[] = [];
+  const nested: Frame[] = [];
+  const damagedDeletions: DamagedDeletion[] = [];
   const damage: Damage[] = [];
   let reader = new BinaryReaderImpl(bytes, registry);
   let nextProgress = PROGRESS_STEP;
   /** Start and reason of the damaged stretch being passed over, if any. */
   let open: { offset: number; reason: string } | undefined;
+  /** The end of the bytes that damaged frames of the right shape claim. */
+  let claimedEnd = 0;
 
   const closeStretch = (end: number): void => {
     if (open === undefined) return;
@@ -60,6 +81,12 @@ export function scanBoxFile(
     if (progress !== undefined && start >= nextProgress) {
       progress(start);
       nextProgress = start + PROGRESS_STEP;
+    }
+    // Within a damaged stretch, only an offset where a frame of the right shape begins is read.
+    const shape = open === undefined ? undefined : frameShapeAt(bytes, start, registry);
+    if (open !== undefined && shape === undefined) {
+      reader.skip(1);
+      continue;
     }
     let frame: Frame | undefined;
     try {
@@ -81,15 +108,109 @@ export function scanBoxFile(
     }
     if (frame !== undefined) {
       closeStretch(start);
-      frames.push(frame);
+      if (start < claimedEnd) nested.push(frame);
+      else frames.push(frame);
       continue;
     }
-    open ??= { offset: start, reason: noFrameReason(bytes, start) };
+    if (open === undefined) {
+      open = { offset: start, reason: noFrameReason(bytes, start) };
+      const damaged = frameShapeAt(bytes, start, registry);
+      // Only a shape that fixes the length (not a list's or an adapter's) vouches for it.
+      if (damaged?.exact === true) {
+        claimedEnd = Math.max(claimedEnd, start + damaged.length);
+        if (damaged.deletion) {
+          const key = keyAt(bytes, start, registry);
+          if (key !== undefined) damagedDeletions.push({ offset: start, key });
+        }
+      }
+    }
     reader.skip(1);
   }
   closeStretch(size);
   progress?.(size);
-  return { size, frames, damage };
+  return { size, frames, nested, damagedDeletions, damage };
+}
+
+/** The bytes a value of each built-in kind takes beyond its type id and count, per element. */
+const ELEMENT_SIZES = new Map<number, number>([
+  [TypeId.string, 1],
+  [TypeId.byteList, 1],
+  [TypeId.intList, 8],
+  [TypeId.doubleList, 8],
+  [TypeId.boolList, 1],
+]);
+
+/** The sizes of the values of each kind without a count: type id and payload. */
+const FIXED_SIZES = new Map<number, number>([
+  [TypeId.null, 1],
+  [TypeId.int, 9],
+  [TypeId.double, 9],
+  [TypeId.bool, 2],
+]);
+
+/** What the bytes at an offset claim to be (see `frameShapeAt`). */
+export interface FrameShape {
+  length: number;
+  deletion: boolean;
+  /** The value's kind fixes its size, and it fills the frame exactly. */
+  exact: boolean;
+}
+
+/**
+ * The frame that the bytes at `offset` claim to be, when its shape is right, whatever its
+ * checksum: a length that fits the file, a key type 0 or 1 whose key fits the frame, and either no
+ * value (a deletion) or a value whose type id is known and whose size, for the kinds with a fixed
+ * size or a count of fixed-size elements, fills the frame exactly, as the engine writes it. A
+ * check of a few bytes, made before the checksum of as many bytes as the length says.
+ */
+export function frameShapeAt(
+  bytes: Uint8Array,
+  offset: number,
+  registry: TypeRegistry,
+): FrameShape | undefined {
+  const left = bytes.length - offset;
+  if (left < 10) return undefined;
+  const length = frameLengthAt(bytes, offset);
+  if (length < 10 || length > left) return undefined;
+  const keyType = bytes[offset + 4];
+  let keyEnd: number;
+  if (keyType === 0) keyEnd = offset + 9;
+  else if (keyType === 1) keyEnd = offset + 6 + bytes[offset + 5];
+  else return undefined;
+  const valueEnd = offset + length - 4;
+  if (keyEnd > valueEnd) return undefined;
+  if (keyEnd === valueEnd) return { length, deletion: true, exact: true };
+  const typeId = bytes[keyEnd];
+  const valueSize = valueEnd - keyEnd;
+  const fixed = FIXED_SIZES.get(typeId);
+  if (fixed !== undefined) {
+    if (valueSize !== fixed) return undefined;
+    if (typeId === TypeId.bool && bytes[keyEnd + 1] > 1) return undefined;
+    return { length, deletion: false, exact: true };
+  }
+  if (typeId <= TypeId.kestryList) {
+    if (valueSize < 5) return undefined;
+    const count = frameLengthAt(bytes, keyEnd + 1);
+    const element = ELEMENT_SIZES.get(typeId);
+    // Lists, maps and linked lists: at least a byte per element.
+    if (element === undefined)
+      return count <= valueSize - 5 ? { length, deletion: false, exact: false } : undefined;
+    return 5 + count * element === valueSize ? { length, deletion: false, exact: true } : undefined;
+  }
+  return registry.findAdapterForTypeId(typeId) === undefined
+    ? undefined
+    : { length, deletion: false, exact: false };
+}
+
+/** The key of the frame at `offset`, when its bytes are one. */
+function keyAt(bytes: Uint8Array, offset: number, registry: TypeRegistry): FrameKey | undefined {
+  try {
+    const reader = new BinaryReaderImpl(bytes, registry);
+    reader.skip(offset + 4);
+    return reader.readKey();
+  } catch {
+    return undefined;
+  }
 }
 
 /** The frame length field at `offset`, which must have 4 bytes. */

@@ -1,10 +1,14 @@
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { CUT_FILE_INFIX } from '../backend/vm/storage_backend_vm';
-import type { Frame, FrameKey } from '../binary/frame';
+import { CUT_FILE_INFIX } from '../backend/vm/cut_bytes';
+import { BinaryWriterImpl } from '../binary/binary_writer_impl';
+import { Frame, type FrameKey } from '../binary/frame';
 import { ChangeNotifier } from '../box/change_notifier';
-import { defaultCompactionStrategy } from '../box/default_compaction_strategy';
+import {
+  DEAD_BYTES_THRESHOLD,
+  defaultCompactionStrategy,
+} from '../box/default_compaction_strategy';
 import { Keystore } from '../box/keystore';
 import { NodeFileSystem } from '../fs/node_file_system';
 import { KestryError, KestryErrorCode } from '../kestry_error';
@@ -100,30 +104,48 @@ const COMMANDS: Record<string, Command> = {
     run: (files, flags, io) => dump(files[0], flags.keys === true, flags.json === true, io),
   },
   compact: {
-    usage: 'kestry compact FILE',
+    usage: 'kestry compact FILE [--force]',
     summary: "rewrites the box file without its dead frames (the engine's compaction)",
     details:
       'Opens the box through the engine, taking its lock (a torn tail is cut as at any open),\n' +
       'compacts it and closes it. FILE is DIR/NAME.kestry with NAME in lower case.\n' +
-      'Exit code: 0 when compacted, 1 when the box is open elsewhere (BOX_LOCKED) or cannot be\n' +
-      'opened, 2 when the file is missing or its name is no box file name.',
-    options: {},
+      'A file whose first frame is not whole is refused: it is no box file, or its first frame\n' +
+      'is damaged, and the open would move every byte of it into a cut side file. --force\n' +
+      'compacts it all the same.\n' +
+      'Exit code: 0 when compacted, 1 when the box is open elsewhere (BOX_LOCKED), cannot be\n' +
+      'opened or does not begin with a whole frame, 2 when the file is missing or its name is no\n' +
+      'box file name.',
+    options: { force: { type: 'boolean' } },
     files: [1, 1],
-    run: (files, _flags, io) => compact(files[0], io),
+    run: (files, flags, io) => compact(files[0], flags.force === true, io),
   },
   salvage: {
-    usage: 'kestry salvage FILE... --out NEW',
+    usage: 'kestry salvage FILE... --out NEW [--as-given] [--keep-nested]',
     summary: 'recovers every intact frame of damaged box files into a new box file',
     details:
-      'Reads each FILE (a damaged box file, or the side file of bytes an open cut off) and, past\n' +
-      'every damaged stretch, looks for the next offset where a whole frame with a matching\n' +
-      'checksum begins. Every intact frame, in file order (the files in the order given), goes\n' +
-      'into the new box file NEW, which must not exist yet; FILE is never changed. Prints what it\n' +
-      'kept and what it skipped.\n' +
+      'Reads each FILE (a damaged box file, or a side file N.kestry.cut-… of bytes an open cut\n' +
+      'off) and, past every damaged stretch, looks for the next offset where a whole frame with a\n' +
+      'matching checksum begins. The intact frames, in file order, go into the new box file NEW,\n' +
+      'which must not exist yet; FILE is never changed. For each key the last frame wins, so the\n' +
+      'files go in from the oldest to the newest: cut side files first (oldest cut first), as\n' +
+      'their frames are older than what the box file got after the cut, then the other files in\n' +
+      'the order given (--as-given: every file in the order given).\n' +
+      'Frames found inside the bytes of a damaged frame (a value that holds the bytes of a box\n' +
+      'file) are no frames of the box: they are counted and skipped (--keep-nested keeps them).\n' +
+      'A damaged frame shaped as the deletion of a key still deletes that key, so that the value\n' +
+      'it deleted does not come back. Prints what it kept and skipped.\n' +
       'Exit code: 0 when NEW was written, 2 when a FILE cannot be read or NEW cannot be written.',
-    options: { out: { type: 'string', short: 'o' } },
+    options: {
+      out: { type: 'string', short: 'o' },
+      'as-given': { type: 'boolean' },
+      'keep-nested': { type: 'boolean' },
+    },
     files: [1, Infinity],
-    run: (files, flags, io) => salvage(files, flags.out as string | undefined, io),
+    run: (files, flags, io) =>
+      salvage(files, flags.out as string | undefined, io, {
+        asGiven: flags['as-given'] === true,
+        keepNested: flags['keep-nested'] === true,
+      }),
   },
 };
 
@@ -231,6 +253,13 @@ function fileErrorText(file: string, error: unknown, verb: 'read' | 'write'): st
 }
 
 async function readBoxFile(file: string): Promise<Uint8Array> {
+  // A device such as /dev/zero would be read for ever.
+  const stats = await stat(file).catch((error: unknown) => {
+    throw new CliFailure(fileErrorText(file, error, 'read'), EXIT_FAILED);
+  });
+  if (stats.isDirectory())
+    throw new CliFailure(`${file} is a directory, not a box file`, EXIT_FAILED);
+  if (!stats.isFile()) throw new CliFailure(`${file} is not a regular file`, EXIT_FAILED);
   try {
     return await new NodeFileSystem().readFile(file);
   } catch (error) {
@@ -327,10 +356,16 @@ async function info(file: string, json: boolean, io: CliOutput): Promise<number>
     liveBytes,
     deadBytes: validBytes - liveBytes,
     compactionSaves: scan.size - liveBytes,
-    policyWouldCompact: defaultCompactionStrategy(keystore.length, keystore.deletedEntries),
+    policyWouldCompact: defaultCompactionStrategy(
+      keystore.length,
+      keystore.deletedEntries,
+      liveBytes,
+      validBytes - liveBytes,
+    ),
     tail: tailState(scan),
     damage: scan.damage.map((damage) => damageText(damage, scan.size)),
     framesAfterDamage: scan.frames.length - frames.length,
+    framesInsideDamagedFrames: scan.nested.length,
     beside: await filesBeside(file),
   };
   if (json) {
@@ -348,7 +383,9 @@ async function info(file: string, json: boolean, io: CliOutput): Promise<number>
     [
       'compaction',
       `would save ${report.compactionSaves} bytes, leaving ${liveBytes}; the policy ` +
-        (report.policyWouldCompact ? 'compacts at the next put' : 'does not compact yet'),
+        (report.policyWouldCompact ? 'compacts at the next put' : 'does not compact yet') +
+        ` (it compacts at more than 60 dead frames and more than 0.15 per live key, or at dead ` +
+        `bytes above both the live bytes and ${DEAD_BYTES_THRESHOLD})`,
     ],
     ['tail', report.tail],
     ...report.damage.map((text): [string, string] => ['damage', text]),
@@ -371,6 +408,12 @@ async function verify(file: string, io: CliOutput): Promise<number> {
   const after = scan.frames.length - framesBeforeDamage(scan).length;
   io.out(`${file}: ${tailState(scan)}`);
   if (after > 0) io.out(`${file}: ${after} intact frames lie after the first damage`);
+  if (scan.nested.length > 0) {
+    io.out(
+      `${file}: ${scan.nested.length} intact frames lie inside the bytes of a damaged frame ` +
+        '(a value holding the bytes of frames; salvage skips them)',
+    );
+  }
   return EXIT_DAMAGED;
 }
 
@@ -404,7 +447,7 @@ async function dump(
   return EXIT_DAMAGED;
 }
 
-async function compact(file: string, io: CliOutput): Promise<number> {
+async function compact(file: string, force: boolean, io: CliOutput): Promise<number> {
   const base = path.basename(file);
   if (!base.endsWith('.kestry') || base === '.kestry') {
     throw new CliFailure(`${file} is no box file name: it must end in ".kestry"`, EXIT_FAILED);
@@ -420,6 +463,17 @@ async function compact(file: string, io: CliOutput): Promise<number> {
     throw new CliFailure(fileErrorText(file, error, 'read'), EXIT_FAILED);
   });
   if (!before.isFile()) throw new CliFailure(`${file} is not a file`, EXIT_FAILED);
+  if (!force) {
+    const scan = await scanFile(file);
+    if (scan.damage[0]?.offset === 0) {
+      throw new CliFailure(
+        `${file} does not begin with a whole frame (${scan.damage[0].reason}): it is no box file, ` +
+          'or its first frame is damaged, and compacting it would move all of it into a cut side ' +
+          'file; nothing was changed (--force compacts it all the same)',
+        EXIT_DAMAGED,
+      );
+    }
+  }
 
   const besideBefore = new Set((await filesBeside(file)).map((entry) => entry.name));
   // Its steps: open (load every frame), compact, close.
@@ -456,7 +510,37 @@ async function compact(file: string, io: CliOutput): Promise<number> {
   return EXIT_OK;
 }
 
-async function salvage(files: string[], out: string | undefined, io: CliOutput): Promise<number> {
+/** Cut side files (N.kestry.cut-<UTC time>) first, oldest cut first; then the rest as given. */
+function oldestFirst(files: readonly string[]): string[] {
+  const isCut = (file: string) => path.basename(file).includes(CUT_FILE_INFIX);
+  const cuts = files.filter(isCut).sort((a, b) => cutOrder(path.basename(a), path.basename(b)));
+  return [...cuts, ...files.filter((file) => !isCut(file))];
+}
+
+/** N.kestry.cut-<time> before N.kestry.cut-<time>-2 before -3…, and earlier times first. */
+function cutOrder(a: string, b: string): number {
+  const parts = (name: string): [string, number] => {
+    const match = /^(.*?)(?:-(\d+))?$/.exec(name.slice(name.indexOf(CUT_FILE_INFIX)))!;
+    return [match[1], match[2] === undefined ? 1 : Number(match[2])];
+  };
+  const [timeA, nA] = parts(a);
+  const [timeB, nB] = parts(b);
+  return timeA < timeB ? -1 : timeA > timeB ? 1 : nA - nB;
+}
+
+interface SalvageOptions {
+  /** Keep the order of the files given instead of putting cut side files first. */
+  asGiven: boolean;
+  /** Keep the frames found inside the bytes of a damaged frame. */
+  keepNested: boolean;
+}
+
+async function salvage(
+  files: string[],
+  out: string | undefined,
+  io: CliOutput,
+  options: SalvageOptions,
+): Promise<number> {
   if (out === undefined || out === '') {
     throw new CliFailure(
       '--out NEW is missing: say where the recovered box file goes',
@@ -478,32 +562,66 @@ async function salvage(files: string[], out: string | undefined, io: CliOutput):
   ) {
     throw new CliFailure(existsAlready(out), EXIT_FAILED);
   }
+  const ordered = options.asGiven ? files : oldestFirst(files);
   // Printed once NEW is written: a salvage that fails says only why.
   const report: string[] = [];
+  if (ordered.some((file, i) => file !== files[i])) {
+    report.push(`files taken oldest first: ${ordered.join(', ')}`);
+  }
+  const registry = new KestryImpl();
   const pieces: Uint8Array[] = [];
   let kept = 0;
   let keptBytes = 0;
   let skipped = 0;
   let skippedBytes = 0;
-  for (const file of files) {
+  let nestedSkipped = 0;
+  let deletionsKept = 0;
+  const keep = (piece: Uint8Array) => {
+    pieces.push(piece);
+    keptBytes += piece.length;
+  };
+  for (const file of ordered) {
     const bytes = await readBoxFile(file);
     const progress = startProgress(`salvaging ${path.basename(file)}`, bytes.length);
     let scan: BoxFileScan;
     try {
-      scan = scanBoxFile(bytes, new KestryImpl(), (offset) => progress.update(offset));
+      scan = scanBoxFile(bytes, registry, (offset) => progress.update(offset));
     } finally {
       progress.stop();
     }
-    for (const frame of scan.frames) {
-      pieces.push(bytes.subarray(frame.offset, frame.offset + frame.length!));
-      keptBytes += frame.length!;
-    }
-    kept += scan.frames.length;
+    const nested = options.keepNested ? scan.nested : [];
+    const inOrder: { offset: number; bytes: Uint8Array }[] = [
+      ...[...scan.frames, ...nested].map((frame) => ({
+        offset: frame.offset,
+        bytes: bytes.subarray(frame.offset, frame.offset + frame.length!),
+      })),
+      // A damaged deletion still deletes: written whole, in its place.
+      ...scan.damagedDeletions.map(({ offset, key }) => {
+        const writer = new BinaryWriterImpl(registry);
+        writer.writeFrame(Frame.deleted(key));
+        return { offset, bytes: writer.toBytes().slice() };
+      }),
+    ].sort((a, b) => a.offset - b.offset);
+    for (const frame of inOrder) keep(frame.bytes);
+    kept += scan.frames.length + nested.length;
+    deletionsKept += scan.damagedDeletions.length;
     for (const damage of scan.damage) {
       report.push(`${file}: skipped ${damageText(damage, scan.size)}`);
       skippedBytes += damage.end - damage.offset;
     }
     skipped += scan.damage.length;
+    for (const { offset, key } of scan.damagedDeletions) {
+      report.push(
+        `${file}: the damaged frame at offset ${offset} is the deletion of ${JSON.stringify(key)}: kept as one`,
+      );
+    }
+    if (scan.nested.length > 0) {
+      report.push(
+        `${file}: ${scan.nested.length} frames found inside the bytes of a damaged frame ` +
+          (options.keepNested ? 'kept (--keep-nested)' : 'skipped (--keep-nested keeps them)'),
+      );
+      if (!options.keepNested) nestedSkipped += scan.nested.length;
+    }
     report.push(`${file}: ${scan.frames.length} intact frames kept`);
   }
   const joined = new Uint8Array(keptBytes);
@@ -520,7 +638,9 @@ async function salvage(files: string[], out: string | undefined, io: CliOutput):
   }
   for (const line of report) io.out(line);
   io.out(
-    `${out}: ${kept} frames (${keptBytes} bytes) kept, ${skipped} damaged stretches (${skippedBytes} bytes) skipped`,
+    `${out}: ${kept} frames (${keptBytes} bytes) kept, ${skipped} damaged stretches ` +
+      `(${skippedBytes} bytes) skipped, ${nestedSkipped} frames inside other frames' bytes ` +
+      `skipped, ${deletionsKept} damaged deletions kept`,
   );
   return EXIT_OK;
 }

@@ -71,7 +71,19 @@ export interface FaultPlan {
    * (a number, or a function of the write's length). Absent: none do.
    */
   writePrefix?: number | ((length: number) => number);
+  /**
+   * The Node error code the operation fails with, in the shape Node gives it: "EIO" (an I/O
+   * error, the default) or "ENOSPC" (no space left on the device). Absent: the wrapper's
+   * `makeError` makes the error.
+   */
+  code?: SystemErrorCode;
 }
+
+/** The Node error codes a fault can carry, with the text Node's message gives each. */
+const SYSTEM_ERROR_TEXTS = { EIO: 'i/o error', ENOSPC: 'no space left on device' } as const;
+const SYSTEM_ERRNOS = { EIO: -5, ENOSPC: -28 } as const;
+
+export type SystemErrorCode = keyof typeof SYSTEM_ERROR_TEXTS;
 
 /** A fault that was injected: the operation that failed and, for a torn write, what got through. */
 export interface InjectedFault {
@@ -188,7 +200,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   /** Records an operation and fails it (throws) when an armed fault fires on it. */
   async check(kind: FileOperationKind, path: string): Promise<void> {
     const firing = await this.record(kind, path);
-    if (firing) this.fail(firing.operation);
+    if (firing) this.fail(firing.operation, undefined, firing.plan);
   }
 
   /** Records an operation; returns the fault that fires on it, if one does. */
@@ -205,8 +217,9 @@ export class FaultInjectingFileSystem implements FileSystem {
   }
 
   /** Throws the error of a failing operation and keeps a record of it. */
-  fail(operation: FileOperation, bytesWritten?: number): never {
-    const error = this.makeError(operation);
+  fail(operation: FileOperation, bytesWritten?: number, plan?: FaultPlan): never {
+    const error =
+      plan?.code === undefined ? this.makeError(operation) : systemError(plan.code, operation);
     const fault: InjectedFault = { operation, error };
     if (bytesWritten !== undefined) fault.bytesWritten = bytesWritten;
     this.faults.push(fault);
@@ -247,7 +260,7 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
     if (!firing) return this.inner.write(bytes);
     const prefix = prefixLength(firing.plan.writePrefix, bytes.length);
     if (prefix > 0) await this.inner.write(bytes.subarray(0, prefix));
-    this.fileSystem.fail(firing.operation, prefix);
+    this.fileSystem.fail(firing.operation, prefix, firing.plan);
   }
 
   async length(): Promise<number> {
@@ -282,7 +295,7 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
   async close(): Promise<void> {
     const firing = await this.fileSystem.record('close', this.path);
     await this.inner.close();
-    if (firing) this.fileSystem.fail(firing.operation);
+    if (firing) this.fileSystem.fail(firing.operation, undefined, firing.plan);
   }
 
   /** A failing one closes the wrapped handle and leaves the file, as if its deletion had failed. */
@@ -290,7 +303,7 @@ class FaultInjectingRandomAccessFile implements RandomAccessFile {
     const firing = await this.fileSystem.record('closeAndDelete', this.path);
     if (!firing) return this.inner.closeAndDelete();
     await this.inner.close();
-    this.fileSystem.fail(firing.operation);
+    this.fileSystem.fail(firing.operation, undefined, firing.plan);
   }
 }
 
@@ -310,9 +323,15 @@ interface SystemError extends Error {
 }
 
 function ioError(operation: FileOperation): Error {
-  const error = new Error(`EIO: i/o error, ${operation.kind} '${operation.path}'`) as SystemError;
-  error.code = 'EIO';
-  error.errno = -5;
+  return systemError('EIO', operation);
+}
+
+function systemError(code: SystemErrorCode, operation: FileOperation): Error {
+  const error = new Error(
+    `${code}: ${SYSTEM_ERROR_TEXTS[code]}, ${operation.kind} '${operation.path}'`,
+  ) as SystemError;
+  error.code = code;
+  error.errno = SYSTEM_ERRNOS[code];
   error.syscall = operation.kind;
   error.path = operation.path;
   return error;

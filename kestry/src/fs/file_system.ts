@@ -71,6 +71,16 @@ export function isHeldElsewhere(error: unknown): boolean {
   return code === 'EAGAIN' || code === 'EWOULDBLOCK' || name === 'NoModificationAllowedError';
 }
 
+/**
+ * True when `error` says that the device has no room for what was written: `ENOSPC` (or `EDQUOT`,
+ * a quota) from Node, `QuotaExceededError` from OPFS.
+ */
+export function isNoSpace(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === 'ENOSPC' || code === 'EDQUOT' || name === 'QuotaExceededError';
+}
+
 /** True when `error` says that the file (or its directory) does not exist. */
 export function isNotFound(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

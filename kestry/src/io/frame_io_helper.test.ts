@@ -5,7 +5,12 @@ import { ChangeNotifier } from '../box/change_notifier';
 import { Keystore } from '../box/keystore';
 import { Crc32 } from '../crypto/crc32';
 import { KestryImpl } from '../kestry_impl';
-import { FrameHelper } from './frame_io_helper';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { NodeFileSystem } from '../fs/node_file_system';
+import { FrameIoHelper } from './frame_io_helper';
 
 const registry = new KestryImpl();
 
@@ -15,51 +20,61 @@ function frames(...entries: [FrameKey, unknown][]): Uint8Array {
   return writer.toBytes().slice();
 }
 
-function load(bytes: Uint8Array) {
-  const notifier = new ChangeNotifier();
+const dir = mkdtempSync(join(tmpdir(), 'kestry-load-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let files = 0;
+
+/** Loads `bytes` as the box file's content, through pieces of `pieceSize` bytes. */
+async function load(
+  bytes: Uint8Array,
+  keystore = new Keystore(new ChangeNotifier()),
+  pieceSize?: number,
+) {
   const events: unknown[] = [];
-  notifier.subscribe((event) => events.push(event));
-  const keystore = new Keystore(notifier);
-  const recovery = new FrameHelper().framesFromBytes(bytes, keystore, registry);
+  keystore.notifier.subscribe((event) => events.push(event));
+  const path = join(dir, `box-${files++}.kestry`);
+  writeFileSync(path, bytes);
+  const helper = new FrameIoHelper(new NodeFileSystem(), pieceSize);
+  const recovery = await helper.framesFromFile(path, keystore, registry);
   return { recovery, keys: [...keystore.frames].map((frame) => frame.key), keystore, events };
 }
 
 const two = frames(['a', 1], ['b', 'two']);
 const firstLength = frames(['a', 1]).length;
 
-describe('FrameHelper.framesFromBytes', () => {
-  it('yields -1 for an empty file and for whole frames', () => {
-    expect(load(new Uint8Array(0)).recovery).toBe(-1);
-    expect(load(two)).toMatchObject({ recovery: -1, keys: ['a', 'b'] });
+describe('FrameIoHelper.framesFromFile', () => {
+  it('yields -1 for an empty file and for whole frames', async () => {
+    expect((await load(new Uint8Array(0))).recovery).toBe(-1);
+    expect(await load(two)).toMatchObject({ recovery: -1, keys: ['a', 'b'] });
   });
 
-  it.each([1, 2, 3])('yields 0 for a file of %i bytes', (n) => {
-    expect(load(two.subarray(0, n))).toMatchObject({ recovery: 0, keys: [] });
+  it.each([1, 2, 3])('yields 0 for a file of %i bytes', async (n) => {
+    expect(await load(two.subarray(0, n))).toMatchObject({ recovery: 0, keys: [] });
   });
 
-  it('yields the start of a last frame that lacks its final byte, keeping the frames before it', () => {
-    expect(load(two.subarray(0, two.length - 1))).toMatchObject({
+  it('yields the start of a last frame that lacks its final byte, keeping the frames before it', async () => {
+    expect(await load(two.subarray(0, two.length - 1))).toMatchObject({
       recovery: firstLength,
       keys: ['a'],
     });
   });
 
-  it('yields the start of a frame whose length field says 7, though an intact frame follows', () => {
+  it('yields the start of a frame whose length field says 7, though an intact frame follows', async () => {
     const bytes = two.slice();
     new DataView(bytes.buffer).setUint32(0, 7, true);
-    expect(load(bytes)).toMatchObject({ recovery: 0, keys: [] });
+    expect(await load(bytes)).toMatchObject({ recovery: 0, keys: [] });
   });
 
   it.each([4, 5, firstLength - 1])(
     'yields the start of a frame with a bit flipped at byte %i',
-    (at) => {
+    async (at) => {
       const bytes = two.slice();
       bytes[at] ^= 0x01;
-      expect(load(bytes)).toMatchObject({ recovery: 0, keys: [] });
+      expect(await load(bytes)).toMatchObject({ recovery: 0, keys: [] });
     },
   );
 
-  it('fails on a frame with a right checksum and key type 2, after loading the frames before it', () => {
+  it('fails on a frame with a right checksum and key type 2, after loading the frames before it', async () => {
     const bad = new Uint8Array(13);
     new DataView(bad.buffer).setUint32(0, 13, true);
     bad[4] = 2;
@@ -68,15 +83,16 @@ describe('FrameHelper.framesFromBytes', () => {
     bytes.set(frames(['a', 1]));
     bytes.set(bad, firstLength);
     const keystore = new Keystore(new ChangeNotifier());
-    expect(() => new FrameHelper().framesFromBytes(bytes, keystore, registry)).toThrow(
-      'Unsupported key type. Frame might be corrupted.',
-    );
+    await expect(load(bytes, keystore)).rejects.toMatchObject({
+      code: 'CORRUPT_FRAME',
+      message: 'Unsupported key type. Frame might be corrupted.',
+    });
     expect(keystore.get('a')?.value).toBe(1);
   });
 
   it('loads frames with their offsets and lengths, without events, counting dead frames', async () => {
     const bytes = frames(['a', 1], ['b', 2], ['a', 3]);
-    const { keystore, events } = load(bytes);
+    const { keystore, events } = await load(bytes);
     const a = keystore.get('a')!;
     expect(a.value).toBe(3);
     expect(a.offset).toBe(2 * firstLength);
@@ -87,7 +103,7 @@ describe('FrameHelper.framesFromBytes', () => {
     expect(events).toEqual([]);
   });
 
-  it('builds the index that inserting the frames one by one builds, from keys in any order', () => {
+  it('builds the index that inserting the frames one by one builds, from keys in any order', async () => {
     const writer = new BinaryWriterImpl(registry);
     const byOne = new Keystore(new ChangeNotifier());
     let state = 7;
@@ -99,7 +115,7 @@ describe('FrameHelper.framesFromBytes', () => {
       writer.writeFrame(frame);
       byOne.insert(frame, false);
     }
-    const { recovery, keystore } = load(writer.toBytes().slice());
+    const { recovery, keystore } = await load(writer.toBytes().slice());
     expect(recovery).toBe(-1);
     expect([...keystore.frames].map((f) => [f.key, f.value])).toEqual(
       [...byOne.frames].map((f) => [f.key, f.value]),

@@ -1,34 +1,12 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import type { Frame } from '../binary/frame';
-import type { Keystore } from '../box/keystore';
+import type { FrameLoadTarget } from '../backend/vm/storage_backend';
+import { KestryError, KestryErrorCode } from '../kestry_error';
 import type { FileSystem, RandomAccessFile } from '../fs/file_system';
 import type { TypeRegistry } from '../registry/type_registry';
 
 /** Recovery offset that means every byte of the file belongs to a good frame. */
 export const NO_RECOVERY_NEEDED = -1;
-
-/** Loads the frames of a box file's bytes into a keystore. */
-export class FrameHelper {
-  /**
-   * Inserts every frame, in file order and without events, up to the first bytes that are not a
-   * whole, intact frame. The result is where those bytes start, or -1 when there are none.
-   */
-  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
-    const load = keystore.load();
-    try {
-      const { end } = loadFrames(
-        new BinaryReaderImpl(bytes, registry),
-        0,
-        true,
-        load.insert,
-        false,
-      );
-      return end === bytes.length ? NO_RECOVERY_NEEDED : end;
-    } finally {
-      load.finish();
-    }
-  }
-}
 
 /** Where reading a run of bytes stopped, and whether a bad frame stopped it. */
 interface LoadEnd {
@@ -53,7 +31,12 @@ function loadFrames(
     if (!last && reader.availableBytes < Math.max(4, reader.peekUint32())) {
       return { end: start, bad: false };
     }
-    const frame = reader.readFrame(fileOffset + start, deferValues);
+    let frame: Frame | undefined;
+    try {
+      frame = reader.readFrame(fileOffset + start, deferValues);
+    } catch (error) {
+      throw undecodableFrameError(error, fileOffset + start);
+    }
     if (frame === undefined) return { end: start, bad: true };
     insert(frame);
   }
@@ -66,26 +49,24 @@ function loadFrames(
  * where the platform checks text natively, string and byte values are checked at load and decoded
  * from their piece when first read, so a piece lives as long as one of its values is undecoded.
  */
-export class FrameIoHelper extends FrameHelper {
+export class FrameIoHelper {
   static readonly defaultPieceSize = 8 * 1024 * 1024;
 
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly pieceSize = FrameIoHelper.defaultPieceSize,
-  ) {
-    super();
-  }
-
-  /** The whole content of a file, read at once. */
-  readFile(path: string): Promise<Uint8Array> {
-    return this.fileSystem.readFile(path);
-  }
+  ) {}
 
   /**
-   * Loads the box file at `path` as `framesFromBytes` loads its bytes: the same frames, the same
-   * recovery offset (or -1), the same errors.
+   * Inserts every frame of the box file at `path` into the keystore, in file order and without
+   * events, up to the first bytes that are not a whole, intact frame. The result is where those
+   * bytes start, or -1 when there are none.
    */
-  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
+  async framesFromFile(
+    path: string,
+    keystore: FrameLoadTarget,
+    registry: TypeRegistry,
+  ): Promise<number> {
     const file = await this.fileSystem.open(path, 'read');
     try {
       return await this.framesFromHandle(file, keystore, registry);
@@ -97,7 +78,7 @@ export class FrameIoHelper extends FrameHelper {
   /** As `framesFromFile`, through a handle opened for reading, from its start. */
   async framesFromHandle(
     file: RandomAccessFile,
-    keystore: Keystore,
+    keystore: FrameLoadTarget,
     registry: TypeRegistry,
   ): Promise<number> {
     await file.setPosition(0);
@@ -134,6 +115,22 @@ export class FrameIoHelper extends FrameHelper {
       load.finish();
     }
   }
+}
+
+/**
+ * The error of a frame whose checksum is right but which cannot be decoded: the engine's own
+ * errors as they are; any other (a RangeError for a count beyond the frame, a TypeError for
+ * invalid UTF-8, a SyntaxError for a big integer's text) as a KestryError CORRUPT_FRAME, with the
+ * decoder's error as its cause.
+ */
+function undecodableFrameError(error: unknown, offset: number): unknown {
+  if (error instanceof KestryError) return error;
+  const shown = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new KestryError(
+    `Cannot decode the frame at offset ${offset}, whose checksum is right: ${shown}`,
+    KestryErrorCode.CORRUPT_FRAME,
+    { cause: error },
+  );
 }
 
 function peekUint32(bytes: Uint8Array): number {

@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import { OpfsFileSystem, type OpfsFileSystemOptions } from '../../src/fs/opfs_file_system';
-import { defineEngineSuite } from '../engine_suite';
+import { defineEngineSuite } from 'kestry/testing';
 import { freshFolder } from './opfs_helpers';
 
 // The page is cross-origin isolated, so writes go through shared memory unless told otherwise;
@@ -14,17 +14,20 @@ const ways: [string, OpfsFileSystemOptions['sharedChannel']][] = [
 
 describe.each(ways)('Kestry on OPFS, %s', (_way, sharedChannel) => {
   // Each test gets a worker of its own, as a fresh page would; ending it frees whatever files the
-  // test left open, so that its folder can be removed.
-  defineEngineSuite(async () => {
-    const folder = await freshFolder('kestry');
-    const fs = new OpfsFileSystem({ ownWorker: true, sharedChannel });
-    return {
-      fs,
-      dir: folder.path,
-      cleanup: async () => {
-        fs.terminate();
-        await folder.remove();
-      },
-    };
-  });
+  // test left open, so that its folder can be removed. OPFS has no symbolic links.
+  defineEngineSuite(
+    async () => {
+      const folder = await freshFolder('kestry');
+      const fs = new OpfsFileSystem({ ownWorker: true, sharedChannel });
+      return {
+        fs,
+        dir: folder.path,
+        cleanup: async () => {
+          fs.terminate();
+          await folder.remove();
+        },
+      };
+    },
+    { supports: { symbolicLinks: false } },
+  );
 });

@@ -9,9 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameKey } from '../../src/binary/frame';
 import type { Box } from '../../src/box/box';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
-import { KestryError } from '../../src/kestry_error';
+import { KestryError, KestryErrorCode } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';
-import { concat, encodeFrames, internals } from '../engine_suite_helpers';
+import { concat, deleted, encodeFrames, internals } from '../engine_suite_helpers';
 import { entriesOf, makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
 
 let home: string;
@@ -136,8 +136,21 @@ function nested(depth: number): unknown {
   return value;
 }
 
+function selfHolding(): unknown[] {
+  const list: unknown[] = ['a'];
+  list.push(new Map([['again', list]]));
+  return list;
+}
+
+it('stores and reads back a list nested 512 levels deep', async () => {
+  const box = await kestry.openBox('deep');
+  await box.put('k', nested(512));
+  await box.close();
+  expect((await reopenAndRead(home, 'deep')).get('k')).toEqual(nested(512));
+});
+
 describe('values the format cannot hold', () => {
-  it.each<{ name: string; value: unknown; error: RegExp; kind?: typeof Error }>([
+  it.each<{ name: string; value: unknown; error: RegExp; code?: KestryErrorCode }>([
     {
       name: 'a function',
       value: () => 1,
@@ -160,10 +173,22 @@ describe('values the format cannot hold', () => {
     {
       name: 'a list nested too deep for the stack',
       value: nested(20_000),
-      error: /call stack/,
-      kind: RangeError,
+      error: /nested more than 512 levels deep/,
+      code: KestryErrorCode.NESTED_TOO_DEEP,
     },
-  ])('refuses $name, stores nothing and keeps the index', async ({ value, error, kind }) => {
+    {
+      name: 'a list nested 513 levels deep',
+      value: nested(513),
+      error: /nested more than 512 levels deep/,
+      code: KestryErrorCode.NESTED_TOO_DEEP,
+    },
+    {
+      name: 'a list that holds itself',
+      value: selfHolding(),
+      error: /nested more than 512 levels deep/,
+      code: KestryErrorCode.NESTED_TOO_DEEP,
+    },
+  ])('refuses $name, stores nothing and keeps the index', async ({ value, error, code }) => {
     const { box, expectUnchanged } = await boxWithOneEntry(() => kestry.openBox('anything'), 'v');
     const heard: unknown[] = [];
     box.watch((event) => heard.push(event.key));
@@ -172,7 +197,8 @@ describe('values the format cannot hold', () => {
     // Refused before the index took it: not even for the moment before the write.
     expect(box.get('bad')).toBeUndefined();
     await expect(put).rejects.toThrow(error);
-    await expect(put).rejects.toBeInstanceOf(kind ?? KestryError);
+    await expect(put).rejects.toBeInstanceOf(KestryError);
+    await expect(put).rejects.toMatchObject({ code: code ?? KestryErrorCode.VALUE_NOT_SUPPORTED });
     await expect(
       box.putAll([
         ['good', 1],
@@ -229,9 +255,9 @@ describe('box names that are not plain file names', () => {
     },
   );
 
-  it("passes the platform's error on for a name too long for the file system, and creates nothing", async () => {
+  it('refuses a name too long for the names of its files, and creates nothing', async () => {
     const name = repeat('n', 300);
-    await expect(kestry.openBox(name)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    await expect(kestry.openBox(name)).rejects.toMatchObject({ code: 'INVALID_BOX_NAME' });
     expect(kestry.isBoxOpen(name)).toBe(false);
     expect(fs.readdirSync(home)).toEqual([]);
   });
@@ -325,6 +351,55 @@ describe('the value type check at open', () => {
       'its value under the key "a" is of type Uint8Array.',
     );
   });
+});
+
+describe('the value type check at open, made as the frames are read', () => {
+  it.each([
+    {
+      what: 'a value of another type later replaced',
+      frames: [
+        ['k', 1],
+        ['k', 'now text'],
+      ],
+      opens: true,
+    },
+    {
+      what: 'a value of another type later deleted',
+      frames: [
+        ['k', 1],
+        ['k', deleted],
+      ],
+      opens: true,
+    },
+    {
+      what: 'a value of another type put again after a deletion',
+      frames: [
+        ['k', 'text'],
+        ['k', deleted],
+        ['k', 2],
+      ],
+      opens: false,
+    },
+    {
+      what: 'a text later replaced by a value of another type',
+      frames: [
+        ['k', 'text'],
+        ['k', true],
+      ],
+      opens: false,
+    },
+  ] as { what: string; frames: [FrameKey, unknown][]; opens: boolean }[])(
+    'judges only the live value: $what',
+    async ({ frames, opens }) => {
+      fs.writeFileSync(path.join(home, 'notes.kestry'), encodeFrames(frames));
+      const opening = kestry.openBox('notes', String);
+      if (opens) {
+        await (await opening).close();
+      } else {
+        await expect(opening).rejects.toMatchObject({ code: KestryErrorCode.VALUE_TYPE_MISMATCH });
+      }
+    },
+  );
 });
 
 describe('the code of each KestryError', () => {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { FrameKey } from '../../src/binary/frame';
 import { NOT_ENOUGH_BYTES } from '../../src/binary/binary_reader';
 import { Crc32 } from '../../src/crypto/crc32';
+import { KestryError, KestryErrorCode } from '../../src/kestry_error';
 import { concat, deleted, encodeFrames } from '../engine_suite_helpers';
 import { measuringAllocations, openFuzzedFile, type FuzzOutcome } from './fuzz_open';
 import { makeTempDir, printFigures, removeDir, SOAK_SCALE } from './reliability_helpers';
@@ -372,28 +373,41 @@ describe('bytes the engine never wrote', () => {
       name: 'a list of lists nested past the frame',
       contents: concat(Uint8Array.of(1, 1, 0x61, 10), u32(1), Uint8Array.of(10), u32(1)),
     },
-  ])('refuses $name with the range error, without allocating it', async ({ contents }) => {
-    const bytes = concat(encodeFrames([['before', 'kept']]), checksummed(contents));
-    const outcome = await open(bytes);
-    expect(outcome.opened).toBe(false);
-    if (!outcome.opened) {
-      expect(outcome.error).toBeInstanceOf(RangeError);
-      expect((outcome.error as Error).message).toBe(NOT_ENOUGH_BYTES);
-    }
-  });
+  ])(
+    'refuses $name as a corrupt frame caused by the range error, without allocating it',
+    async ({ contents }) => {
+      const bytes = concat(encodeFrames([['before', 'kept']]), checksummed(contents));
+      const outcome = await open(bytes);
+      expect(outcome.opened).toBe(false);
+      if (!outcome.opened) {
+        expect(outcome.error).toBeInstanceOf(KestryError);
+        expect(outcome.error).toMatchObject({ code: KestryErrorCode.CORRUPT_FRAME });
+        const cause = (outcome.error as Error).cause;
+        expect(cause).toBeInstanceOf(RangeError);
+        expect((cause as Error).message).toBe(NOT_ENOUGH_BYTES);
+      }
+    },
+  );
 
-  it('refuses a list nested deeper than the stack allows, and changes nothing', async () => {
-    // 20000 levels fit in a 100 KB frame; the writer refuses to write values nested about 2500
-    // levels deep, so only a file this engine did not write holds one.
-    const levels = Array.from({ length: 20_000 }, () => concat(Uint8Array.of(10), u32(1)));
-    const contents = concat(Uint8Array.of(1, 1, 0x61), ...levels, Uint8Array.of(0));
-    const bytes = concat(encodeFrames([['before', 'kept']]), checksummed(contents));
-    const stackOverflow = (error: unknown) =>
-      error instanceof RangeError && /call stack/i.test(error.message);
-    const outcome = await openFuzzedFile(dir, bytes, stackOverflow);
-    figures['fuzz cases tried']++;
-    expect(outcome.opened).toBe(false);
-  });
+  it.each([
+    { levels: 513, refused: true },
+    { levels: 20_000, refused: true },
+    { levels: 512, refused: false },
+  ])(
+    'opens a list nested $levels levels deep only within the limit',
+    async ({ levels, refused }) => {
+      // 20000 levels fit in a 100 KB frame; the writer refuses to write values nested more than 512
+      // levels deep, so only a file this engine did not write holds a deeper one.
+      const nesting = Array.from({ length: levels }, () => concat(Uint8Array.of(10), u32(1)));
+      const contents = concat(Uint8Array.of(1, 1, 0x61), ...nesting, Uint8Array.of(0));
+      const bytes = concat(encodeFrames([['before', 'kept']]), checksummed(contents));
+      const tooDeep = (error: unknown) =>
+        error instanceof KestryError && error.code === KestryErrorCode.NESTED_TOO_DEEP;
+      const outcome = await openFuzzedFile(dir, bytes, tooDeep);
+      figures['fuzz cases tried']++;
+      expect(outcome.opened).toBe(!refused);
+    },
+  );
 });
 
 describe('the allocation meter of the fuzz cases', () => {

@@ -10,7 +10,7 @@ import { hangTimeout } from '../../../scripts/slowdown';
 import type { FrameKey } from '../../src/binary/frame';
 import { NOT_ENOUGH_BYTES } from '../../src/binary/binary_reader';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
-import { KestryError } from '../../src/kestry_error';
+import { KestryError, KestryErrorCode } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';
 import { entriesOf } from './reliability_helpers';
 
@@ -21,9 +21,25 @@ export type FuzzOutcome =
   | { opened: true; entries: Map<FrameKey, unknown>; lengthAfter: number }
   | { opened: false; error: unknown };
 
-/** True for the errors that decoding a box file may raise. */
+/**
+ * True for the errors that opening an undecodable box file may fail with: a KestryError whose code
+ * says so, carrying, when the decoder raised an error of the platform's, that error as its cause.
+ */
 export function isDecodingError(error: unknown): boolean {
-  if (error instanceof KestryError) return true;
+  if (!(error instanceof KestryError)) return false;
+  switch (error.code) {
+    case KestryErrorCode.UNKNOWN_TYPE:
+    case KestryErrorCode.NESTED_TOO_DEEP:
+      return true;
+    case KestryErrorCode.CORRUPT_FRAME:
+      return error.cause === undefined || isDecoderError(error.cause);
+    default:
+      return false;
+  }
+}
+
+/** The platform's errors that the value decoder raises. */
+function isDecoderError(error: unknown): boolean {
   if (error instanceof RangeError) {
     return error.message === NOT_ENOUGH_BYTES || error.message.startsWith('Date-time out of range');
   }

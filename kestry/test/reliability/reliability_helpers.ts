@@ -6,7 +6,8 @@ import type { Box } from '../../src/box/box';
 import { ChangeNotifier } from '../../src/box/change_notifier';
 import { Keystore } from '../../src/box/keystore';
 import { NodeFileSystem } from '../../src/fs/node_file_system';
-import { FrameHelper, NO_RECOVERY_NEEDED } from '../../src/io/frame_io_helper';
+import { NO_RECOVERY_NEEDED } from '../../src/io/frame_io_helper';
+import { framesFromBytes } from '../frame_loading';
 import { KestryImpl } from '../../src/kestry_impl';
 import { internals } from '../engine_suite_helpers';
 
@@ -41,7 +42,7 @@ export function scanBoxBytes(bytes: Uint8Array): {
   recovery: number;
 } {
   const keystore = new Keystore(new ChangeNotifier());
-  const recovery = new FrameHelper().framesFromBytes(bytes, keystore, new KestryImpl());
+  const recovery = framesFromBytes(bytes, keystore, new KestryImpl());
   const entries = new Map<FrameKey, unknown>();
   for (const frame of keystore.frames) entries.set(frame.key, frame.value);
   return { entries, recovery };

@@ -17,6 +17,11 @@ export class ReadWriteSync {
     return result;
   }
 
+  /** Settles when every task requested so far has ended. */
+  idle(): Promise<void> {
+    return this.writeTask;
+  }
+
   syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
     const previousWrite = this.writeTask;
     const result = this.readTask.then(() => previousWrite).then(task);

@@ -1,44 +1,37 @@
 import { BinaryWriterImpl, INITIAL_BUFFER_SIZE } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
-import type { Keystore } from '../../box/keystore';
-import {
-  isHeldElsewhere,
-  isNotFound,
-  type FileSystem,
-  type RandomAccessFile,
-} from '../../fs/file_system';
+import { isNoSpace, type FileSystem, type RandomAccessFile } from '../../fs/file_system';
 import { BufferedFileReader } from '../../io/buffered_file_reader';
 import { BufferedFileWriter } from '../../io/buffered_file_writer';
 import { FrameIoHelper, NO_RECOVERY_NEEDED } from '../../io/frame_io_helper';
 import { KestryError, KestryErrorCode } from '../../kestry_error';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { yieldToEventLoop } from '../../util/yield_to_event_loop';
+import { lockBoxFile } from './box_lock';
+import {
+  compactionPathOf,
+  keptBuffer,
+  SORTED_PER_STEP,
+  writtenFramesInFileOrder,
+} from './compaction_order';
+import { keepCutBytes } from './cut_bytes';
 import { ReadWriteSync } from './read_write_sync';
-import type { EncodedFrames, FramesInSteps, StorageBackend } from './storage_backend';
+import type {
+  EncodedFrames,
+  FrameLoadTarget,
+  FramesInSteps,
+  SpaceToReclaim,
+  StorageBackend,
+} from './storage_backend';
 
 export const RECOVERING_MESSAGE = 'Recovering corrupted box.';
 const UNEXPECTED_EOF_MESSAGE = 'Could not compact box: Unexpected EOF.';
-/** D/N.kestry's cut-off bytes go to D/N.kestry.cut-<UTC time>. */
-export const CUT_FILE_INFIX = '.cut-';
 
-/**
- * How often an opener tries again when the lock file it locked was deleted or replaced by a
- * closing holder in the meantime. Each time means another engine closed the box just then, so
- * this bound is only reached when others keep opening and closing it as fast as they can.
- */
-const LOCK_ATTEMPTS = 16;
-
-/** The box of a lock file D/N.lock is N. */
-function boxNameOfLockFile(lockPath: string): string {
-  return lockPath.slice(lockPath.lastIndexOf('/') + 1).replace(/\.lock$/, '');
-}
-
-function boxLockedError(lockPath: string, cause: unknown): KestryError {
+function noSpaceError(boxPath: string, cause: unknown): KestryError {
   return new KestryError(
-    `The box "${boxNameOfLockFile(lockPath)}" is open elsewhere: another process, tab or ` +
-      `engine holds its lock file "${lockPath}".`,
-    KestryErrorCode.BOX_LOCKED,
-    cause === undefined ? undefined : { cause },
+    `The device has no room left to write to the box file "${boxPath}".`,
+    KestryErrorCode.NO_SPACE,
+    { cause },
   );
 }
 
@@ -61,8 +54,9 @@ export class StorageBackendVm implements StorageBackend {
   registry: TypeRegistry | undefined;
   /** Where the open kept the bytes it cut off the box file; undefined when it cut nothing. */
   cutFile: string | undefined;
-  /** A compaction is queued or running. */
-  compactionScheduled = false;
+  /** The compaction requested and not started yet, which a later request joins. */
+  private queuedCompaction: QueuedCompaction | undefined;
+  private compactionRunning = false;
   /** A failed write could not put `writeRaf`'s position back: set it before the next write. */
   private positionLost = false;
   /**
@@ -82,6 +76,15 @@ export class StorageBackendVm implements StorageBackend {
     this.frameHelper = new FrameIoHelper(fileSystem);
   }
 
+  /** A compaction is queued or running. */
+  get compactionScheduled(): boolean {
+    return this.queuedCompaction !== undefined || this.compactionRunning;
+  }
+
+  get fileBytes(): number {
+    return this.writeOffset;
+  }
+
   /** True while this backend holds the lock on its lock file. */
   get holdsLock(): boolean {
     return this.lockRaf !== undefined;
@@ -95,95 +98,32 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Opens the lock file (created or emptied) and locks it exclusively, without waiting. When
-   * another holder has it, this fails with a KestryError BOX_LOCKED whose cause is the platform's
-   * error, and holds nothing.
-   *
-   * A closing holder deletes the lock file. The file locked here may therefore be one that was
-   * deleted (or replaced) after it was opened: holding it would keep nobody out, since the next
-   * opener creates a new file at the path. So the lock counts only when the locked file is still
-   * the one at the path; otherwise it is let go and the path opened again.
+   * Takes the box's lock (see `lockBoxFile`); fails with a KestryError BOX_LOCKED while another
+   * holder has it, holding nothing.
    */
   async acquireLock(): Promise<void> {
     if (this.lockRaf !== undefined) return;
-    let lastError: unknown;
-    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
-      let lockRaf: RandomAccessFile;
-      try {
-        lockRaf = await this.fileSystem.open(this.lockPath, 'createOrEmpty');
-      } catch (error) {
-        if (isHeldElsewhere(error)) throw boxLockedError(this.lockPath, error);
-        // Deleted between being found and being opened (OPFS): a holder has just closed.
-        if (!isNotFound(error)) throw error;
-        lastError = error;
-        continue;
-      }
-      let locked: boolean;
-      try {
-        await lockRaf.lock();
-        locked = await lockRaf.isStillAtPath();
-      } catch (error) {
-        await lockRaf.close().catch(() => {});
-        throw isHeldElsewhere(error) ? boxLockedError(this.lockPath, error) : error;
-      }
-      if (locked) {
-        this.lockRaf = lockRaf;
-        return;
-      }
-      lastError = undefined;
-      await lockRaf.close();
-    }
-    if (lastError !== undefined) throw lastError as Error;
-    throw boxLockedError(this.lockPath, undefined);
+    this.lockRaf = await lockBoxFile(this.fileSystem, this.lockPath);
   }
 
   async initialize(
     registry: TypeRegistry,
-    keystore: Keystore,
-    check?: (keystore: Keystore) => void,
+    target: FrameLoadTarget,
+    check?: () => void,
   ): Promise<void> {
     this.registry = registry;
     await this.acquireLock();
     const readRaf = this.readRaf ?? (await this.reopenBoxFile()).readRaf;
-    const recovery = await this.frameHelper.framesFromHandle(readRaf, keystore, registry);
-    check?.(keystore);
+    const recovery = await this.frameHelper.framesFromHandle(readRaf, target, registry);
+    check?.();
     if (recovery !== NO_RECOVERY_NEEDED) {
       console.log(RECOVERING_MESSAGE);
-      this.cutFile = await this.keepCutBytes(readRaf, recovery);
+      this.cutFile = await keepCutBytes(this.fileSystem, this.path, readRaf, recovery);
       const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
       await writeRaf.truncate(recovery);
       await writeRaf.setPosition(recovery);
       this.writeOffset = recovery;
     }
-  }
-
-  /**
-   * Copies the bytes of the box file from `from` to its end, which the recovery is about to cut
-   * off, into a file of their own beside it: N.kestry.cut-<UTC time>, with -2, -3… added when
-   * that name is taken, so a later cut never replaces an earlier one. The result is its path.
-   */
-  private async keepCutBytes(readRaf: RandomAccessFile, from: number): Promise<string> {
-    const stamp = new Date().toISOString().replace(/[-:.]/g, '');
-    let sidePath = `${this.path}${CUT_FILE_INFIX}${stamp}`;
-    for (let n = 2; await this.fileSystem.exists(sidePath); n++) {
-      sidePath = `${this.path}${CUT_FILE_INFIX}${stamp}-${n}`;
-    }
-    const side = await this.fileSystem.open(sidePath, 'createOrEmpty');
-    try {
-      await readRaf.setPosition(from);
-      const cut = (await readRaf.length()) - from;
-      const buffer = new Uint8Array(
-        Math.max(1, Math.min(cut, BufferedFileReader.defaultBufferSize * 16)),
-      );
-      for (;;) {
-        const read = await readRaf.readInto(buffer);
-        if (read === 0) break;
-        await side.write(buffer.subarray(0, read));
-      }
-    } finally {
-      await side.close();
-    }
-    return sidePath;
   }
 
   encodeFrames(frames: readonly Frame[]): EncodedFrames {
@@ -209,50 +149,96 @@ export class StorageBackendVm implements StorageBackend {
     return { bytes, release: () => {} };
   }
 
-  writeFrames(frames: readonly Frame[], encoded?: EncodedFrames): Promise<void> {
+  writeFrames(
+    frames: readonly Frame[],
+    encoded?: EncodedFrames,
+    reclaim?: SpaceToReclaim,
+  ): Promise<void> {
     let bytes: EncodedFrames;
     try {
       bytes = encoded ?? this.encodeFrames(frames);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.sync.syncWrite(() => this.appendFrames(frames, bytes));
+    return this.sync.syncWrite(async () => {
+      try {
+        await this.appendFrames(frames, bytes, reclaim);
+      } finally {
+        bytes.release();
+      }
+    });
   }
 
-  compact(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
-    return this.sync.syncReadWrite(async () => {
+  compact(frames: Iterable<Frame> | FramesInSteps, stillNeeded?: () => boolean): Promise<void> {
+    const queued = this.queuedCompaction;
+    if (queued !== undefined) {
+      if (stillNeeded === undefined) queued.stillNeeded = undefined;
+      return queued.done;
+    }
+    const compaction: QueuedCompaction = { stillNeeded, done: Promise.resolve() };
+    this.queuedCompaction = compaction;
+    compaction.done = this.sync.syncReadWrite(async () => {
+      // Started: a request from now on waits for another compaction, after this one.
+      this.queuedCompaction = undefined;
+      if (compaction.stillNeeded !== undefined && !compaction.stillNeeded()) return;
+      this.compactionRunning = true;
       try {
         await this.rewrite(frames);
       } finally {
-        // Failed or not, the next request compacts again.
-        this.compactionScheduled = false;
+        this.compactionRunning = false;
       }
     });
+    return compaction.done;
+  }
+
+  whenIdle(): Promise<void> {
+    return this.sync.idle();
   }
 
   close(): Promise<void> {
     return this.sync.syncReadWrite(() => this.closeFiles());
   }
 
-  private async appendFrames(frames: readonly Frame[], encoded: EncodedFrames): Promise<void> {
-    let writeRaf: RandomAccessFile;
+  private async appendFrames(
+    frames: readonly Frame[],
+    encoded: EncodedFrames,
+    reclaim: SpaceToReclaim | undefined,
+  ): Promise<void> {
     try {
-      writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
-      if (this.positionLost) {
-        await writeRaf.setPosition(this.writeOffset);
-        this.positionLost = false;
-      }
+      await this.appendBytes(encoded.bytes);
     } catch (error) {
-      encoded.release();
-      throw error;
+      if (!isNoSpace(error)) throw error;
+      if (reclaim === undefined || !reclaim.hasDeadBytes()) throw noSpaceError(this.path, error);
+      // Room a compaction frees: this task holds the file, so nothing runs between it and the
+      // second try, and the frames still land in request order.
+      try {
+        await this.rewrite(reclaim.frames);
+        await this.appendBytes(encoded.bytes);
+      } catch (again) {
+        throw isNoSpace(again) ? noSpaceError(this.path, again) : again;
+      }
+    }
+    let offset = this.writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    this.writeOffset = offset;
+  }
+
+  /**
+   * Writes the bytes at `writeOffset`; when the write fails, cuts off what it left and puts the
+   * position back, so that the next write starts at `writeOffset` again.
+   */
+  private async appendBytes(bytes: Uint8Array): Promise<void> {
+    const writeRaf = this.writeRaf ?? (await this.reopenBoxFile()).writeRaf;
+    if (this.positionLost) {
+      await writeRaf.setPosition(this.writeOffset);
+      this.positionLost = false;
     }
     try {
-      await writeRaf.write(encoded.bytes);
-      encoded.release();
+      await writeRaf.write(bytes);
     } catch (error) {
-      encoded.release();
       // Whole frames that a torn write left would come back at the next open: cut them off. And
       // the next write must start at writeOffset, not after what this one left.
       try {
@@ -267,12 +253,6 @@ export class StorageBackendVm implements StorageBackend {
       }
       throw error;
     }
-    let offset = this.writeOffset;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length!;
-    }
-    this.writeOffset = offset;
   }
 
   private async rewrite(frames: Iterable<Frame> | FramesInSteps): Promise<void> {
@@ -336,6 +316,7 @@ export class StorageBackendVm implements StorageBackend {
       if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
     }
     this.writeOffset = offset;
+    if ('compacted' in frames) frames.compacted?.(list);
     try {
       await this.open();
     } catch (error) {
@@ -397,74 +378,10 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
-const KEPT_COMPACTION_BUFFER_MAX = 1 << 20;
-
-function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefined {
-  return buffer !== undefined && buffer.length <= KEPT_COMPACTION_BUFFER_MAX ? buffer : undefined;
-}
-
-/** Frames sorted between two turns of the event loop, about. */
-const SORTED_PER_STEP = 16384;
-
-/**
- * The frames that are in the file (offset not -1), by offset, each once (a frame can be both
- * live and displaced by a pending put). A few steps, each of a bounded number of frames, with
- * the event loop given back between them: the frames are counted into buckets by offset, placed
- * into their buckets, and each bucket is sorted on its own.
- */
-async function writtenFramesInFileOrder(frames: Frame[]): Promise<Frame[]> {
-  const written: Frame[] = [];
-  let largest = 0;
-  for (let i = 0; i < frames.length; i++) {
-    const frame = frames[i];
-    if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
-    if (frame.offset === -1) continue;
-    written.push(frame);
-    if (frame.offset > largest) largest = frame.offset;
-  }
-  const n = written.length;
-  const byOffset = (a: Frame, b: Frame) => a.offset - b.offset;
-  let sorted: Frame[];
-  if (n <= SORTED_PER_STEP) {
-    sorted = written.sort(byOffset);
-  } else {
-    const bucketCount = Math.ceil(n / 1024);
-    const width = (largest + 1) / bucketCount;
-    const bucketOf = (frame: Frame) => Math.min(bucketCount - 1, Math.floor(frame.offset / width));
-    const starts = new Int32Array(bucketCount + 1);
-    for (let i = 0; i < n; i++) {
-      starts[bucketOf(written[i]) + 1]++;
-      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
-    }
-    for (let b = 0; b < bucketCount; b++) starts[b + 1] += starts[b];
-    const next = starts.slice(0, bucketCount);
-    sorted = new Array<Frame>(n);
-    for (let i = 0; i < n; i++) {
-      const frame = written[i];
-      sorted[next[bucketOf(frame)]++] = frame;
-      if (i % SORTED_PER_STEP === SORTED_PER_STEP - 1) await yieldToEventLoop();
-    }
-    let sinceYield = 0;
-    for (let b = 0; b < bucketCount; b++) {
-      const start = starts[b];
-      const end = starts[b + 1];
-      if (end - start > 1) {
-        const bucket = sorted.slice(start, end).sort(byOffset);
-        for (let i = 0; i < bucket.length; i++) sorted[start + i] = bucket[i];
-      }
-      sinceYield += end - start;
-      if (sinceYield >= SORTED_PER_STEP) {
-        sinceYield = 0;
-        await yieldToEventLoop();
-      }
-    }
-  }
-  let kept = 0;
-  for (let i = 0; i < n; i++) {
-    if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i];
-  }
-  sorted.length = kept;
-  return sorted;
+interface QueuedCompaction {
+  /** Undefined once a request that must compact has joined. */
+  stillNeeded: (() => boolean) | undefined;
+  done: Promise<void>;
 }
 
 /**
@@ -482,9 +399,4 @@ function leastEncodedSize(frames: readonly Frame[]): number {
     size += typeof value === 'string' ? 5 + value.length : 1;
   }
   return size;
-}
-
-/** D/N.kestry gives D/N.kestryc. */
-export function compactionPathOf(boxPath: string): string {
-  return boxPath.replace(/\.kestry$/, '.kestryc');
 }

@@ -1,0 +1,234 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { defaultKeyComparator } from '../box/default_key_comparator';
+import { BPlusTree, type TreeLeaf } from './b_plus_tree';
+import { sortKeysWithItems } from './sort_keys';
+
+type Key = string | number;
+
+function newTree(): BPlusTree<Key, string> {
+  return new BPlusTree<Key, string>(defaultKeyComparator);
+}
+
+interface NodeShape {
+  keys: Key[];
+  children?: NodeShape[];
+}
+
+/**
+ * Checks the tree's structure against its keys: every inner node's separators split its
+ * children's keys, no leaf but a lone root is empty, all leaves lie at one depth and are linked
+ * in key order both ways.
+ */
+function expectWellFormed(tree: BPlusTree<Key, string>): void {
+  const root = (tree as unknown as { root: NodeShape }).root;
+  const leafDepths = new Set<number>();
+  const leavesInTree: NodeShape[] = [];
+  const visit = (node: NodeShape, depth: number, low: Key | undefined, high: Key | undefined) => {
+    if (node.children === undefined) {
+      leafDepths.add(depth);
+      leavesInTree.push(node);
+      if (node !== root) expect(node.keys.length).toBeGreaterThan(0);
+      for (const key of node.keys) {
+        if (low !== undefined) expect(defaultKeyComparator(key, low)).toBeGreaterThanOrEqual(0);
+        if (high !== undefined) expect(defaultKeyComparator(key, high)).toBeLessThan(0);
+      }
+      return;
+    }
+    expect(node.children.length).toBe(node.keys.length + 1);
+    expect(node.children.length).toBeGreaterThan(node === root ? 1 : 0);
+    node.children.forEach((child, i) =>
+      visit(
+        child,
+        depth + 1,
+        i === 0 ? low : node.keys[i - 1],
+        i < node.keys.length ? node.keys[i] : high,
+      ),
+    );
+  };
+  visit(root, 1, undefined, undefined);
+  expect(leafDepths.size).toBe(1);
+  const linked: TreeLeaf<Key, string>[] = [];
+  for (let leaf = tree.firstLeaf(); leaf !== undefined; leaf = leaf.next) linked.push(leaf);
+  expect(linked).toEqual(leavesInTree.filter((leaf) => leaf.keys.length > 0));
+  linked.forEach((leaf, i) => expect(leaf.previous).toBe(linked[i - 1]));
+  const keys = tree.keysInOrder();
+  expect(keys).toEqual([...keys].sort(defaultKeyComparator));
+  expect(keys.length).toBe(tree.length);
+}
+
+describe('BPlusTree', () => {
+  it('starts empty', () => {
+    const tree = newTree();
+    expect(tree.length).toBe(0);
+    expect(tree.depth).toBe(1);
+    expect([...tree.values]).toEqual([]);
+    expect(tree.firstLeaf()).toBeUndefined();
+    expect(tree.getNode('a')).toBeUndefined();
+    expect(tree.delete('a')).toBeUndefined();
+  });
+
+  it('keeps integer keys before string keys, each in order', () => {
+    const tree = newTree();
+    for (const key of [5, 'a', 3, 'B']) tree.insert(key, String(key));
+    expect([...tree.values]).toEqual(['3', '5', 'B', 'a']);
+  });
+
+  it('replaces the value of an existing key in its entry and returns the old one', () => {
+    const tree = newTree();
+    expect(tree.insert('k', 'one')).toBeUndefined();
+    tree.insert('j', 'other');
+    const entry = tree.getNode('k');
+    expect(tree.insert('k', 'two')).toBe('one');
+    expect(tree.length).toBe(2);
+    expect(tree.getNode('k')).toBe(entry);
+    expect(entry?.value).toBe('two');
+  });
+
+  it('values is a live view of the tree', () => {
+    const tree = newTree();
+    const values = tree.values;
+    tree.insert(2, 'b');
+    tree.insert(1, 'a');
+    expect([...values]).toEqual(['a', 'b']);
+    expect(values.length).toBe(2);
+    tree.delete(1);
+    expect([...values]).toEqual(['b']);
+  });
+
+  it.each([
+    { order: 'ascending', keys: (n: number) => Array.from({ length: n }, (_, i) => i) },
+    { order: 'descending', keys: (n: number) => Array.from({ length: n }, (_, i) => n - i) },
+    {
+      order: 'shuffled',
+      keys: (n: number) => Array.from({ length: n }, (_, i) => (i * 7919) % n),
+    },
+  ])(
+    'grows to several levels with keys in $order order, and shrinks back to one leaf',
+    ({ keys }) => {
+      const tree = newTree();
+      const all = keys(20_000);
+      for (const key of all) tree.insert(key, String(key));
+      expect(tree.depth).toBe(3);
+      expectWellFormed(tree);
+      for (const key of all.filter((k) => k % 3 !== 0)) expect(tree.delete(key)).toBe(String(key));
+      expectWellFormed(tree);
+      for (const key of all) tree.delete(key);
+      expect(tree.length).toBe(0);
+      expect(tree.depth).toBe(1);
+      expectWellFormed(tree);
+      tree.insert('again', 'works');
+      expect([...tree.values]).toEqual(['works']);
+    },
+  );
+
+  const key = fc.oneof(fc.integer({ min: 0, max: 3000 }), fc.string({ maxLength: 2 }));
+
+  it('behaves like a sorted map under any sequence of inserts and deletes', () => {
+    const operation = fc.tuple(fc.boolean(), key);
+    fc.assert(
+      fc.property(fc.array(operation, { minLength: 200, maxLength: 3000 }), (operations) => {
+        const tree = newTree();
+        const model = new Map<Key, string>();
+        operations.forEach(([isInsert, k], i) => {
+          if (isInsert) {
+            expect(tree.insert(k, `v${i}`)).toBe(model.get(k));
+            model.set(k, `v${i}`);
+          } else {
+            expect(tree.delete(k)).toBe(model.get(k));
+            model.delete(k);
+          }
+        });
+        const expected = [...model.keys()].sort(defaultKeyComparator).map((k) => model.get(k));
+        expect([...tree.values]).toEqual(expected);
+        expect(tree.length).toBe(model.size);
+        for (const k of model.keys()) expect(tree.getNode(k)?.value).toBe(model.get(k));
+        expectWellFormed(tree);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('lets a walk that holds a leaf go on through splits and removals, seeing every key that stayed', () => {
+    const tree = newTree();
+    for (let i = 0; i < 5000; i += 2) tree.insert(i, String(i));
+    const seen: Key[] = [];
+    let leaf = tree.firstLeaf();
+    let step = 0;
+    while (leaf !== undefined) {
+      seen.push(...leaf.keys);
+      leaf = leaf.next;
+      // Between two leaves: new keys everywhere (splitting leaves), and a stretch removed whole.
+      for (let i = 1; i < 5000; i += 40) tree.insert(i + 1 / (step + 2), 'new');
+      for (let i = 0; i < 40; i += 2) tree.delete(((step * 997) % 4800) + i);
+      // Now and then the leaf the walk goes to next is emptied, and so taken out of the tree.
+      if (step % 5 === 4 && leaf !== undefined) for (const k of [...leaf.keys]) tree.delete(k);
+      step++;
+    }
+    const stayed = new Set(tree.keysInOrder());
+    const seenSet = new Set(seen);
+    // The keys from before the walk that were never removed (new keys are fractions).
+    const kept = [...stayed].filter((k) => Number.isInteger(k));
+    expect(kept.length).toBeGreaterThan(500);
+    for (const k of kept) expect(seenSet).toContain(k);
+    expect(seen).toEqual([...new Set(seen)]);
+    expect(seen).toEqual([...seen].sort(defaultKeyComparator));
+  });
+
+  describe('load', () => {
+    it('gives the tree that the same inserts and deletes give, built in one pass', () => {
+      const operation = fc.tuple(fc.boolean(), key);
+      fc.assert(
+        fc.property(fc.array(operation, { minLength: 200, maxLength: 3000 }), (operations) => {
+          const inserted = newTree();
+          const loaded = newTree();
+          const load = loaded.load(sortKeysWithItems);
+          operations.forEach(([isInsert, k], i) => {
+            if (isInsert) expect(load.set(k, `v${i}`)).toBe(inserted.insert(k, `v${i}`));
+            else expect(load.delete(k)).toBe(inserted.delete(k));
+          });
+          load.finish();
+          expect([...loaded.values]).toEqual([...inserted.values]);
+          expect(loaded.length).toBe(inserted.length);
+          expectWellFormed(loaded);
+          // The loaded tree goes on working as one built by inserts.
+          loaded.insert('zz', 'last');
+          loaded.insert(-1 >>> 0, 'big');
+          loaded.delete(operations[0]?.[1] ?? 'none');
+          expectWellFormed(loaded);
+        }),
+        { numRuns: 60 },
+      );
+    });
+
+    it('builds a tree of a million keys in ascending order without a sort', () => {
+      const tree = newTree();
+      const load = tree.load(() => {
+        throw new Error('no sort for keys that came in order');
+      });
+      for (let i = 0; i < 1_000_000; i++) load.set(i, 'v');
+      load.finish();
+      expect(tree.length).toBe(1_000_000);
+      expect(tree.depth).toBe(4);
+      expect(tree.getNode(999_999)?.value).toBe('v');
+      tree.insert(500_000.5, 'between');
+      expect(tree.keysInOrder()[500_001]).toBe(500_000.5);
+    });
+
+    it('sorts with the given sort, or with the comparator when there is none', () => {
+      for (const sort of [undefined, sortKeysWithItems]) {
+        const tree = newTree();
+        const load = tree.load(sort);
+        for (const k of ['b', 3, 'a', 1, 'ab']) load.set(k, String(k));
+        load.finish();
+        expect(tree.keysInOrder()).toEqual([1, 3, 'a', 'ab', 'b']);
+      }
+    });
+
+    it('loads only an empty tree', () => {
+      const tree = newTree();
+      tree.insert(1, 'a');
+      expect(() => tree.load()).toThrow('Only an empty tree can be loaded.');
+    });
+  });
+});

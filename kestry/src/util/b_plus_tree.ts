@@ -1,0 +1,349 @@
+/** Orders two keys: negative when `a` comes first, zero when equal, positive when `b` comes first. */
+export type KeyComparator<K> = (a: K, b: K) => number;
+
+/**
+ * One key of a `BPlusTree` and its value. The tree keeps each key's entry for as long as the key
+ * is in it: replacing a value changes the entry, never the tree.
+ */
+export class TreeEntry<K, V> {
+  constructor(
+    readonly key: K,
+    public value: V,
+  ) {}
+}
+
+/** A leaf: up to `LEAF_MAX` entries in key order, linked to the next leaf. */
+export class TreeLeaf<K, V> {
+  /** The next leaf in key order. A leaf taken out of the tree keeps it, for walks in steps. */
+  next: TreeLeaf<K, V> | undefined;
+  previous: TreeLeaf<K, V> | undefined;
+
+  constructor(
+    readonly keys: K[],
+    readonly entries: TreeEntry<K, V>[],
+  ) {}
+}
+
+/** An inner node: `keys[i]` is the least key under `children[i + 1]`. */
+class TreeBranch<K, V> {
+  constructor(
+    readonly keys: K[],
+    readonly children: TreeNode<K, V>[],
+  ) {}
+}
+
+type TreeNode<K, V> = TreeLeaf<K, V> | TreeBranch<K, V>;
+
+/**
+ * Entries per node. A node of 64 keys is searched by a binary search over one array (six
+ * comparisons) instead of a chain of separate objects, so a look-up in a million keys touches four
+ * nodes where a skip list followed about 35 links, each a cache miss of its own.
+ */
+const LEAF_MAX = 64;
+const BRANCH_MAX = 64;
+/** How full a bulk load makes its nodes: room for a few inserts before the first split. */
+const LOAD_FILL = 56;
+
+/** A load of an empty tree in progress (see `BPlusTree.load`). */
+export interface TreeLoad<K, V> {
+  /** As `insert`: the result is the replaced value, or undefined for a new key. */
+  set(key: K, value: V): V | undefined;
+  /** As `delete`: the result is the removed value, or undefined. */
+  delete(key: K): V | undefined;
+  /** Builds the tree; it is ready for use afterwards. Calling it again does nothing. */
+  finish(): void;
+}
+
+/** The values of a tree in ascending key order, walked along its leaves at each iteration. */
+export class TreeValues<V, K = unknown> implements Iterable<V> {
+  constructor(private readonly tree: BPlusTree<K, V>) {}
+
+  get length(): number {
+    return this.tree.length;
+  }
+
+  *[Symbol.iterator](): Iterator<V> {
+    for (let leaf = this.tree.firstLeaf(); leaf !== undefined; leaf = leaf.next) {
+      for (const entry of leaf.entries) yield entry.value;
+    }
+  }
+}
+
+/**
+ * An ordered map kept as a B+tree: entries in leaves of up to 64 keys, linked in key order, under
+ * inner nodes of up to 64 children. Beside the tree, a hash map finds every key's entry, so a
+ * look-up, a replaced value and the check that a key is new take no walk; only a new key and a
+ * removed one go down the tree. A key larger than every other is appended to the last leaf without
+ * a walk while it has room. Removing keys never merges nodes: a leaf goes once it is empty, so a
+ * walk that holds a leaf (see `TreeLeaf.next`) always finds its way on. The comparator must call
+ * two keys equal exactly when they are the same value (as `Map` compares keys).
+ *
+ * Written here rather than taken from a library: the open needs a bulk build from the sorted keys,
+ * which `sorted-btree` (the library measured) does not offer, and for inserts the two were alike:
+ * a million random-order keys of the bench took this tree 3.2–3.3 s and `sorted-btree` (with the
+ * same `Map` beside it) 3.0–3.3 s, against 7.5–8.0 s for the skip list this replaced, in runs on a
+ * busy machine.
+ */
+export class BPlusTree<K, V> {
+  private root: TreeNode<K, V> = new TreeLeaf<K, V>([], []);
+  private first: TreeLeaf<K, V> = this.root as TreeLeaf<K, V>;
+  private last: TreeLeaf<K, V> = this.first;
+  private readonly entries = new Map<K, TreeEntry<K, V>>();
+  private loading = false;
+  private readonly pathBranches: TreeBranch<K, V>[] = [];
+  private readonly pathIndices: number[] = [];
+  private pathDepth = 0;
+  readonly values: TreeValues<V, K>;
+
+  constructor(private readonly comparator: KeyComparator<K>) {
+    this.values = new TreeValues(this);
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  /** The leaf with the smallest keys (empty when the tree is). */
+  firstLeaf(): TreeLeaf<K, V> | undefined {
+    return this.first.keys.length === 0 ? undefined : this.first;
+  }
+
+  getNode(key: K): TreeEntry<K, V> | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Every key in key order. */
+  keysInOrder(): K[] {
+    const keys: K[] = [];
+    for (let leaf = this.firstLeaf(); leaf !== undefined; leaf = leaf.next) keys.push(...leaf.keys);
+    return keys;
+  }
+
+  /** The number of levels: 1 for a tree that is one leaf. */
+  get depth(): number {
+    let depth = 1;
+    for (let node = this.root; node instanceof TreeBranch; node = node.children[0]) depth++;
+    return depth;
+  }
+
+  /** Inserts or replaces; the result is the replaced value, or undefined for a new key. */
+  insert(key: K, value: V): V | undefined {
+    const existing = this.entries.get(key);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    const entry = new TreeEntry(key, value);
+    this.entries.set(key, entry);
+    const last = this.last;
+    const count = last.keys.length;
+    if (count > 0 && count < LEAF_MAX && this.comparator(key, last.keys[count - 1]) > 0) {
+      last.keys.push(key);
+      last.entries.push(entry);
+      return undefined;
+    }
+    this.insertNew(key, entry);
+    return undefined;
+  }
+
+  /** Removes a key; the result is its value, or undefined when it was not present. */
+  delete(key: K): V | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    this.entries.delete(key);
+    const leaf = this.walkTo(key);
+    const at = this.indexIn(leaf.keys, key);
+    leaf.keys.splice(at, 1);
+    leaf.entries.splice(at, 1);
+    if (leaf.keys.length === 0 && this.pathDepth > 0) this.removeLeaf(leaf);
+    return entry.value;
+  }
+
+  /**
+   * Fills this empty tree from a sequence of sets and deletes, as the same calls of `insert` and
+   * `delete` would, but builds it only at `finish`, from the keys in order: after one sort (none
+   * when the new keys came in ascending order), leaf by leaf and level by level. Until `finish`
+   * the tree must not be used otherwise. `sort`, when given, sorts keys in the comparator's order
+   * and moves each entry along with its key.
+   */
+  load(sort?: (keys: K[], items: TreeEntry<K, V>[]) => void): TreeLoad<K, V> {
+    if (this.length !== 0 || this.loading) throw new Error('Only an empty tree can be loaded.');
+    this.loading = true;
+    const entries = this.entries;
+    const compare = this.comparator;
+    let ascending = true;
+    let lastKey: K | undefined;
+    let hasLast = false;
+    return {
+      set: (key, value) => {
+        const existing = entries.get(key);
+        if (existing !== undefined) {
+          const old = existing.value;
+          existing.value = value;
+          return old;
+        }
+        if (hasLast && ascending && compare(key, lastKey as K) <= 0) ascending = false;
+        lastKey = key;
+        hasLast = true;
+        entries.set(key, new TreeEntry(key, value));
+        return undefined;
+      },
+      delete: (key) => {
+        const entry = entries.get(key);
+        if (entry === undefined) return undefined;
+        entries.delete(key);
+        return entry.value;
+      },
+      finish: () => {
+        if (!this.loading) return;
+        this.loading = false;
+        const ordered = Array.from(entries.values());
+        const keys = ordered.map((entry) => entry.key);
+        if (!ascending) {
+          if (sort !== undefined) {
+            sort(keys, ordered);
+          } else {
+            ordered.sort((a, b) => compare(a.key, b.key));
+            for (let i = 0; i < ordered.length; i++) keys[i] = ordered[i].key;
+          }
+        }
+        this.build(keys, ordered);
+      },
+    };
+  }
+
+  /** Builds the tree from keys in ascending order and their entries. */
+  private build(keys: K[], ordered: TreeEntry<K, V>[]): void {
+    if (keys.length === 0) return;
+    let level: TreeNode<K, V>[] = [];
+    let lowest: K[] = [];
+    let previous: TreeLeaf<K, V> | undefined;
+    for (let start = 0; start < keys.length; start += LOAD_FILL) {
+      const leaf = new TreeLeaf(
+        keys.slice(start, start + LOAD_FILL),
+        ordered.slice(start, start + LOAD_FILL),
+      );
+      leaf.previous = previous;
+      if (previous !== undefined) previous.next = leaf;
+      else this.first = leaf;
+      previous = leaf;
+      level.push(leaf);
+      lowest.push(leaf.keys[0]);
+    }
+    this.last = previous!;
+    while (level.length > 1) {
+      const above: TreeNode<K, V>[] = [];
+      const aboveLowest: K[] = [];
+      for (let start = 0; start < level.length; start += LOAD_FILL) {
+        const children = level.slice(start, start + LOAD_FILL);
+        above.push(new TreeBranch(lowest.slice(start + 1, start + children.length), children));
+        aboveLowest.push(lowest[start]);
+      }
+      level = above;
+      lowest = aboveLowest;
+    }
+    this.root = level[0];
+  }
+
+  /** The first index in `keys` (ascending) whose key is not below `key`. */
+  private indexIn(keys: K[], key: K): number {
+    const compare = this.comparator;
+    let low = 0;
+    let high = keys.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(keys[middle], key) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The child of `branch` whose keys `key` falls among. */
+  private childIndex(branch: TreeBranch<K, V>, key: K): number {
+    const compare = this.comparator;
+    const keys = branch.keys;
+    let low = 0;
+    let high = keys.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(keys[middle], key) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /**
+   * Walks from the root down to the leaf for `key`, leaving the branches passed and the child taken
+   * at each in `pathBranches` and `pathIndices` (scratch arrays, so that a walk allocates nothing);
+   * the result is the leaf and the number of branches.
+   */
+  private walkTo(key: K): TreeLeaf<K, V> {
+    const branches = this.pathBranches;
+    const indices = this.pathIndices;
+    let depth = 0;
+    let node = this.root;
+    while (node instanceof TreeBranch) {
+      const index = this.childIndex(node, key);
+      branches[depth] = node;
+      indices[depth] = index;
+      depth++;
+      node = node.children[index];
+    }
+    this.pathDepth = depth;
+    return node;
+  }
+
+  private insertNew(key: K, entry: TreeEntry<K, V>): void {
+    const leaf = this.walkTo(key);
+    const at = this.indexIn(leaf.keys, key);
+    leaf.keys.splice(at, 0, key);
+    leaf.entries.splice(at, 0, entry);
+    if (leaf.keys.length <= LEAF_MAX) return;
+
+    // Split the leaf in two, the upper half into a new leaf after it.
+    const half = leaf.keys.length >>> 1;
+    const right = new TreeLeaf(leaf.keys.splice(half), leaf.entries.splice(half));
+    right.next = leaf.next;
+    right.previous = leaf;
+    if (leaf.next !== undefined) leaf.next.previous = right;
+    else this.last = right;
+    leaf.next = right;
+    let separator = right.keys[0];
+    let newChild: TreeNode<K, V> = right;
+    for (let level = this.pathDepth - 1; level >= 0; level--) {
+      const branch = this.pathBranches[level];
+      const index = this.pathIndices[level];
+      branch.keys.splice(index, 0, separator);
+      branch.children.splice(index + 1, 0, newChild);
+      if (branch.children.length <= BRANCH_MAX) return;
+      const middle = branch.keys.length >>> 1;
+      const upperKeys = branch.keys.splice(middle);
+      separator = upperKeys.shift()!;
+      newChild = new TreeBranch(upperKeys, branch.children.splice(middle + 1));
+    }
+    this.root = new TreeBranch([separator], [this.root, newChild]);
+  }
+
+  /**
+   * Takes an empty leaf, just walked to, out of the tree, and every branch left without children.
+   */
+  private removeLeaf(leaf: TreeLeaf<K, V>): void {
+    if (leaf.previous !== undefined) leaf.previous.next = leaf.next;
+    else if (leaf.next !== undefined) this.first = leaf.next;
+    if (leaf.next !== undefined) leaf.next.previous = leaf.previous;
+    else if (leaf.previous !== undefined) this.last = leaf.previous;
+    for (let level = this.pathDepth - 1; level >= 0; level--) {
+      const branch = this.pathBranches[level];
+      const index = this.pathIndices[level];
+      branch.children.splice(index, 1);
+      // The separator before the child goes with it; for the first child, the one after it.
+      branch.keys.splice(index === 0 ? 0 : index - 1, 1);
+      if (branch.children.length > 0) break;
+    }
+    // A root with one child is that child.
+    while (this.root instanceof TreeBranch && this.root.children.length === 1) {
+      this.root = this.root.children[0];
+    }
+  }
+}
