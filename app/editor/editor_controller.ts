@@ -22,6 +22,7 @@ import { getLastChangeIndex } from 'quill/modules/history.js';
 import type History from 'quill/modules/history.js';
 import type QuillClipboard from 'quill/modules/clipboard.js';
 import { isStoredImagePath } from '../notes/image_store.ts';
+import { loadContents } from './contents_loader.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import { registerAutoDirectionLines } from './line_blots.ts';
 import { registerLineGroups } from './line_groups.ts';
@@ -182,7 +183,7 @@ export class QuillEditorController implements EditorController {
     if (options.imageSource) setImageSource(this.root, options.imageSource);
     if (options.contents) {
       // Loaded silently, without taking the focus, and with no step to undo into an empty note.
-      this.quill.setContents(new Delta(options.contents as Delta['ops']), SILENT);
+      loadContents(this.quill, options.contents);
       this.history.clear();
     }
     this.root.setAttribute('autocapitalize', 'sentences');
