@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type Quill from 'quill';
-import { Delta, Parchment } from 'quill';
+import Quill, { Delta, Parchment } from 'quill';
 import { loadContents } from './contents_loader.ts';
+import { QuillEditorController } from './editor_controller.ts';
 import {
   editor,
   expectSoundGroups,
@@ -327,7 +327,7 @@ describe('a note the direct way does not build', () => {
       { insert: '\n', attributes: { bold: true } },
     ],
     'a line format on text': [{ insert: 'x', attributes: { header: 1 } }, { insert: '\n' }],
-    'another embed': [{ insert: { video: 'https://example.com/v' } }, { insert: '\n' }],
+    'an embed of two members': [{ insert: { image: 'images/a.png', alt: 'x' } }, { insert: '\n' }],
     'a picture with a size': [
       { insert: { image: 'images/a.png' }, attributes: { width: '10' } },
       { insert: '\n' },
@@ -346,4 +346,33 @@ describe('a note the direct way does not build', () => {
       expectSame(loaded, [grouped], 'left to Quill');
     },
   );
+});
+
+describe('a stored note opened in the editor', () => {
+  const note = documents['random note 1'];
+
+  it('opens with no step to undo, and a typed key is one step back to the note as stored', () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const controller = new QuillEditorController(host, { contents: note });
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    const opened = noteJsonText(controller.contents());
+    const quillOpened = editor();
+    quillWay(quillOpened, note);
+    expect(opened).toBe(noteJsonText(quillOpened.getContents().ops));
+    expect(controller.canStep('undo')).toBe(false);
+    controller.undo();
+    expect(notified).toBe(0);
+    expect(noteJsonText(controller.contents())).toBe(opened);
+
+    const quill = Quill.find(host) as Quill;
+    quill.insertText(controller.length - 1, 'typed', 'user');
+    expect(controller.canStep('undo')).toBe(true);
+    controller.undo();
+    expect(noteJsonText(controller.contents())).toBe(opened);
+    expect(controller.canStep('undo')).toBe(false);
+    controller.dispose();
+    host.remove();
+  });
 });

@@ -15,7 +15,9 @@
  * a text that does not end with a line break) goes through Quill's own `setContents`, so what an
  * editor ends up holding never depends on which way it was loaded.
  */
-import Quill, { Delta, Parchment, type EmitterSource } from 'quill';
+import Quill, { Delta, Parchment, type EmitterSource, type Op } from 'quill';
+import type Block from 'quill/blots/block.js';
+import { bubbleFormats } from 'quill/blots/block.js';
 import Inline from 'quill/blots/inline.js';
 import { MOST_LINES } from './line_groups.ts';
 import type { DocumentOp } from './note_json.ts';
@@ -43,6 +45,7 @@ const CHARACTER_FORMATS = new Set(['bold', 'italic', 'underline', 'link']);
 const LIST_KINDS = new Set<unknown>(['bullet', 'ordered', 'checked', 'unchecked']);
 const MOST_INDENT = 8;
 const SILENT: EmitterSource = 'silent';
+const NO_FORMATS: readonly Format[] = [];
 
 /**
  * Replaces the editor's (empty) document by `ops` without an event, as `setContents(ops,
@@ -57,18 +60,22 @@ export function loadContents(quill: Quill, ops: readonly DocumentOp[]): boolean 
   const scroll = quill.scroll;
   // Whatever the page changed before is taken in first, as any edit does.
   scroll.update(SILENT);
-  const built = buildLines(scroll, lines);
+  const { top, lineBlots } = buildLines(scroll, lines);
   const previous: Blot[] = [];
   scroll.children.forEach((child) => previous.push(child));
   for (const child of previous) child.remove();
-  for (const blot of built) scroll.appendChild(blot);
-  scroll.observer.takeRecords();
+  for (const blot of top) scroll.appendChild(blot);
+  // The document as Quill's `getDelta` reads it: each line's delta joined onto the ones before.
   const delta = new Delta();
-  for (const line of scroll.lines() as Array<Blot & { delta(): Delta }>) {
-    for (const op of line.delta().ops) delta.push(op);
+  for (const line of lineBlots) {
+    const lineOps = lineDelta(line).ops;
+    appendOp(delta.ops, lineOps[0]);
+    for (let i = 1; i < lineOps.length; i++) delta.ops.push(lineOps[i]);
   }
   quill.editor.delta = delta;
   quill.root.classList.toggle('ql-blank', quill.editor.isBlank());
+  // Every record is of the building above, which the blots already are: none is walked again.
+  scroll.observer.takeRecords();
   return true;
 }
 
@@ -86,13 +93,14 @@ function linesOf(scroll: Parchment.ScrollBlot, ops: readonly DocumentOp[]): Line
       return null;
     if (typeof insert === 'string') {
       if (insert === '') continue;
-      const pieces = insert.replace(/\r\n?/g, '\n').split('\n');
-      const formats = pieces.some((piece) => piece !== '')
-        ? characterFormats(scroll, attributes)
-        : [];
-      if (formats === null) return null;
+      const pieces = (insert.includes('\r') ? insert.replace(/\r\n?/g, '\n') : insert).split('\n');
+      let formats: readonly Format[] | null | undefined;
       for (let i = 0; i < pieces.length; i++) {
-        if (pieces[i] !== '') runs.push({ text: pieces[i], picture: null, formats });
+        if (pieces[i] !== '') {
+          formats ??= characterFormats(scroll, attributes);
+          if (formats === null) return null;
+          runs.push({ text: pieces[i], picture: null, formats });
+        }
         if (i === pieces.length - 1) break;
         const line = lineOf(scroll, runs, attributes);
         if (line === null) return null;
@@ -118,8 +126,8 @@ function linesOf(scroll: Parchment.ScrollBlot, ops: readonly DocumentOp[]): Line
 function characterFormats(
   scroll: Parchment.ScrollBlot,
   attributes: Record<string, unknown> | undefined,
-): Format[] | null {
-  if (attributes === undefined) return [];
+): readonly Format[] | null {
+  if (attributes === undefined) return NO_FORMATS;
   const formats: Format[] = [];
   for (const [name, value] of Object.entries(attributes)) {
     if (!CHARACTER_FORMATS.has(name) || scroll.query(name, Parchment.Scope.INLINE_BLOT) === null)
@@ -176,9 +184,13 @@ function lineOf(
  * The blots of `lines`, as the root holds them: groups of lines where the editor groups its
  * lines, else the lines themselves; a run of list items in one list container.
  */
-function buildLines(scroll: Parchment.ScrollBlot, lines: readonly Line[]): Blot[] {
+function buildLines(
+  scroll: Parchment.ScrollBlot,
+  lines: readonly Line[],
+): { top: Blot[]; lineBlots: Block[] } {
   const grouped = scroll.query('line-group') !== null;
   const top: Blot[] = [];
+  const lineBlots: Block[] = [];
   let group: ParentBlot | null = null;
   let list: ParentBlot | null = null;
   const place = (blot: Blot) => {
@@ -190,23 +202,24 @@ function buildLines(scroll: Parchment.ScrollBlot, lines: readonly Line[]): Blot[
       group = scroll.create('line-group') as ParentBlot;
       top.push(group);
     }
-    group.appendChild(blot);
+    append(group, blot);
   };
   const formatKeys = new Map<string, string>();
   for (const line of lines) {
     const blot = buildLine(scroll, line, formatKeys);
+    lineBlots.push(blot);
     if (line.blot === 'list') {
       if (list === null) {
         list = scroll.create('list-container') as ParentBlot;
         place(list);
       }
-      list.appendChild(blot);
+      append(list, blot);
     } else {
       list = null;
       place(blot);
     }
   }
-  return top;
+  return { top, lineBlots };
 }
 
 /**
@@ -218,11 +231,11 @@ function buildLine(
   scroll: Parchment.ScrollBlot,
   line: Line,
   formatKeys: Map<string, string>,
-): ParentBlot {
-  const blot = scroll.create(line.blot, line.value) as ParentBlot;
-  if (line.indent > 0) (blot as ParentBlot & Parchment.BlockBlot).format('indent', line.indent);
+): Block {
+  const blot = scroll.create(line.blot, line.value) as Block;
+  if (line.indent > 0) blot.format('indent', line.indent);
   if (line.runs.length === 0) {
-    blot.appendChild(scroll.create('break'));
+    append(blot, scroll.create('break'));
     return blot;
   }
   const open: ParentBlot[] = [];
@@ -239,7 +252,7 @@ function buildLine(
     for (let f = shared; f < run.formats.length; f++) {
       const [name, value] = run.formats[f];
       const wrapper = scroll.create(name, value) as ParentBlot;
-      parent.appendChild(wrapper);
+      append(parent, wrapper);
       open.push(wrapper);
       openKeys.push(keys[f]);
       parent = wrapper;
@@ -247,12 +260,86 @@ function buildLine(
     if (run.text !== null) {
       const tail = parent.children.tail;
       if (tail instanceof Parchment.TextBlot) tail.insertAt(tail.length(), run.text);
-      else parent.appendChild(scroll.create('text', run.text));
+      else append(parent, scroll.create('text', run.text));
     } else {
-      parent.appendChild(scroll.create('image', run.picture));
+      append(parent, scroll.create('image', run.picture));
     }
   }
   return blot;
+}
+
+/**
+ * A line's delta, as its `delta()` computes it (Quill's `blockDelta`: each leaf with the formats
+ * of the elements around it, then the line break with the line's formats), kept as its cached
+ * delta as `delta()` keeps it; without `blockDelta`'s deep copy of every operation it adds.
+ */
+function lineDelta(line: Block): Delta {
+  const ops: Op[] = [];
+  const leaves = (parent: ParentBlot) => {
+    parent.children.forEach((child) => {
+      if (child instanceof Parchment.ParentBlot) {
+        leaves(child);
+      } else if (child instanceof Parchment.LeafBlot && child.length() > 0) {
+        const formats = bubbleFormats(child);
+        appendOp(ops, { insert: child.value() as Op['insert'], attributes: formats });
+      }
+    });
+  };
+  leaves(line);
+  appendOp(ops, { insert: '\n', attributes: bubbleFormats(line) });
+  const delta = new Delta(ops);
+  line.cache.delta = delta;
+  return delta;
+}
+
+/**
+ * Adds `op` at the end of `ops` as `Delta.push` adds an insert (joined to the text before it when
+ * both are texts with equal formats; no empty formats), without copying it.
+ */
+function appendOp(ops: Op[], op: Op): void {
+  const attributes = op.attributes && Object.keys(op.attributes).length > 0 ? op.attributes : null;
+  const last = ops[ops.length - 1];
+  if (
+    last !== undefined &&
+    typeof op.insert === 'string' &&
+    typeof last.insert === 'string' &&
+    sameFormats(last.attributes ?? null, attributes)
+  ) {
+    ops[ops.length - 1] =
+      attributes === null
+        ? { insert: last.insert + op.insert }
+        : { insert: last.insert + op.insert, attributes };
+    return;
+  }
+  ops.push(attributes === null ? { insert: op.insert } : { insert: op.insert, attributes });
+}
+
+/** Equal format sets (the values are plain: true, a number, a text). */
+function sameFormats(
+  a: Record<string, unknown> | null,
+  b: Record<string, unknown> | null,
+): boolean {
+  if (a === null || b === null) return a === b;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
+
+/**
+ * Puts `child`, a blot just made, at the end of `parent`, as `appendChild` does but without its
+ * walk over the children to take the blot out of wherever it was. The blots are attached once
+ * the whole tree is put under the root.
+ */
+function append(parent: ParentBlot, child: Blot): void {
+  const children = parent.children;
+  child.prev = children.tail;
+  child.next = null;
+  if (children.tail === null) children.head = child;
+  else children.tail.next = child;
+  children.tail = child;
+  children.length += 1;
+  child.parent = parent;
+  parent.domNode.appendChild(child.domNode);
 }
 
 /**

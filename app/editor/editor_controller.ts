@@ -181,16 +181,17 @@ export class QuillEditorController implements EditorController {
     this.history = this.quill.getModule('history') as History;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
-    if (options.contents) {
-      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
-      loadContents(this.quill, options.contents);
-      this.history.clear();
-    }
     this.root.setAttribute('autocapitalize', 'sentences');
     this.root.setAttribute('enterkeyhint', 'enter');
     this.root.setAttribute('role', 'textbox');
     this.root.setAttribute('aria-multiline', 'true');
     this.root.setAttribute('aria-label', 'Note text');
+    if (options.contents) {
+      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
+      // After the root's own attributes: a change of them would have Quill read the note again.
+      loadContents(this.quill, options.contents);
+      this.history.clear();
+    }
 
     let moved = false;
     this.quill.on('editor-change', (type: string, ...args: unknown[]) => {

@@ -80,6 +80,10 @@ export async function buildApp() {
  */
 export function instrument() {
   localStorage.setItem('isFirstLaunch', 'false');
+  window.__longTasks = 0;
+  new PerformanceObserver((list) => {
+    window.__longTasks += list.getEntries().length;
+  }).observe({ type: 'longtask' });
   window.addEventListener(
     'keydown',
     (event) => {
@@ -193,28 +197,32 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
         const paints = [];
         const roundMedians = [];
         let stored = 0;
+        let longTasks = 0;
         for (let round = 1; round <= rounds; round++) {
           await page.goto(server.url);
           if (!(await page.evaluate(() => crossOriginIsolated))) {
             throw new Error('The app page is not cross-origin isolated: check the server headers.');
           }
+          await page.getByRole('button', { name: 'Create' }).click();
+          await page.getByRole('button', { name: 'New note' }).click();
+          const editor = page.locator('.vn-note-editor .ql-editor');
+          await editor.waitFor();
+          await editor.click();
+          // The paste's stored form comes out about a quarter larger than the HTML's words.
+          const html = noteHtml(sizes[s] * 0.8);
+          await page.evaluate(pasteHtml, html);
+          await page.keyboard.press('Control+End');
+          await page.waitForTimeout(300);
+          // Only the keys are timed on the slowed CPU: the paste that makes the note is not measured.
           const cdp = await throttleCpu(context, page, cpu);
           try {
-            await page.getByRole('button', { name: 'Create' }).click();
-            await page.getByRole('button', { name: 'New note' }).click();
-            const editor = page.locator('.vn-note-editor .ql-editor');
-            await editor.waitFor();
-            await editor.click();
-            // The paste's stored form comes out about a quarter larger than the HTML's words.
-            const html = noteHtml(sizes[s] * 0.8);
-            await page.evaluate(pasteHtml, html);
-            await page.keyboard.press('Control+End');
-            await page.waitForTimeout(300 * cpu);
             const roundPaints = [];
             for (let i = 0; i < 2 + perSize[s]; i++) {
+              if (i === 2) await page.evaluate(() => (window.__longTasks = 0));
               const paint = await typeKey(page, sizes[s], cpu);
               if (i >= 2) roundPaints.push(paint);
             }
+            longTasks += await page.evaluate(() => window.__longTasks);
             paints.push(...roundPaints);
             roundMedians.push(median(roundPaints));
             if (profileDir && round === 1 && cpu === 1) {
@@ -231,6 +239,7 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
           cpu,
           stored,
           keys: paints.length,
+          longTasks,
           paint: median(paints),
           roundMedians,
           p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)],
@@ -251,6 +260,7 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
     String(r.keys),
     `${ms(r.paint)} (p90 ${ms(r.p90)})`,
     withSpread(r.roundMedians, ms),
+    String(r.longTasks),
   ]);
   const at = (size, cpu = 1) =>
     results.find((r) => r.size === size && r.cpu === cpu)?.roundMedians ?? [];
@@ -293,7 +303,16 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
     sections: [
       '### Key to next paint in the running app (autosave on)',
       notes.map((n) => `- ${n}`).join('\n'),
-      table(['stored note', 'keys', 'key to next paint, all keys', 'median per round'], rows),
+      table(
+        [
+          'stored note',
+          'keys',
+          'key to next paint, all keys',
+          'median per round',
+          'long tasks (over 50 ms) while the keys were typed',
+        ],
+        rows,
+      ),
     ],
     results,
     targets,
