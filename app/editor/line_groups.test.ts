@@ -133,3 +133,26 @@ describe('lines in groups', () => {
     expect(quill.root.querySelectorAll('ol > li')).toHaveLength((3 * MOST_LINES) / 2);
   });
 });
+
+describe("a group's length", () => {
+  it('follows text the page typed, also when it was read before the editor took the text in', () => {
+    const quill = editor();
+    quill.setContents(new Delta().insert('first\n'.repeat(3 * MOST_LINES)));
+    const before = quill.getLength();
+    // The browser's own typing changes the text node; Quill hears of it from its observer later.
+    const text = quill.root.querySelector('p')!.firstChild as Text;
+    text.appendData('typed');
+    expect(quill.getLength()).toBe(before);
+    quill.update('user');
+    expect(quill.getLength()).toBe(before + 5);
+    expect(quill.getText(0, 11)).toBe('firsttyped\n');
+    // Quill's own edits inside a group, in one batch with reads of places between them.
+    quill.updateContents(new Delta().retain(3).insert('x\ny').retain(8).delete(2), 'user');
+    const plain = editor(ungroupedRegistry());
+    plain.setContents(new Delta().insert('first\n'.repeat(3 * MOST_LINES)));
+    plain.insertText(5, 'typed', 'user');
+    plain.updateContents(new Delta().retain(3).insert('x\ny').retain(8).delete(2), 'user');
+    expect(quill.getContents().ops).toEqual(plain.getContents().ops);
+    expect(quill.getLength()).toBe(plain.getLength());
+  });
+});
