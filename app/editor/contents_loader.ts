@@ -20,6 +20,7 @@ import type Block from 'quill/blots/block.js';
 import { bubbleFormats } from 'quill/blots/block.js';
 import Inline from 'quill/blots/inline.js';
 import { MOST_LINES } from './line_groups.ts';
+import { appendOp, joinLines } from './document_delta.ts';
 import type { DocumentOp } from './note_json.ts';
 
 type Blot = Parchment.Blot;
@@ -65,14 +66,10 @@ export function loadContents(quill: Quill, ops: readonly DocumentOp[]): boolean 
   scroll.children.forEach((child) => previous.push(child));
   for (const child of previous) child.remove();
   for (const blot of top) scroll.appendChild(blot);
-  // The document as Quill's `getDelta` reads it: each line's delta joined onto the ones before.
-  const delta = new Delta();
-  for (const line of lineBlots) {
-    const lineOps = lineDelta(line).ops;
-    appendOp(delta.ops, lineOps[0]);
-    for (let i = 1; i < lineOps.length; i++) delta.ops.push(lineOps[i]);
-  }
-  quill.editor.delta = delta;
+  for (const line of lineBlots) lineDelta(line);
+  const delta = joinLines(lineBlots);
+  // Of the kind the editor keeps (a `DocumentDelta` where `keepDocumentDelta` was applied).
+  quill.editor.delta = new (quill.editor.delta.constructor as typeof Delta)(delta.ops);
   quill.root.classList.toggle('ql-blank', quill.editor.isBlank());
   // Every record is of the building above, which the blots already are: none is walked again.
   scroll.observer.takeRecords();
@@ -290,39 +287,6 @@ function lineDelta(line: Block): Delta {
   const delta = new Delta(ops);
   line.cache.delta = delta;
   return delta;
-}
-
-/**
- * Adds `op` at the end of `ops` as `Delta.push` adds an insert (joined to the text before it when
- * both are texts with equal formats; no empty formats), without copying it.
- */
-function appendOp(ops: Op[], op: Op): void {
-  const attributes = op.attributes && Object.keys(op.attributes).length > 0 ? op.attributes : null;
-  const last = ops[ops.length - 1];
-  if (
-    last !== undefined &&
-    typeof op.insert === 'string' &&
-    typeof last.insert === 'string' &&
-    sameFormats(last.attributes ?? null, attributes)
-  ) {
-    ops[ops.length - 1] =
-      attributes === null
-        ? { insert: last.insert + op.insert }
-        : { insert: last.insert + op.insert, attributes };
-    return;
-  }
-  ops.push(attributes === null ? { insert: op.insert } : { insert: op.insert, attributes });
-}
-
-/** Equal format sets (the values are plain: true, a number, a text). */
-function sameFormats(
-  a: Record<string, unknown> | null,
-  b: Record<string, unknown> | null,
-): boolean {
-  if (a === null || b === null) return a === b;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
 }
 
 /**

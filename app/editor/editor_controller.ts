@@ -23,6 +23,7 @@ import type History from 'quill/modules/history.js';
 import type QuillClipboard from 'quill/modules/clipboard.js';
 import { isStoredImagePath } from '../notes/image_store.ts';
 import { loadContents } from './contents_loader.ts';
+import { keepDocumentDelta } from './document_delta.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import { registerAutoDirectionLines } from './line_blots.ts';
 import { registerLineGroups } from './line_groups.ts';
@@ -178,6 +179,7 @@ export class QuillEditorController implements EditorController {
         },
       },
     });
+    keepDocumentDelta(this.quill);
     this.history = this.quill.getModule('history') as History;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
