@@ -58,18 +58,9 @@ export class NoteJsonWriter {
       lengths.push(json.length);
     }
     const parts: string[] = [];
-    if (front > 0) {
-      // `[`, then each operation followed by its comma: the first `front` of them, commas between.
-      let end = 1;
-      for (let i = 0; i < front; i++) end += this.lengths[i] + 1;
-      parts.push(this.text.slice(1, end - 1));
-    }
+    if (front > 0) parts.push(this.text.slice(1, this.startOf(front) - 1));
     if (written.length > 0) parts.push(written.join(','));
-    if (back > 0) {
-      let start = this.text.length - 1;
-      for (let i = count - back; i < count; i++) start -= this.lengths[i] + 1;
-      parts.push(this.text.slice(start + 1, this.text.length - 1));
-    }
+    if (back > 0) parts.push(this.text.slice(this.startOf(count - back), this.text.length - 1));
     this.text = '[' + parts.join(',') + ']';
     const changed = ops.slice(front, ops.length - back);
     const removed = count - back - front;
@@ -88,6 +79,22 @@ export class NoteJsonWriter {
     replaceRange(this.lengths, front, removed, lengths);
     this.reused = front + back;
     return this.text;
+  }
+
+  /**
+   * Where the operation at `index` of the last write starts in its text: after `[` and each
+   * operation before it with its comma, counted from whichever end of the text is nearer.
+   */
+  private startOf(index: number): number {
+    const count = this.lengths.length;
+    let start = 1;
+    if (index <= count / 2) {
+      for (let i = 0; i < index; i++) start += this.lengths[i] + 1;
+    } else {
+      start = this.text.length;
+      for (let i = index; i < count; i++) start -= this.lengths[i] + 1;
+    }
+    return start;
   }
 
   /** Whether `op` is written as the operation at `index` of the last write was, for certain. */
