@@ -277,7 +277,9 @@ function lineDelta(line: Block): Delta {
       if (child instanceof Parchment.ParentBlot) {
         leaves(child);
       } else if (child instanceof Parchment.LeafBlot && child.length() > 0) {
-        const formats = bubbleFormats(child);
+        // A text right in the line has no formats: what `bubbleFormats` finds for it, without looking.
+        const formats =
+          child instanceof Parchment.TextBlot && parent === line ? undefined : bubbleFormats(child);
         appendOp(ops, { insert: child.value() as Op['insert'], attributes: formats });
       }
     });
