@@ -23,6 +23,8 @@ import type QuillClipboard from 'quill/modules/clipboard.js';
 import type { QuillBinding } from 'y-quill';
 import type * as Y from 'yjs';
 import { isStoredImagePath } from '../notes/image_store.ts';
+import { loadContents } from './contents_loader.ts';
+import { keepDocumentDelta } from './document_delta.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import { AutoDirectionListItem, registerAutoDirectionLines } from './line_blots.ts';
 import { registerLineGroups } from './line_groups.ts';
@@ -196,19 +198,21 @@ export class QuillEditorController implements EditorController {
         },
       },
     });
+    keepDocumentDelta(this.quill);
     this.history = this.quill.getModule('history') as LocalHistory;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
-    if (options.contents) {
-      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
-      this.quill.setContents(new Delta(options.contents as Delta['ops']), SILENT);
-      this.history.clear();
-    }
     this.root.setAttribute('autocapitalize', 'sentences');
     this.root.setAttribute('enterkeyhint', 'enter');
     this.root.setAttribute('role', 'textbox');
     this.root.setAttribute('aria-multiline', 'true');
     this.root.setAttribute('aria-label', 'Note text');
+    if (options.contents) {
+      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
+      // After the root's own attributes: a change of them would have Quill read the note again.
+      loadContents(this.quill, options.contents);
+      this.history.clear();
+    }
 
     let moved = false;
     this.quill.on('editor-change', (type: string, ...args: unknown[]) => {

@@ -1,96 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Quill, { Delta, Parchment } from 'quill';
-import { ListContainer } from 'quill/formats/list.js';
-import Scroll from 'quill/blots/scroll.js';
+import type Quill from 'quill';
+import { Delta } from 'quill';
 import type History from 'quill/modules/history.js';
 import { hangTimeout } from '../../scripts/slowdown.ts';
-import { registerAutoDirectionLines } from './line_blots.ts';
-import { LineGroup, MOST_LINES, registerLineGroups } from './line_groups.ts';
+import {
+  editor,
+  expectSoundGroups,
+  generator,
+  linesHtml,
+  removeEditors,
+  ungroupedRegistry,
+} from './editor_test_kit.ts';
+import { MOST_LINES } from './line_groups.ts';
 
-registerAutoDirectionLines();
-registerLineGroups();
-
-/** Every blot and format the editor has, with Quill's own root in place of the grouping one. */
-function ungroupedRegistry(): Parchment.Registry {
-  const registry = new Parchment.Registry();
-  const imports = (Quill as unknown as { imports: Record<string, unknown> }).imports;
-  for (const [path, target] of Object.entries(imports)) {
-    if (!path.startsWith('blots/') && !path.startsWith('formats/')) continue;
-    if (path === 'blots/line-group') continue;
-    const definition = path === 'blots/scroll' ? Scroll : target;
-    if ((definition as { blotName?: string }).blotName === 'abstract') continue;
-    registry.register(definition as Parchment.RegistryDefinition);
-  }
-  registry.register(ListContainer);
-  return registry;
-}
-
-/** Numbers in [0, 1) from `seed`, the same on every run. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-const containers: HTMLElement[] = [];
-
-function editor(registry?: Parchment.Registry): Quill {
-  const container = document.createElement('div');
-  document.body.append(container);
-  containers.push(container);
-  return new Quill(container, {
-    ...(registry ? { registry } : {}),
-    modules: { history: { delay: 0, maxStack: 1000, userOnly: false } },
-  });
-}
-
-afterEach(() => {
-  for (const container of containers.splice(0)) container.remove();
-});
-
-/** The lines' own HTML, in order, as if no group were there. */
-function linesHtml(quill: Quill): string {
-  return withoutItemIds(
-    [...quill.root.children]
-      .map((child) =>
-        child.classList.contains('vn-line-group') ? child.innerHTML : child.outerHTML,
-      )
-      .join(''),
-  );
-}
-
-/** The lines' HTML without the ids that each list item gets anew (one editor's differ from another's). */
-function withoutItemIds(html: string): string {
-  return html.replace(/ (id|aria-labelledby)="vn-item-\d+"/g, '');
-}
-
-/** What must hold of the groups after any change. */
-function expectSoundGroups(quill: Quill): void {
-  const children = [...quill.root.children];
-  expect(children.length).toBeGreaterThan(0);
-  children.forEach((child, place) => {
-    expect(child.classList.contains('vn-line-group'), `root child ${place}`).toBe(true);
-    expect(child.children.length, `lines in group ${place}`).toBeGreaterThan(0);
-    expect(child.children.length, `lines in group ${place}`).toBeLessThanOrEqual(MOST_LINES);
-    const next = children[place + 1];
-    // A list never ends one group and goes on in the next.
-    if (next) {
-      const tail = child.lastElementChild!;
-      const head = next.firstElementChild!;
-      expect(
-        tail.tagName === 'OL' && head.tagName === 'OL',
-        `a list across groups ${place} and ${place + 1}`,
-      ).toBe(false);
-    }
-  });
-  const blots = quill.scroll.children;
-  expect(blots.length).toBe(children.length);
-  blots.forEach((blot) => expect(blot).toBeInstanceOf(LineGroup));
-}
+afterEach(removeEditors);
 
 const LINE_FORMATS: Record<string, string | number>[] = [
   {},
@@ -127,7 +50,7 @@ describe('lines in groups', () => {
     plain.setContents(contents);
     expect(grouped.getContents().ops).toEqual(plain.getContents().ops);
     expect(grouped.getContents().ops).toEqual(contents.ops);
-    expect(linesHtml(grouped)).toBe(withoutItemIds(plain.root.innerHTML));
+    expect(linesHtml(grouped)).toBe(linesHtml(plain));
     expectSoundGroups(grouped);
     // Far fewer groups than lines: the point of grouping.
     expect(grouped.root.children.length).toBeLessThan(1000 / 16);
@@ -185,7 +108,7 @@ describe('lines in groups', () => {
         }
         const context = steps.slice(-5).join('; ');
         expect(grouped.getContents().ops, context).toEqual(plain.getContents().ops);
-        expect(linesHtml(grouped), context).toBe(withoutItemIds(plain.root.innerHTML));
+        expect(linesHtml(grouped), context).toBe(linesHtml(plain));
         expectSoundGroups(grouped);
       }
     },
@@ -208,5 +131,28 @@ describe('lines in groups', () => {
     }
     expect(quill.root.querySelectorAll('ol')).toHaveLength(1);
     expect(quill.root.querySelectorAll('ol > li')).toHaveLength((3 * MOST_LINES) / 2);
+  });
+});
+
+describe("a group's length", () => {
+  it('follows text the page typed, also when it was read before the editor took the text in', () => {
+    const quill = editor();
+    quill.setContents(new Delta().insert('first\n'.repeat(3 * MOST_LINES)));
+    const before = quill.getLength();
+    // The browser's own typing changes the text node; Quill hears of it from its observer later.
+    const text = quill.root.querySelector('p')!.firstChild as Text;
+    text.appendData('typed');
+    expect(quill.getLength()).toBe(before);
+    quill.update('user');
+    expect(quill.getLength()).toBe(before + 5);
+    expect(quill.getText(0, 11)).toBe('firsttyped\n');
+    // Quill's own edits inside a group, in one batch with reads of places between them.
+    quill.updateContents(new Delta().retain(3).insert('x\ny').retain(8).delete(2), 'user');
+    const plain = editor(ungroupedRegistry());
+    plain.setContents(new Delta().insert('first\n'.repeat(3 * MOST_LINES)));
+    plain.insertText(5, 'typed', 'user');
+    plain.updateContents(new Delta().retain(3).insert('x\ny').retain(8).delete(2), 'user');
+    expect(quill.getContents().ops).toEqual(plain.getContents().ops);
+    expect(quill.getLength()).toBe(plain.getLength());
   });
 });

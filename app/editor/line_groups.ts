@@ -29,13 +29,33 @@ export class LineGroup extends Parchment.ContainerBlot {
   static override className = 'vn-line-group';
   static override allowedChildren = [Block, BlockEmbed, Container];
 
+  /** The group's length as last counted; -1 once anything in it may have changed. */
+  private countedLength = -1;
+
   /** Neighbours are merged in `optimize`, where the lines that meet are looked at too. */
   override checkMerge(): boolean {
     return false;
   }
 
+  /**
+   * Counted once and kept until the group's elements change: every place in the note is found by
+   * adding up the lengths of the groups before it, so without the count kept a caret's index
+   * would add up every line of the note, on every key.
+   */
+  override length(): number {
+    (this.scroll as GroupedScroll).forgetChangedLengths();
+    if (this.countedLength < 0) this.countedLength = super.length();
+    return this.countedLength;
+  }
+
+  forgetLength(): void {
+    this.countedLength = -1;
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Parchment's own signature
   override optimize(context: { [key: string]: any }): void {
+    // The blots take in what the page changed in their elements here: count again.
+    this.countedLength = -1;
     super.optimize(context);
     if (this.domNode.parentNode == null) return;
     const next = this.next;
@@ -91,6 +111,32 @@ export class LineGroup extends Parchment.ContainerBlot {
 /** The editor's root, which puts every line it is handed into a group. */
 class GroupedScroll extends Scroll {
   static override allowedChildren = [LineGroup, ...Scroll.allowedChildren];
+
+  /**
+   * Sees every change of the elements under the root, at once when asked (`takeRecords`), apart
+   * from Quill's own observer: a group whose elements changed counts its length again.
+   */
+  private readonly changes = new MutationObserver(() => this.forgetChangedLengths());
+
+  constructor(...args: ConstructorParameters<typeof Scroll>) {
+    super(...args);
+    this.changes.observe(this.domNode, { childList: true, characterData: true, subtree: true });
+  }
+
+  /** Makes every group that holds an element changed since the last call count its length again. */
+  forgetChangedLengths(): void {
+    for (const record of this.changes.takeRecords()) {
+      let node: Node | null = record.target;
+      while (node !== null && node.parentNode !== this.domNode) node = node.parentNode;
+      const group = node === null ? null : this.find(node);
+      if (group instanceof LineGroup) group.forgetLength();
+    }
+  }
+
+  override detach(): void {
+    this.changes.disconnect();
+    super.detach();
+  }
 
   override insertBefore(blot: Blot, ref?: Blot | null): void {
     if (blot instanceof LineGroup || (ref != null && !(ref instanceof LineGroup))) {

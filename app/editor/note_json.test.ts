@@ -152,3 +152,22 @@ describe('noteJsonText', () => {
     }
   });
 });
+
+describe('NoteJsonWriter on a long note', () => {
+  it('writes a note of many operations, and one edit in it, as a fresh write does', () => {
+    const ops: DocumentOp[] = [];
+    for (let i = 0; i < 200_000; i++) {
+      ops.push(i % 2 ? { insert: `w${i}` } : { insert: `b${i}`, attributes: { bold: true } });
+    }
+    ops.push({ insert: '\n' });
+    const writer = new NoteJsonWriter();
+    expect(writer.write(ops)).toBe(new NoteJsonWriter().write(structuredClone(ops)));
+    const edited = [...ops.slice(0, 1000), { insert: 'typed' }, ...ops.slice(1000)];
+    expect(writer.write(edited)).toBe(new NoteJsonWriter().write(structuredClone(edited)));
+    expect(writer.reusedOps).toBe(ops.length);
+    // Most of the note taken out at once, then back.
+    const short = [...ops.slice(0, 10), ...ops.slice(-10)];
+    expect(writer.write(short)).toBe(new NoteJsonWriter().write(structuredClone(short)));
+    expect(writer.write(ops)).toBe(new NoteJsonWriter().write(structuredClone(ops)));
+  });
+});

@@ -15,20 +15,22 @@ export interface DocumentOp {
 }
 
 /**
- * Writes a document's operations as the stored JSON text, reusing the text of operations it wrote
- * before.
+ * Writes a document's operations as the stored JSON text, reusing the text it wrote last time for
+ * the operations at the start and at the end that are as they were.
  *
  * An edit gives a new document delta whose untouched operations hold the same insert and the same
  * attributes object as before (Quill copies an operation it does not change, but keeps its string
  * and its attributes; an attributes object is never changed in place), so a save after a
  * keystroke writes out only the operation the keystroke changed (and the one after it, whose
- * attributes Quill composes afresh). Entries are found by attributes object, then by insert (text
- * or embed object); they are dropped all at once when they outnumber the document's operations.
+ * attributes Quill composes afresh); the text before and after it is taken from the last text as
+ * it stands, so what a save costs here does not grow with the note.
  */
 export class NoteJsonWriter {
-  private plain = new Map<DocumentOp['insert'], string>();
-  private formatted = new WeakMap<object, Map<DocumentOp['insert'], string>>();
-  private entries = 0;
+  private text = '[]';
+  /** Each operation of the last write: its insert and attributes as written, its text's length. */
+  private inserts: DocumentOp['insert'][] = [];
+  private attributes: DocumentOp['attributes'][] = [];
+  private lengths: number[] = [];
   private reused = 0;
 
   /** How many operations of the last `write` were written before. */
@@ -37,37 +39,90 @@ export class NoteJsonWriter {
   }
 
   write(ops: readonly DocumentOp[]): string {
-    if (this.entries > 2 * ops.length + 1024) {
-      this.plain = new Map();
-      this.formatted = new WeakMap();
-      this.entries = 0;
+    const count = this.lengths.length;
+    const limit = Math.min(count, ops.length);
+    let front = 0;
+    while (front < limit && this.writtenAlike(front, ops[front])) front++;
+    let back = 0;
+    while (
+      back < limit - front &&
+      this.writtenAlike(count - 1 - back, ops[ops.length - 1 - back])
+    ) {
+      back++;
     }
-    let reused = 0;
-    let text = '[';
-    for (let i = 0; i < ops.length; i++) {
-      const op = ops[i];
-      const attributes = op.attributes;
-      let written: Map<DocumentOp['insert'], string> | undefined = this.plain;
-      if (attributes !== undefined && attributes !== null) {
-        written = this.formatted.get(attributes);
-        if (written === undefined) {
-          written = new Map();
-          this.formatted.set(attributes, written);
-        }
-      }
-      let json = written.get(op.insert);
-      if (json === undefined) {
-        json = opJson(op, i);
-        written.set(op.insert, json);
-        this.entries += 1;
-      } else {
-        reused += 1;
-      }
-      text += i > 0 ? ',' + json : json;
+    const written: string[] = [];
+    const lengths: number[] = [];
+    for (let i = front; i < ops.length - back; i++) {
+      const json = opJson(ops[i], i);
+      written.push(json);
+      lengths.push(json.length);
     }
-    this.reused = reused;
-    return text + ']';
+    const parts: string[] = [];
+    if (front > 0) parts.push(this.text.slice(1, this.startOf(front) - 1));
+    if (written.length > 0) parts.push(written.join(','));
+    if (back > 0) parts.push(this.text.slice(this.startOf(count - back), this.text.length - 1));
+    this.text = '[' + parts.join(',') + ']';
+    const changed = ops.slice(front, ops.length - back);
+    const removed = count - back - front;
+    replaceRange(
+      this.inserts,
+      front,
+      removed,
+      changed.map((op) => op.insert),
+    );
+    replaceRange(
+      this.attributes,
+      front,
+      removed,
+      changed.map((op) => op.attributes),
+    );
+    replaceRange(this.lengths, front, removed, lengths);
+    this.reused = front + back;
+    return this.text;
   }
+
+  /**
+   * Where the operation at `index` of the last write starts in its text: after `[` and each
+   * operation before it with its comma, counted from whichever end of the text is nearer.
+   */
+  private startOf(index: number): number {
+    const count = this.lengths.length;
+    let start = 1;
+    if (index <= count / 2) {
+      for (let i = 0; i < index; i++) start += this.lengths[i] + 1;
+    } else {
+      start = this.text.length;
+      for (let i = index; i < count; i++) start -= this.lengths[i] + 1;
+    }
+    return start;
+  }
+
+  /** Whether `op` is written as the operation at `index` of the last write was, for certain. */
+  private writtenAlike(index: number, op: DocumentOp): boolean {
+    return (
+      op.insert === this.inserts[index] &&
+      op.attributes === this.attributes[index] &&
+      op.retain === undefined &&
+      op.delete === undefined
+    );
+  }
+}
+
+/** `list` with its `removed` items from `from` on replaced by `items`, in place. */
+function replaceRange<T>(list: T[], from: number, removed: number, items: readonly T[]): void {
+  if (items.length === removed) {
+    for (let i = 0; i < removed; i++) list[from + i] = items[i];
+    return;
+  }
+  // A spread of many items would overflow the call's arguments: those go in by copying.
+  if (items.length > 1024) {
+    const tail = list.slice(from + removed);
+    list.length = from;
+    for (const item of items) list.push(item);
+    for (const item of tail) list.push(item);
+    return;
+  }
+  list.splice(from, removed, ...items);
 }
 
 const sharedWriter = new NoteJsonWriter();

@@ -8,7 +8,9 @@ import { generator } from '../lib/data.mjs';
 import { serveBuilt } from '../lib/serve.mjs';
 import {
   busyPerKeystroke,
+  CPU_RATES,
   phasesPerKeystroke,
+  throttleCpu,
   withCpuProfile,
   withTrace,
 } from './autosave_suite.mjs';
@@ -78,6 +80,10 @@ export async function buildApp() {
  */
 export function instrument() {
   localStorage.setItem('isFirstLaunch', 'false');
+  window.__longTasks = 0;
+  new PerformanceObserver((list) => {
+    window.__longTasks += list.getEntries().length;
+  }).observe({ type: 'longtask' });
   window.addEventListener(
     'keydown',
     (event) => {
@@ -127,10 +133,10 @@ async function lastStoredBytes() {
  * a random part of a frame more, so that the next key lands at any moment of a frame, as a
  * person's does, and as the autosave page's keys do.
  */
-export async function typeKey(page, size) {
+export async function typeKey(page, size, cpu = 1) {
   await page.keyboard.press('a');
   const paint = await page.evaluate(() => window.__painted);
-  await page.waitForTimeout(size >= 1_000_000 ? 150 : 40);
+  await page.waitForTimeout((size >= 1_000_000 ? 150 : 40) * cpu);
   await page.evaluate(async () => {
     await new Promise((resolve) => {
       requestAnimationFrame(() => {
@@ -295,45 +301,61 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
   const perSize = quick ? [8, 8, 3] : [15, 15, 6];
   const results = [];
   try {
-    for (let s = 0; s < sizes.length; s++) {
-      const paints = [];
-      const roundMedians = [];
-      let stored = 0;
-      for (let round = 1; round <= rounds; round++) {
-        await page.goto(server.url);
-        if (!(await page.evaluate(() => crossOriginIsolated))) {
-          throw new Error('The app page is not cross-origin isolated: check the server headers.');
+    for (const cpu of CPU_RATES) {
+      for (let s = 0; s < sizes.length; s++) {
+        const paints = [];
+        const roundMedians = [];
+        let stored = 0;
+        let longTasks = 0;
+        for (let round = 1; round <= rounds; round++) {
+          await page.goto(server.url);
+          if (!(await page.evaluate(() => crossOriginIsolated))) {
+            throw new Error('The app page is not cross-origin isolated: check the server headers.');
+          }
+          await page.getByRole('button', { name: 'Create' }).click();
+          await page.getByRole('button', { name: 'New note' }).click();
+          const editor = page.locator('.vn-note-editor .ql-editor');
+          await editor.waitFor();
+          await editor.click();
+          // The paste's stored form comes out about a quarter larger than the HTML's words.
+          const html = noteHtml(sizes[s] * 0.8);
+          await page.evaluate(pasteHtml, html);
+          await page.keyboard.press('Control+End');
+          await page.waitForTimeout(300);
+          // Only the keys are timed on the slowed CPU: the paste that makes the note is not measured.
+          const cdp = await throttleCpu(context, page, cpu);
+          try {
+            const roundPaints = [];
+            for (let i = 0; i < 2 + perSize[s]; i++) {
+              if (i === 2) await page.evaluate(() => (window.__longTasks = 0));
+              const paint = await typeKey(page, sizes[s], cpu);
+              if (i >= 2) roundPaints.push(paint);
+            }
+            longTasks += await page.evaluate(() => window.__longTasks);
+            paints.push(...roundPaints);
+            roundMedians.push(median(roundPaints));
+            if (profileDir && round === 1 && cpu === 1) {
+              await profileKeys(context, page, sizes[s], profileDir, log);
+            }
+            stored = await page.evaluate(lastStoredBytes);
+          } finally {
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+            await cdp.detach();
+          }
         }
-        await page.getByRole('button', { name: 'Create' }).click();
-        await page.getByRole('button', { name: 'New note' }).click();
-        const editor = page.locator('.vn-note-editor .ql-editor');
-        await editor.waitFor();
-        await editor.click();
-        // The paste's stored form comes out about a quarter larger than the HTML's words.
-        const html = noteHtml(sizes[s] * 0.8);
-        await page.evaluate(pasteHtml, html);
-        await page.keyboard.press('Control+End');
-        await page.waitForTimeout(300);
-        const roundPaints = [];
-        for (let i = 0; i < 2 + perSize[s]; i++) {
-          const paint = await typeKey(page, sizes[s]);
-          if (i >= 2) roundPaints.push(paint);
-        }
-        paints.push(...roundPaints);
-        roundMedians.push(median(roundPaints));
-        if (profileDir && round === 1) await profileKeys(context, page, sizes[s], profileDir, log);
-        stored = await page.evaluate(lastStoredBytes);
+        const result = {
+          size: sizes[s],
+          cpu,
+          stored,
+          keys: paints.length,
+          longTasks,
+          paint: median(paints),
+          roundMedians,
+          p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)],
+        };
+        results.push(result);
+        log(`  app at ${bytes(stored)}, CPU ${cpu}×: key to paint ${ms(result.paint)}`);
       }
-      const result = {
-        size: sizes[s],
-        stored,
-        keys: paints.length,
-        paint: median(paints),
-        roundMedians,
-        p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)],
-      };
-      results.push(result);
-      log(`  app at ${bytes(stored)}: key to paint ${ms(result.paint)}`);
     }
   } finally {
     await page.close();
@@ -341,14 +363,16 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
   }
   // The app's autosave fails without a word: a stored note far smaller than the pasted one says so.
   const rows = results.map((r) => [
-    r.stored < r.size / 2
+    (r.stored < r.size / 2
       ? `${bytes(r.stored)}: the saves of this ${bytes(r.size)} note did not arrive (a failing autosave)`
-      : bytes(r.stored),
+      : bytes(r.stored)) + (r.cpu === 1 ? '' : `, CPU ${r.cpu}× slower`),
     String(r.keys),
     `${ms(r.paint)} (p90 ${ms(r.p90)})`,
     withSpread(r.roundMedians, ms),
+    String(r.longTasks),
   ]);
-  const at = (size) => results.find((r) => r.size === size)?.roundMedians ?? [];
+  const at = (size, cpu = 1) =>
+    results.find((r) => r.size === size && r.cpu === cpu)?.roundMedians ?? [];
   const targets = [
     targetOverRounds(
       'running app: key to next paint at 100 KB (p50), autosave on',
@@ -366,16 +390,38 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
         atMost: 50,
       },
     ),
+    targetOverRounds(
+      'running app: key to next paint at 100 KB (p50), autosave on, CPU 4× slower',
+      at(100_000, 4),
+      ms,
+      { atMost: 33 },
+    ),
+    targetOverRounds(
+      'running app: key to next paint at 1 MB (p50), autosave on, CPU 4× slower',
+      at(1_000_000, 4),
+      ms,
+      { atMost: 66 },
+    ),
   ];
   const notes = [
     `The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry. ${rounds} round(s), each on a freshly loaded app; the last column is the median of each round's keys, as median (least–greatest) over the rounds.`,
-    "Each key is sent 40 ms after the previous key's painted frame (150 ms at 1 MB), time for that key's save to be written, then after one more painted frame and a random wait of up to one frame, so that keys land at any moment of a frame, as a person's do and as on the autosave page: the two figures are comparable.",
+    'Each note size runs at full speed and again with the CPU slowed 4× through the DevTools protocol (Emulation.setCPUThrottlingRate), as on the autosave page.',
+    "Each key is sent 40 ms after the previous key's painted frame (150 ms at 1 MB; four times that with the CPU slowed), time for that key's save to be written, then after one more painted frame and a random wait of up to one frame, so that keys land at any moment of a frame, as a person's do and as on the autosave page: the two figures are comparable.",
   ];
   return {
     sections: [
       '### Key to next paint in the running app (autosave on)',
       notes.map((n) => `- ${n}`).join('\n'),
-      table(['stored note', 'keys', 'key to next paint, all keys', 'median per round'], rows),
+      table(
+        [
+          'stored note',
+          'keys',
+          'key to next paint, all keys',
+          'median per round',
+          'long tasks (over 50 ms) while the keys were typed',
+        ],
+        rows,
+      ),
     ],
     results,
     targets,

@@ -3,7 +3,7 @@
 // editor does, over the box "notes" on OPFS. The driver types real keys through Playwright and
 // reads back, per keystroke, the autosave's own main-thread time and the time from the key event
 // to the next painted frame. The editor host is the note editor's own element and style.
-import Quill, { Delta } from 'quill';
+import { Delta } from 'quill';
 import { Kestry, OpfsFileSystem } from 'kestry';
 import type { FileSystem, OpenMode, RandomAccessFile } from 'kestry';
 import { QuillEditorController } from '../../app/editor/editor_controller.ts';
@@ -34,6 +34,12 @@ let autosaveOn = true;
 let current: Keystroke | undefined;
 let painted: Promise<Keystroke> | undefined;
 let pendingSaves: Promise<void>[] = [];
+/** While keys are typed at a steady rate: every key's record, and the long tasks meanwhile. */
+let steady: { keys: Promise<Keystroke>[]; longTasks: number[] } | undefined;
+
+new PerformanceObserver((list) => {
+  if (steady) for (const entry of list.getEntries()) steady.longTasks.push(entry.duration);
+}).observe({ type: 'longtask' });
 
 const WORDS =
   'the of and to in is that it was for on are as with his they at be this from have or by one had not but what all were when we there can an your which their said if do will each about how up out them then she many some so these would other into has more her two like him see time could no make than first been its who now people my made over did down only way find use may water long little very after words called just where most know'.split(
@@ -161,6 +167,7 @@ window.addEventListener(
       keystroke.keyToPaintMs = at - keystroke.keyAt;
       return keystroke;
     });
+    steady?.keys.push(painted);
   },
   true,
 );
@@ -176,13 +183,12 @@ const bench = {
     host.replaceChildren();
     controller?.dispose();
     screen = new _NotesScreenState({ title: TITLE, keyboardInset: keyboardInset() });
-    controller = new QuillEditorController(host);
-    screen._controller = controller;
-    const quill = Quill.find(host) as Quill;
     const contents = noteOfSize(size);
+    // The note is opened as the note editor opens a stored note: the editor made with its contents.
     const openedAt = performance.now();
-    quill.setContents(contents, 'silent');
+    controller = new QuillEditorController(host, { contents: contents.ops });
     const openMs = (await afterNextPaint()) - openedAt;
+    screen._controller = controller;
     // Bound as the note editor binds it: the note's document, its updates stored beside "notes".
     const documents = new DocumentStore(await Kestry.openBox(documentsBoxName, Uint8Array));
     const doc = new Y.Doc();
@@ -210,6 +216,21 @@ const bench = {
     painted = undefined;
     current = undefined;
     return keystroke;
+  },
+  /** From now on every key and every long task is kept, until `steadyResult`. */
+  startSteady() {
+    steady = { keys: [], longTasks: [] };
+  },
+  /** Each kept key's time to its painted frame, and the long tasks' durations, once all are painted. */
+  async steadyResult() {
+    if (!steady) throw new Error('no steady typing was started');
+    const { keys, longTasks } = steady;
+    const typed = await Promise.all(keys);
+    await this.idle();
+    steady = undefined;
+    painted = undefined;
+    current = undefined;
+    return { keyToPaintMs: typed.map((k) => k.keyToPaintMs ?? NaN), longTasks };
   },
   /** Waits for every save still outstanding, then for one more frame; marks the end in a trace. */
   async idle() {

@@ -2,7 +2,15 @@
 // the end of notes of 10 KB, 100 KB and 1 MB, with the autosave on and off in turn.
 import fs from 'node:fs';
 import path from 'node:path';
-import { bytes, median, ms, table, targetRow } from '../lib/report.mjs';
+import {
+  bytes,
+  median,
+  ms,
+  table,
+  targetOverRounds,
+  targetRow,
+  withSpread,
+} from '../lib/report.mjs';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 
@@ -179,123 +187,176 @@ async function typeKeys({ page, count, samples, only }) {
   }
 }
 
+/** Keys typed at a steady rate at the end of the note, the autosave on. */
+export const STEADY_KEYS_PER_SECOND = 6;
+
+/**
+ * Types `count` keys at `STEADY_KEYS_PER_SECOND`, each sent at its time whatever the page is doing
+ * (as a person goes on typing), and resolves to each key's time to its painted frame and the long
+ * tasks (over 50 ms) of the page's main thread meanwhile.
+ */
+async function typeSteadily(page, count) {
+  await page.evaluate(() => {
+    window.autosaveBench.setAutosave(true);
+    window.autosaveBench.startSteady();
+  });
+  const interval = 1000 / STEADY_KEYS_PER_SECOND;
+  const start = Date.now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + i * interval - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await page.keyboard.press('d');
+  }
+  return page.evaluate(() => window.autosaveBench.steadyResult());
+}
+
+/** The CPU slowdowns every note size is measured at: none, and a phone's (as the cold start's). */
+export const CPU_RATES = [1, 4];
+
+/** Slows the page's main thread `rate` times through the DevTools protocol (1: full speed). */
+export async function throttleCpu(context, page, rate) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
 export async function runAutosave({ page, context, url, rounds, quick, profileDir, log }) {
   const perSize = quick ? [10, 10, 4] : [40, 40, 10];
+  const steadyKeys = quick ? 12 : 30;
   const results = [];
   await page.goto(`${url}autosave.html`);
   await page.waitForFunction(() => window.autosaveBench !== undefined);
-  for (let s = 0; s < SIZES.length; s++) {
-    const size = SIZES[s];
-    const samples = { on: [], off: [], plain: [], serialise: [], open: [] };
-    let note;
-    let failure;
-    for (let round = 1; round <= rounds && !failure; round++) {
-      await page.reload();
-      await page.waitForFunction(() => window.autosaveBench !== undefined);
-      note = await page.evaluate(
-        ([n, d]) => window.autosaveBench.setup(n, d),
-        [size, `autosave-${size}`],
+  for (const cpu of CPU_RATES) {
+    for (let s = 0; s < SIZES.length; s++) {
+      const size = SIZES[s];
+      const samples = {
+        on: [],
+        off: [],
+        plain: [],
+        serialise: [],
+        open: [],
+        steady: [],
+        longTasks: 0,
+      };
+      let note;
+      let failure;
+      for (let round = 1; round <= rounds && !failure; round++) {
+        await page.reload();
+        await page.waitForFunction(() => window.autosaveBench !== undefined);
+        const cdp = await throttleCpu(context, page, cpu);
+        try {
+          note = await page.evaluate(
+            ([n, d]) => window.autosaveBench.setup(n, d),
+            [size, `autosave-${size}`],
+          );
+          samples.open.push(note.openMs);
+          // A few keys first, so the JIT has seen the road once.
+          await typeKeys({ page, count: 2, samples: { on: [], off: [] } });
+          const type = () => typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples });
+          const profiled = profileDir && round === 1;
+          const tag = cpu === 1 ? `${size}` : `${size}-cpu${cpu}`;
+          if (profiled) {
+            await withCpuProfile(
+              context,
+              page,
+              path.join(profileDir, `autosave-${tag}.cpuprofile`),
+              type,
+            );
+          } else {
+            await type();
+          }
+          if (profiled) {
+            // A Chromium performance trace of a few more keys, with the main thread's busy time per key.
+            const file = path.join(profileDir, `autosave-${tag}.trace.json`);
+            const events = await withTrace(context, page, file, () =>
+              typeKeys({ page, count: 5, samples: { on: [], off: [] } }),
+            );
+            const busy = busyPerKeystroke(events).map((v) => v.toFixed(1));
+            log(
+              `  trace ${path.basename(file)}: main-thread busy per key (on, off, on, ...): ${busy.join(' ')} ms`,
+            );
+            // Nested events overlap (a keypress holds its textInput, which holds a layout).
+            for (const line of phasesPerKeystroke(events)) log(`    per key: ${line}`);
+          }
+          const steady = await typeSteadily(page, Math.ceil(steadyKeys / rounds));
+          samples.steady.push(...steady.keyToPaintMs);
+          samples.longTasks += steady.longTasks.length;
+          samples.serialise.push(await page.evaluate(() => window.autosaveBench.serialiseOnly()));
+          // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
+          await typeKeys({ page, count: 1, samples: { on: [] }, only: 'on' });
+          if (!(await page.evaluate(() => window.autosaveBench.storedCurrent()))) {
+            // The app's autosave says nothing when it fails: ask the box directly what goes wrong.
+            const why = await page.evaluate(() => window.autosaveBench.probeSave());
+            failure = `the autosave does not store the note: ${why ?? 'a save went missing'}`;
+            log(`  autosave at ${bytes(note.bytes)} FAILED: ${failure}`);
+          }
+          await page.evaluate(() => window.autosaveBench.plainCopy());
+          await typeKeys({ page, count: 2, samples: { plain: [] }, only: 'plain' });
+          await typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples, only: 'plain' });
+          await page.evaluate(() => window.autosaveBench.close());
+        } finally {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await cdp.detach();
+        }
+      }
+      if (failure) {
+        results.push({ size, cpu, note, failure });
+        continue;
+      }
+      const on = samples.on;
+      const off = samples.off;
+      const result = {
+        size,
+        cpu,
+        note,
+        keys: on.length,
+        autosave: median(on.map((k) => k.autosaveMs)),
+        autosaveP90: percentile(
+          on.map((k) => k.autosaveMs),
+          90,
+        ),
+        serialise: median(samples.serialise),
+        open: median(samples.open),
+        opens: samples.open,
+        toWrite: median(on.map((k) => k.toWriteMs)),
+        toWriteP90: percentile(
+          on.map((k) => k.toWriteMs),
+          90,
+        ),
+        paintOn: median(on.map((k) => k.keyToPaintMs)),
+        paintOnP90: percentile(
+          on.map((k) => k.keyToPaintMs),
+          90,
+        ),
+        paintOff: median(off.map((k) => k.keyToPaintMs)),
+        paintOffP90: percentile(
+          off.map((k) => k.keyToPaintMs),
+          90,
+        ),
+        paintPlain: median(samples.plain.map((k) => k.keyToPaintMs)),
+        paintPlainP90: percentile(
+          samples.plain.map((k) => k.keyToPaintMs),
+          90,
+        ),
+        steadyKeys: samples.steady.length,
+        steadyPaint: median(samples.steady),
+        steadyWorst: Math.max(...samples.steady.filter(Number.isFinite)),
+        longTasks: samples.longTasks,
+      };
+      results.push(result);
+      log(
+        `  autosave at ${bytes(note.bytes)}, CPU ${cpu}×: ${ms(result.autosave)} per key, key to paint ${ms(result.paintOn)} on / ${ms(result.paintOff)} off / ${ms(result.paintPlain)} plain; ${STEADY_KEYS_PER_SECOND} keys/s ${ms(result.steadyPaint)} (worst ${ms(result.steadyWorst)}, ${result.longTasks} long tasks); opening ${ms(result.open)}`,
       );
-      samples.open.push(note.openMs);
-      // A few keys first, so the JIT has seen the road once.
-      await typeKeys({ page, count: 2, samples: { on: [], off: [] } });
-      const type = () => typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples });
-      if (profileDir && round === 1) {
-        await withCpuProfile(
-          context,
-          page,
-          path.join(profileDir, `autosave-${size}.cpuprofile`),
-          type,
-        );
-      } else {
-        await type();
-      }
-      if (profileDir && round === 1) {
-        // A Chromium performance trace of a few more keys, with the main thread's busy time per key.
-        const file = path.join(profileDir, `autosave-${size}.trace.json`);
-        const events = await withTrace(context, page, file, () =>
-          typeKeys({ page, count: 5, samples: { on: [], off: [] } }),
-        );
-        const busy = busyPerKeystroke(events).map((v) => v.toFixed(1));
-        log(
-          `  trace ${path.basename(file)}: main-thread busy per key (on, off, on, ...): ${busy.join(' ')} ms`,
-        );
-        // Nested events overlap (a keypress holds its textInput, which holds a layout).
-        for (const line of phasesPerKeystroke(events)) log(`    per key: ${line}`);
-      }
-      samples.serialise.push(await page.evaluate(() => window.autosaveBench.serialiseOnly()));
-      // The last key was typed with the autosave off: one more with it on, then the box must hold the note.
-      await typeKeys({ page, count: 1, samples: { on: [] }, only: 'on' });
-      if (!(await page.evaluate(() => window.autosaveBench.storedCurrent()))) {
-        // The app's autosave says nothing when it fails: ask the box directly what goes wrong.
-        const why = await page.evaluate(() => window.autosaveBench.probeSave());
-        failure = `the autosave does not store the note: ${why ?? 'a save went missing'}`;
-        log(`  autosave at ${bytes(note.bytes)} FAILED: ${failure}`);
-      }
-      await page.evaluate(() => window.autosaveBench.plainCopy());
-      await typeKeys({ page, count: 2, samples: { plain: [] }, only: 'plain' });
-      await typeKeys({ page, count: Math.ceil(perSize[s] / rounds), samples, only: 'plain' });
-      await page.evaluate(() => window.autosaveBench.close());
     }
-    if (failure) {
-      results.push({ size, note, failure });
-      continue;
-    }
-    const on = samples.on;
-    const off = samples.off;
-    const result = {
-      size,
-      note,
-      keys: on.length,
-      autosave: median(on.map((k) => k.autosaveMs)),
-      autosaveP90: percentile(
-        on.map((k) => k.autosaveMs),
-        90,
-      ),
-      serialise: median(samples.serialise),
-      open: median(samples.open),
-      toWrite: median(on.map((k) => k.toWriteMs)),
-      toWriteP90: percentile(
-        on.map((k) => k.toWriteMs),
-        90,
-      ),
-      paintOn: median(on.map((k) => k.keyToPaintMs)),
-      paintOnP90: percentile(
-        on.map((k) => k.keyToPaintMs),
-        90,
-      ),
-      paintOff: median(off.map((k) => k.keyToPaintMs)),
-      paintOffP90: percentile(
-        off.map((k) => k.keyToPaintMs),
-        90,
-      ),
-      paintPlain: median(samples.plain.map((k) => k.keyToPaintMs)),
-      paintPlainP90: percentile(
-        samples.plain.map((k) => k.keyToPaintMs),
-        90,
-      ),
-    };
-    results.push(result);
-    log(
-      `  autosave at ${bytes(note.bytes)}: ${ms(result.autosave)} per key, key to paint ${ms(result.paintOn)} on / ${ms(result.paintOff)} off / ${ms(result.paintPlain)} plain`,
-    );
   }
 
+  const noteLabel = (r) =>
+    `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)${r.cpu === 1 ? '' : `, CPU ${r.cpu}× slower`}`;
   const rows = results.map((r) =>
     r.failure
-      ? [
-          `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
-          `failed: ${r.failure}`,
-          '',
-          '',
-          '',
-          '',
-          '',
-          '',
-          '',
-        ]
+      ? [noteLabel(r), `failed: ${r.failure}`, '', '', '', '', '', '', '', '']
       : [
-          `${bytes(r.note.bytes)} (${r.note.ops.toLocaleString('en-US')} ops)`,
+          noteLabel(r),
           String(r.keys),
           `${ms(r.autosave)} (p90 ${ms(r.autosaveP90)})`,
           ms(r.serialise),
@@ -303,7 +364,8 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
           `${ms(r.paintOn)} (p90 ${ms(r.paintOnP90)})`,
           `${ms(r.paintOff)} (p90 ${ms(r.paintOffP90)})`,
           `${ms(r.paintPlain)} (p90 ${ms(r.paintPlainP90)})`,
-          ms(r.open),
+          `${ms(r.steadyPaint)} (worst ${ms(r.steadyWorst)}); ${r.longTasks} long task(s) in ${r.steadyKeys} keys`,
+          withSpread(r.opens, ms),
         ],
   );
   const autosaveTable = table(
@@ -316,11 +378,18 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       'key to next paint, autosave on',
       'key to next paint, autosave off',
       'the same lines in a plain editable element, no editor',
-      'opening the note: its contents into the editor, to the first frame',
+      `${STEADY_KEYS_PER_SECOND} keys a second, autosave on: key to next paint (worst key); long tasks`,
+      'opening the note: the editor made with its contents, to the first frame (per round)',
     ],
     rows,
   );
-  const at100k = results.find((r) => r.size === 100_000);
+  const at = (size, cpu) => results.find((r) => r.size === size && r.cpu === cpu && !r.failure);
+  const at100k = at(100_000, 1);
+  const slow1m = at(1_000_000, 4);
+  const steadyHolds =
+    slow1m === undefined
+      ? undefined
+      : slow1m.longTasks === 0 && slow1m.steadyWorst < 1000 / STEADY_KEYS_PER_SECOND;
   const targets = [
     targetRow(
       'autosave main-thread time per key at 100 KB (serialise + put, to the frame handed to the file system)',
@@ -334,11 +403,28 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
       '≤ 16 ms',
       at100k?.paintOn <= 16,
     ),
+    targetOverRounds('opening a 1 MB note, to the first frame', at(1_000_000, 1)?.opens ?? [], ms, {
+      atMost: 150,
+    }),
+    targetOverRounds(
+      'opening a 1 MB note, to the first frame, CPU 4× slower',
+      slow1m?.opens ?? [],
+      ms,
+      { atMost: 600 },
+    ),
+    targetRow(
+      `1 MB note, CPU 4× slower, ${STEADY_KEYS_PER_SECOND} keys a second: no long task, every key painted before the next`,
+      slow1m ? `${slow1m.longTasks} long task(s), worst key ${ms(slow1m.steadyWorst)}` : '—',
+      `0, < ${ms(1000 / STEADY_KEYS_PER_SECOND)}`,
+      steadyHolds,
+    ),
   ];
   const notes = [
     "The note editor's own state (`_NotesScreenState`), editor controller (Quill 2) and `_autoSave`, registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style; the editor is bound to the note's `Y.Text` (y-quill) as the note editor binds it, each change's update stored in the box \"documents\", in both columns of autosave on and off. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
     "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too; each key is sent after a random wait of up to one frame from the previous key's painted frame, so that keys land at any moment of a frame, as a person's do (sent straight after a frame, every key would wait nearly a whole frame: about 6 ms more in the median).",
-    "The last column types into a copy of the same lines (the editor's HTML, with the editor's style, in the same place) in a plain editable element with no editor and no listener: what the browser's own text insertion, layout, visibility checks and paint cost at that size, which any editor that keeps one element per line in an editable element pays too.",
+    `The column of ${STEADY_KEYS_PER_SECOND} keys a second sends each key at its time, whatever the page is doing, as a person goes on typing: a key that waits behind the previous one's work shows as a longer time to its frame, and a task over 50 ms as a long task (the Long Tasks API).`,
+    'Each note size runs at full speed and again with the CPU slowed 4× through the DevTools protocol (Emulation.setCPUThrottlingRate, as the cold start does): about a mid-range phone.',
+    "The plain-element column types into a copy of the same lines (the editor's HTML, with the editor's style, in the same place) in a plain editable element with no editor and no listener: what the browser's own text insertion, layout, visibility checks and paint cost at that size, which any editor that keeps one element per line in an editable element pays too.",
   ];
   return {
     sections: ['### Autosave per keystroke', notes.map((n) => `- ${n}`).join('\n'), autosaveTable],
