@@ -128,7 +128,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     if (host === null) return;
     const controller = new QuillEditorController(host, {
       imageSource: (path) => this._imageUrls.urlOf(path),
-      savePicture: (picture, name) => this._imageStore.save(picture, name),
+      savePicture: (picture) => this._imageStore.save(picture),
       onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
       contents: this.props.document,
     });
@@ -213,7 +213,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     try {
       const picture = await pickImage();
       if (picture === null) return;
-      path = await this._imageStore.save(picture, picture.name);
+      path = await this._imageStore.save(picture);
     } catch (error) {
       // A file that is no picture is refused with a word; any other failure of the picker ends
       // here without one. Nothing is inserted.

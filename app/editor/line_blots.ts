@@ -4,7 +4,6 @@
  * marker or check box on its right) next to a line that runs left to right. The attribute lives
  * only in the view; the document and its stored form carry no direction.
  */
-import Quill from 'quill';
 import Block from 'quill/blots/block.js';
 import Header from 'quill/formats/header.js';
 import ListItem from 'quill/formats/list.js';
@@ -14,39 +13,23 @@ function withAutoDirection<T extends Element>(node: T): T {
   return node;
 }
 
-class AutoDirectionBlock extends Block {
+export class AutoDirectionBlock extends Block {
   static override create(value?: unknown): HTMLElement {
     return withAutoDirection(super.create(value));
   }
 }
 
-class AutoDirectionHeader extends Header {
+export class AutoDirectionHeader extends Header {
   static override create(value?: unknown): HTMLElement {
     return withAutoDirection(super.create(value));
   }
 }
 
-class AutoDirectionListItem extends ListItem {
+export class AutoDirectionListItem extends ListItem {
   static override create(value: string): HTMLElement {
     return withAutoDirection(super.create(value));
   }
 
-  /** Quill's own list container is registered already and holds these items as well. */
+  /** The editor's registry holds the list container itself (editor_registry.ts). */
   static override register(): void {}
-}
-
-let registered = false;
-
-/** Puts the lines with their own direction in place of Quill's (once per page). */
-export function registerAutoDirectionLines(): void {
-  if (registered) return;
-  registered = true;
-  Quill.register(
-    {
-      'blots/block': AutoDirectionBlock,
-      'formats/header': AutoDirectionHeader,
-      'formats/list': AutoDirectionListItem,
-    },
-    true,
-  );
 }

@@ -1,29 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Quill, { Delta, Parchment } from 'quill';
-import { ListContainer } from 'quill/formats/list.js';
-import Scroll from 'quill/blots/scroll.js';
+import Quill, { Delta, Parchment } from 'quill/core';
 import type History from 'quill/modules/history.js';
 import { hangTimeout } from '../../scripts/slowdown.ts';
-import { registerAutoDirectionLines } from './line_blots.ts';
-import { LineGroup, MOST_LINES, registerLineGroups } from './line_groups.ts';
-
-registerAutoDirectionLines();
-registerLineGroups();
-
-/** Every blot and format the editor has, with Quill's own root in place of the grouping one. */
-function ungroupedRegistry(): Parchment.Registry {
-  const registry = new Parchment.Registry();
-  const imports = (Quill as unknown as { imports: Record<string, unknown> }).imports;
-  for (const [path, target] of Object.entries(imports)) {
-    if (!path.startsWith('blots/') && !path.startsWith('formats/')) continue;
-    if (path === 'blots/line-group') continue;
-    const definition = path === 'blots/scroll' ? Scroll : target;
-    if ((definition as { blotName?: string }).blotName === 'abstract') continue;
-    registry.register(definition as Parchment.RegistryDefinition);
-  }
-  registry.register(ListContainer);
-  return registry;
-}
+import { editorRegistry } from './editor_registry.ts';
+import { LineGroup, MOST_LINES } from './line_groups.ts';
 
 /** Numbers in [0, 1) from `seed`, the same on every run. */
 function generator(seed: number): () => number {
@@ -38,12 +18,17 @@ function generator(seed: number): () => number {
 
 const containers: HTMLElement[] = [];
 
-function editor(registry?: Parchment.Registry): Quill {
+/** Every blot and format the editor has, with Quill's own root in place of the grouping one. */
+function ungroupedRegistry(): Parchment.Registry {
+  return editorRegistry({ grouped: false });
+}
+
+function editor(registry: Parchment.Registry = editorRegistry()): Quill {
   const container = document.createElement('div');
   document.body.append(container);
   containers.push(container);
   return new Quill(container, {
-    ...(registry ? { registry } : {}),
+    registry,
     modules: { history: { delay: 0, maxStack: 1000, userOnly: false } },
   });
 }

@@ -101,6 +101,7 @@ describe('importNotes', () => {
     save: () => Promise.reject(new Error('no picture to save')),
     read: () => Promise.reject(new Error('no picture to read')),
     delete: () => Promise.reject(new Error('no picture to delete')),
+    list: () => Promise.reject(new Error('no pictures to list')),
   };
 
   beforeEach(async () => {

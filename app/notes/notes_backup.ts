@@ -160,8 +160,7 @@ export async function importNotes(
   const replaced: string[] = [];
   try {
     for (const [path, bytes] of backup.pictures) {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name));
+      copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>])));
     }
     backup.notes.forEach((note, i) => {
       const content = note.content.map((op) => withPicturePath(op, copied));
