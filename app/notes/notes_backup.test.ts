@@ -70,7 +70,7 @@ describe('readBackup', () => {
   });
 
   it('takes the pictures the notes show, and no other file', () => {
-    const picture = Uint8Array.of(1, 2, 3);
+    const picture = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3);
     const backup = readBackup(
       zipSync({
         ...exportOf([

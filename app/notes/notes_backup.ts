@@ -7,13 +7,29 @@
  * box with one `putAll`, after their pictures have been copied into the picture store under new
  * paths.
  */
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
 import type { Box } from 'kestry';
-import { Crc32 } from 'kestry/codec';
+import { keptContent } from '../editor/note_content.ts';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
-import { titleProblem } from '../editor/note_title.ts';
-import { isStoredImagePath, type ImageStore } from './image_store.ts';
-import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
+import { shownTitle, titleProblem, tooLongTitle } from '../editor/note_title.ts';
+import { isStoredImagePath, pictureKindOf, type ImageStore } from './image_store.ts';
+import {
+  BackupError,
+  mebibytes,
+  notAnExport,
+  notesJsonLimit,
+  pictureLimit,
+  ZipArchive,
+} from './backup_zip.ts';
+import { taskSlicer } from '../platform/task_slices.ts';
+import {
+  deleteUnreferencedPictures,
+  imagePathsOf,
+  parseStoredNote,
+  picturePathsIn,
+} from './notes_store.ts';
+
+export { BackupError };
 
 export const backupFormat = 'velnote-notes';
 export const backupVersion = 1;
@@ -28,11 +44,15 @@ export interface Backup {
   readonly notes: readonly BackupNote[];
   /** The pictures of the file, by the path the notes' embeds hold. */
   readonly pictures: ReadonlyMap<string, Uint8Array>;
+  /** How many notes lost content the editor cannot show (formats, embeds, pictures). */
+  readonly notesWithContentLeftOut: number;
 }
 
-/** A file that cannot be imported; the message says why, in words for the user. */
-export class BackupError extends Error {
-  override name = 'BackupError';
+export interface ReadBackupOptions {
+  /** The bytes the device can still store; a file whose contents need more is refused. */
+  readonly freeSpace?: number;
+  /** Told how much of the file's compressed data has been read, of how much in all. */
+  readonly onProgress?: (done: number, total: number) => void;
 }
 
 /** "velnote-notes-2026-12-20.zip", by the local date. */
@@ -63,19 +83,28 @@ export async function exportNotes(box: Box<string>, store: ImageStore): Promise<
   return zipSync(files);
 }
 
-const notAnExport = 'This file is not a Velnote notes export.';
-
-/** Reads and checks a whole export; throws a BackupError saying what is wrong with it. */
-export function readBackup(bytes: Uint8Array): Backup {
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(bytes);
-  } catch {
-    throw new BackupError(`${notAnExport} It is no zip file, or it is damaged.`);
-  }
-  checkChecksums(bytes, files);
-  const json = files[notesEntry];
-  if (json === undefined) throw new BackupError(`${notAnExport} It holds no ${notesEntry}.`);
+/**
+ * Reads and checks a whole export; throws a BackupError saying what is wrong with it. Only the
+ * entries the import uses are inflated: notes.json, then the pictures its notes show.
+ */
+export function readBackup(bytes: Uint8Array, options: ReadBackupOptions = {}): Backup {
+  const archive = ZipArchive.open(bytes);
+  if (!archive.has(notesEntry)) throw new BackupError(`${notAnExport} It holds no ${notesEntry}.`);
+  let done = 0;
+  let total = archive.compressedSize(notesEntry);
+  const progress = (count: number) => {
+    done += count;
+    options.onProgress?.(done, total);
+  };
+  const tooLarge = (what: string, limit: number) => (size: number) =>
+    `This file is too large to import: its ${what} takes ${mebibytes(size)}, more than the ` +
+    `${mebibytes(limit)} Velnote imports.`;
+  const json = archive.inflate(
+    notesEntry,
+    notesJsonLimit,
+    tooLarge(notesEntry, notesJsonLimit),
+    progress,
+  );
 
   let parsed: unknown;
   try {
@@ -102,9 +131,9 @@ export function readBackup(bytes: Uint8Array): Backup {
     const title = note.title;
     const problem = titleProblem(title);
     if (problem !== null) {
+      const rule = problem === tooLongTitle ? ' A title holds at most 255 bytes of UTF-8.' : '';
       throw new BackupError(
-        `The note "${shortened(title)}" cannot be imported: ${problem.toLowerCase()} ` +
-          'A title holds at most 255 bytes of UTF-8.',
+        `The note "${shortened(title)}" cannot be imported: ${problem.toLowerCase()}${rule}`,
       );
     }
     if (titles.has(title)) {
@@ -121,14 +150,49 @@ export function readBackup(bytes: Uint8Array): Backup {
     notes.push({ title, content: note.content });
   });
 
-  const pictures = new Map<string, Uint8Array>();
-  for (const note of notes) {
-    for (const path of imagePathsOf(note.content)) {
-      const picture = files[path];
-      if (picture !== undefined) pictures.set(path, picture);
-    }
+  // What the editor cannot show is left out of each note, as a paste leaves it out.
+  const lost = new Set<number>();
+  const kept = notes.map((note, i) => {
+    const { ops, lost: leftOut } = keptContent(note.content);
+    if (leftOut) lost.add(i);
+    return { title: note.title, content: ops };
+  });
+
+  const used = new Set(
+    kept
+      .flatMap((note) => imagePathsOf(note.content))
+      .filter((path) => isStoredImagePath(path) && archive.has(path)),
+  );
+  let needed = json.length;
+  for (const path of used) {
+    const size = archive.declaredSize(path);
+    if (size > pictureLimit) throw new BackupError(tooLarge(`picture ${path}`, pictureLimit)(size));
+    needed += size;
+    total += archive.compressedSize(path);
   }
-  return { notes, pictures };
+  if (options.freeSpace !== undefined && needed > options.freeSpace) {
+    throw new BackupError(
+      `This file is too large to import: its notes and pictures take ${mebibytes(needed)}, ` +
+        `more than the ${mebibytes(options.freeSpace)} of storage this device has free.`,
+    );
+  }
+  const pictures = new Map<string, Uint8Array>();
+  for (const path of used) {
+    const picture = archive.inflate(
+      path,
+      pictureLimit,
+      tooLarge(`picture ${path}`, pictureLimit),
+      progress,
+    );
+    // A file that is no picture the store takes (a drawing in SVG, a page) is not stored; its
+    // note shows a missing picture in its place.
+    if (pictureKindOf(picture.subarray(0, 512)) !== null) pictures.set(path, picture);
+  }
+  kept.forEach((note, i) => {
+    if (imagePathsOf(note.content).some((path) => used.has(path) && !pictures.has(path)))
+      lost.add(i);
+  });
+  return { notes: kept, pictures, notesWithContentLeftOut: lost.size };
 }
 
 /** Titles of the backup's notes that the box already holds, in file order. */
@@ -162,12 +226,14 @@ export async function importNotes(
     for (const [path, bytes] of backup.pictures) {
       copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>])));
     }
-    backup.notes.forEach((note, i) => {
+    const slice = taskSlicer();
+    for (const [i, note] of backup.notes.entries()) {
       const content = note.content.map((op) => withPicturePath(op, copied));
       const previous = box.get(titles[i]);
-      if (previous !== undefined) replaced.push(...imagePathsOf(parseStoredNote(previous) ?? []));
+      if (previous !== undefined) replaced.push(...picturePathsIn(previous));
       entries.push([titles[i], noteJsonText(content)]);
-    });
+      await slice();
+    }
     await box.putAll(entries);
   } catch (error) {
     for (const path of copied.values()) await store.delete(path).catch(() => undefined);
@@ -212,35 +278,6 @@ function withPicturePath(op: DocumentOp, copied: ReadonlyMap<string, string>): D
   return path === undefined ? op : { ...op, insert: { image: path } };
 }
 
-/**
- * Compares every entry's CRC-32 in the zip's central directory with its contents: the unzip
- * itself does not, and a picture stored without compression would come through damaged.
- */
-function checkChecksums(bytes: Uint8Array, files: Record<string, Uint8Array>): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = bytes.length - 22;
-  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
-  if (end < 0) throw new BackupError(`${notAnExport} It is no zip file, or it is damaged.`);
-  const count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  const decoder = new TextDecoder();
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) {
-      throw new BackupError('The file is damaged: its list of contents cannot be read.');
-    }
-    const crc = view.getUint32(at + 16, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    const name = decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    const data = files[name];
-    if (data !== undefined && Crc32.compute(data, 0, data.length) !== crc) {
-      throw new BackupError(`The file is damaged: ${name} does not read back as it was written.`);
-    }
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-}
-
 /** A stored document: insert operations, the last one a text ending in a line break. */
 function isDocument(content: unknown): content is DocumentOp[] {
   if (!Array.isArray(content) || content.length === 0) return false;
@@ -267,8 +304,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A title as a message shows it: at most 60 characters. */
+/** A title as a message shows it: at most 60 characters, direction controls shown as codes. */
 function shortened(title: string): string {
   const chars = [...title];
-  return chars.length <= 60 ? title : `${chars.slice(0, 59).join('')}…`;
+  return shownTitle(chars.length <= 60 ? title : `${chars.slice(0, 59).join('')}…`);
 }

@@ -20,11 +20,11 @@ import {
   existingTitles,
   exportNotes,
   importNotes,
-  readBackup,
   BackupError,
   type Backup,
   type ExistingTitleChoice,
 } from './notes_backup.ts';
+import { readBackupFile } from './backup_reading.ts';
 import { notesIndexOf, type NoteEntry } from './notes_index.ts';
 import { deleteNote, parseStoredNote, plainTextOf } from './notes_store.ts';
 import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
@@ -54,14 +54,16 @@ export function NotesListScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
   const [message, setMessage] = useState<Message>(null);
-  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+  const [toast, setToast] = useState<{ text: ReactNode; id: number } | null>(null);
+  /** While a file is read: how much of it has been read (0 to 1). */
+  const [reading, setReading] = useState<number | null>(null);
 
   // The list follows the box as it changes.
   const total = useSyncExternalStore(index.subscribe, () => index.all()).length;
   const rows = index.search(query);
   useEffect(() => index.prepareSearch(), [index, total]);
 
-  const say = (text: string) => setToast({ text, id: Date.now() });
+  const say = (text: ReactNode) => setToast({ text, id: Date.now() });
 
   const openNote = (title: string) => {
     const ops = parseStoredNote(box.get(title) ?? '');
@@ -97,7 +99,11 @@ export function NotesListScreen() {
   const removeNote = async (title: string) => {
     try {
       await deleteNote(box, imageStore, title);
-      say(`Deleted "${title}"`);
+      say(
+        <>
+          Deleted "<bdi>{title}</bdi>"
+        </>,
+      );
     } catch (error) {
       setMessage({ title: 'Cannot delete the note', text: String(error) });
     }
@@ -131,10 +137,13 @@ export function NotesListScreen() {
       });
       const file = input?.files?.[0];
       if (file === undefined) return;
-      backup = readBackup(new Uint8Array(await file.arrayBuffer()));
+      setReading(0);
+      backup = await readBackupFile(file, setReading);
     } catch (error) {
       refuseImport(error);
       return;
+    } finally {
+      setReading(null);
     }
     const titles = existingTitles(box, backup);
     if (titles.length > 0) setPending({ kind: 'existing', backup, titles });
@@ -144,7 +153,7 @@ export function NotesListScreen() {
   const runImport = async (backup: Backup, choice: ExistingTitleChoice) => {
     try {
       const count = await importNotes(box, imageStore, backup, choice);
-      say(count === 1 ? 'Imported 1 note' : `Imported ${count} notes`);
+      say(importSummary(count, backup.notesWithContentLeftOut));
     } catch (error) {
       refuseImport(error);
     }
@@ -259,8 +268,8 @@ export function NotesListScreen() {
         ]}
       >
         <p>
-          "{pending?.kind === 'delete' ? pending.title : ''}" and its pictures will be deleted from
-          this device.
+          "<bdi>{pending?.kind === 'delete' ? pending.title : ''}</bdi>" and its pictures will be
+          deleted from this device.
         </p>
       </ModalDialog>
       <ModalDialog
@@ -289,21 +298,58 @@ export function NotesListScreen() {
       >
         <p>{message?.text}</p>
       </ModalDialog>
+      {reading !== null && <ReadingFile share={reading} />}
       {toast && <Toast key={toast.id} text={toast.text} onDone={() => setToast(null)} />}
     </Page>
   );
 }
 
+/** "Imported 3 notes", and how many of them lost content the editor cannot show. */
+export function importSummary(count: number, withContentLeftOut: number): string {
+  const imported = count === 1 ? 'Imported 1 note' : `Imported ${count} notes`;
+  if (withContentLeftOut === 0) return imported;
+  const which =
+    count === 1 ? 'it' : withContentLeftOut === count ? 'each' : `${withContentLeftOut} of them`;
+  return `${imported}; ${which} lost content Velnote cannot show.`;
+}
+
 function ExistingTitles({ titles }: { titles: readonly string[] }) {
-  const shown = titles.slice(0, 3).map((title) => `"${title}"`);
+  const shown = titles.slice(0, 3);
   const more = titles.length - shown.length;
+  const quoted = (title: string) => (
+    <>
+      "<bdi>{title}</bdi>"
+    </>
+  );
   return (
     <p>
-      {titles.length === 1
-        ? `A note titled ${shown[0]} is already on this device.`
-        : `${titles.length} notes of this file have titles already on this device: ${shown.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`}{' '}
+      {titles.length === 1 ? (
+        <>A note titled {quoted(shown[0])} is already on this device.</>
+      ) : (
+        <>
+          {titles.length} notes of this file have titles already on this device:{' '}
+          {shown.map((title, i) => (
+            <span key={i}>
+              {i > 0 && ', '}
+              {quoted(title)}
+            </span>
+          ))}
+          {more > 0 ? ` and ${more} more` : ''}.
+        </>
+      )}{' '}
       Replace the stored notes, or keep both and give the imported ones a number?
     </p>
+  );
+}
+
+/** The file being read: a bar that fills as it is read. */
+function ReadingFile({ share }: { share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <div className="vn-toast vn-reading-file" role="status">
+      Reading the file… {percent} %
+      <progress max={100} value={percent} aria-label="Reading the file" />
+    </div>
   );
 }
 
@@ -392,7 +438,7 @@ function NoteRows({
 }
 
 /** A short message at the bottom of the page, gone after a few seconds. */
-function Toast({ text, onDone }: { text: string; onDone: () => void }) {
+function Toast({ text, onDone }: { text: ReactNode; onDone: () => void }) {
   const done = useRef(onDone);
   done.current = onDone;
   useEffect(() => {
