@@ -34,16 +34,28 @@ import {
 import { NoteJsonWriter, type DocumentOp } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
 import { ModalDialog } from './ui/dialog.tsx';
+import { PageBoundary } from './ui/page_boundary.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
+import { isNoSpaceError } from './platform/storage_errors.ts';
 import { debugPrintThrottled } from './platform/throttled_console.ts';
 
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
 const plainColor = '#000000';
 
+/** What shows in the editor's place when a note cannot be shown. */
+export const unshowableNoteText = 'This note holds content Velnote cannot show.';
+
 /** How long a short message stays up. */
 const messageShownMs = 4000;
+
+/** What the save bar says when the last save failed, by why it failed. */
+export function saveProblemMessage(error: unknown): string {
+  return isNoSpaceError(error)
+    ? "Velnote can't save this note: the device's storage is full."
+    : "Velnote can't save this note right now.";
+}
 
 /** The message shown when pasted or dropped pictures could not be read. */
 export function picturesLeftOutMessage(count: number): string {
@@ -79,7 +91,11 @@ export function NotesScreen({
   document?: readonly DocumentOp[];
 }) {
   const inset = useKeyboardInset();
-  return <_NotesScreenState title={title} document={document} keyboardInset={inset} />;
+  return (
+    <PageBoundary text={unshowableNoteText} title={title === '' ? 'Bez naslova' : title}>
+      <_NotesScreenState title={title} document={document} keyboardInset={inset} />
+    </PageBoundary>
+  );
 }
 
 interface NotesScreenProps {
@@ -98,6 +114,10 @@ interface NotesScreenView {
   controller: QuillEditorController | null;
   /** A short message over the bottom of the editor, or null. */
   message: string | null;
+  /** Why the latest save failed, shown until a save succeeds; null while saves succeed. */
+  saveProblem: string | null;
+  /** Set when the editor failed to show the note. */
+  unshowable: boolean;
 }
 
 /** The note editor's live state: the editor controller, the title, and the editor's focus. */
@@ -120,18 +140,27 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       focused: false,
       controller: null,
       message: null,
+      saveProblem: null,
+      unshowable: false,
     };
   }
 
   override componentDidMount(): void {
     const host = this._editorHost.current;
     if (host === null) return;
-    const controller = new QuillEditorController(host, {
-      imageSource: (path) => this._imageUrls.urlOf(path),
-      savePicture: (picture) => this._imageStore.save(picture),
-      onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
-      contents: this.props.document,
-    });
+    let controller: QuillEditorController;
+    try {
+      controller = new QuillEditorController(host, {
+        imageSource: (path) => this._imageUrls.urlOf(path),
+        savePicture: (picture) => this._imageStore.save(picture),
+        onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
+        contents: this.props.document,
+      });
+    } catch {
+      // The note stays stored as it is: with no controller there is no change and no save.
+      this.setState({ unshowable: true });
+      return;
+    }
     this._controller = controller;
     controller.addListener(() => void this._autoSave());
     void this._requestStoragePermission();
@@ -160,7 +189,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   /**
    * Saves the whole note under its title. Called on every change notification; the `put` is
-   * started within the call and nobody waits for it. A failed save ends here, without a word.
+   * started within the call and nobody waits for it. A failed save puts up the save bar, which
+   * stays until a later save succeeds; the text on screen stays as it is.
    */
   readonly _autoSave = async (): Promise<void> => {
     try {
@@ -170,11 +200,19 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       if (controller === null) return;
       const text = this._noteJson.write(controller.contents());
       await box.put(key, text);
-    } catch {
+    } catch (error) {
+      this._showSaveProblem(saveProblemMessage(error));
       return;
     }
+    this._showSaveProblem(null);
     debugPrintThrottled('Autosave saved your note named: ' + this._titleController.text);
   };
+
+  /** Saves completed in the order they were started, so the latest one decides what shows. */
+  private _showSaveProblem(problem: string | null): void {
+    if (this._titleController.isDisposed) return;
+    this.setState((view) => (view.saveProblem === problem ? null : { saveProblem: problem }));
+  }
 
   /** Asks for the storage permission; the answer changes nothing. */
   async _requestStoragePermission(): Promise<void> {
@@ -298,7 +336,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override render(): ReactNode {
     const { keyboardInset } = this.props;
-    const { title, renaming, focused, controller, message } = this.state;
+    const { title, renaming, focused, controller, message, saveProblem, unshowable } = this.state;
     const keyboardUp = keyboardInset.height > 0;
     const showsToolbar = controller !== null && (keyboardUp || (focused && !typesOnScreen()));
     return (
@@ -317,7 +355,25 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
         </Navbar>
         <div className="page-content vn-notes-content">
           <div className="vn-notes-body" onFocus={this._onFocus} onBlur={this._onBlur}>
-            <div ref={this._editorHost} className="vn-note-editor" />
+            {saveProblem !== null && (
+              <div className="vn-save-problem" role="alert">
+                <span className="vn-save-problem-text">{saveProblem}</span>
+                <button
+                  type="button"
+                  className="vn-save-problem-retry"
+                  onClick={() => void this._autoSave()}
+                >
+                  Try again
+                </button>
+              </div>
+            )}
+            {unshowable ? (
+              <p className="vn-note-unshowable" role="alert">
+                {unshowableNoteText}
+              </p>
+            ) : (
+              <div ref={this._editorHost} className="vn-note-editor" />
+            )}
             {controller !== null && focused && (
               <LinkPopup controller={controller} editorHost={this._editorHost} />
             )}
