@@ -73,7 +73,22 @@ export async function main(): Promise<void> {
     .then(() => {
       registerServiceWorker();
       prefetchScreens();
+      void removeUnusedPictures();
     });
+}
+
+/** Removes the pictures no note shows (notes/orphaned_pictures.ts); a failure waits for the next start. */
+async function removeUnusedPictures(): Promise<void> {
+  try {
+    const [{ removeOrphanedPictures }, { OpfsImageStore }] = await Promise.all([
+      import('./notes/orphaned_pictures.ts'),
+      import('./notes/image_store.ts'),
+    ]);
+    const removed = await removeOrphanedPictures(Kestry.box('notes', String), new OpfsImageStore());
+    console.log(`Pictures no note shows removed: ${removed}`);
+  } catch {
+    // Nothing is lost: the pictures are looked for again at the next start.
+  }
 }
 
 export function MyApp() {
