@@ -1,7 +1,15 @@
 import { App, Button, Navbar, Page, PageContent, Preloader, View } from 'framework7-react';
 import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
 import { ModalDialog } from './ui/dialog.tsx';
@@ -303,7 +311,11 @@ export function HomeScreen() {
       <ConfirmDialog
         open={dialog?.kind === 'delete'}
         title="Delete File?"
-        question={`Are you sure you want to delete "${dialog?.name}"?`}
+        question={
+          <>
+            Are you sure you want to delete "<bdi>{dialog?.name}</bdi>"?
+          </>
+        }
         confirmLabel="Delete"
         onClose={closeDialog}
         onConfirm={() => {
@@ -314,7 +326,11 @@ export function HomeScreen() {
       <ConfirmDialog
         open={dialog?.kind === 'archive'}
         title="Archive File?"
-        question={`Are you sure you want to archive "${dialog?.name}"?`}
+        question={
+          <>
+            Are you sure you want to archive "<bdi>{dialog?.name}</bdi>"?
+          </>
+        }
         confirmLabel="Archive"
         onClose={closeDialog}
         onConfirm={() => {
@@ -442,7 +458,8 @@ function ConfirmDialog({
 }: {
   open: boolean;
   title: string;
-  question: string;
+  /** The question; the document's name in it stands in a `<bdi>`, apart from the text around it. */
+  question: ReactNode;
   confirmLabel: string;
   onClose: () => void;
   onConfirm: () => void;

@@ -508,6 +508,7 @@ function RenameDialog({
         <input
           className="vn-text-field"
           type="text"
+          dir="auto"
           aria-label="Title"
           aria-invalid={refused}
           aria-describedby={refused ? 'vn-rename-problem' : undefined}

@@ -3,12 +3,12 @@
  * no pictures (a drawing with a script, a page named as a picture), titles that pose as another
  * name, and the pictures an interrupted import leaves behind.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import zlib from 'node:zlib';
 import { zipOf } from '../notes/zip_fixture.ts';
 import { expect, test } from './fixtures.ts';
-import { settle } from './home_helpers.ts';
+import { newDocument, openOptions, renameDocument, settle } from './home_helpers.ts';
 import {
   bluePicture,
   editorOf,
@@ -276,4 +276,87 @@ test('pictures no note shows are removed at a start a day after they were stored
   expect((await readNotes(page)).get('Shown')).toBe(
     `[{"insert":{"image":"images/${shown}"}},{"insert":"\\n"}]`,
   );
+});
+
+test.describe('titles', () => {
+  /** How the deepest elements inside `container` whose text is exactly `title` set their text apart. */
+  const bidiOf = (container: Locator, title: string) =>
+    container.evaluate((root, title) => {
+      const holders = [root, ...root.querySelectorAll('*')].filter(
+        (element) =>
+          element.textContent === title &&
+          ![...element.children].some((child) => child.textContent === title),
+      );
+      return holders.map((element) => getComputedStyle(element).unicodeBidi);
+    }, title);
+
+  const isolated = ['isolate'];
+
+  test('stand apart from the text around them wherever they show', async ({ page, appUrl }) => {
+    // Hebrew, which runs right to left, ending in a number: written inline, the number and the
+    // quotation marks around it would move.
+    const title = 'רשימה 2';
+    await page.goto(appUrl);
+    await newDocument(page);
+    await renameDocument(page, 0, title);
+    expect(await bidiOf(current(page).locator('.vn-file-list'), title)).toEqual(isolated);
+    const sheet = await openOptions(page, 0);
+    await sheet.getByRole('button', { name: 'Delete' }).tap();
+    const askDelete = page.getByRole('dialog', { name: 'Delete File?' });
+    expect(await bidiOf(askDelete, title)).toEqual(isolated);
+    await askDelete.getByRole('button', { name: 'Cancel' }).tap();
+
+    await openNotesPage(page, appUrl);
+    await importFile(page, exportOf([{ title, content: [{ insert: 'x\n' }] }]));
+    await expect(page.getByRole('status')).toHaveText('Imported 1 note');
+    expect(await bidiOf(current(page).locator('.vn-note-rows'), title)).toEqual(isolated);
+    await importFile(page, exportOf([{ title, content: [{ insert: 'y\n' }] }]));
+    const askExisting = page.getByRole('dialog', { name: 'Some notes already exist' });
+    expect(await bidiOf(askExisting, title)).toEqual(isolated);
+    await askExisting.getByRole('button', { name: 'Cancel' }).tap();
+
+    await current(page).getByRole('button', { name: 'More options' }).tap();
+    await page.getByRole('button', { name: 'Delete' }).tap();
+    const confirm = page.getByRole('dialog', { name: 'Delete note?' });
+    expect(await bidiOf(confirm, title)).toEqual(isolated);
+    await confirm.getByRole('button', { name: 'Delete' }).tap();
+    await expect(page.getByRole('status')).toContainText('Deleted');
+    expect(await bidiOf(page.getByRole('status'), title)).toEqual(isolated);
+
+    await back(page);
+    await current(page).getByRole('button', { name: 'Create' }).tap();
+    await page.getByRole('button', { name: 'New note' }).tap();
+    await current(page).locator('.vn-note-title').tap();
+    const rename = page.getByRole('dialog', { name: 'Rename' });
+    await rename.getByRole('textbox', { name: 'Title' }).fill(title);
+    await rename.getByRole('button', { name: 'Save' }).tap();
+    expect(await bidiOf(current(page).locator('.navbar'), title)).toEqual(isolated);
+  });
+
+  test('with a direction control are refused when typed and when imported', async ({
+    page,
+    appUrl,
+  }) => {
+    const posing = 'invoice\u202Egpj.exe';
+    await startTyping(page, appUrl, 'phone');
+    await current(page).locator('.vn-note-title').tap();
+    const rename = page.getByRole('dialog', { name: 'Rename' });
+    await rename.getByRole('textbox', { name: 'Title' }).fill(posing);
+    await expect(rename.getByRole('alert')).toHaveText(
+      'This title has a character that changes the direction of its text.',
+    );
+    await expect(rename.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await rename.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(current(page).locator('.vn-note-title')).toHaveText('New note');
+    await back(page);
+
+    await openNotesPage(page, appUrl);
+    await importFile(page, exportOf([{ title: posing, content: [{ insert: 'x\n' }] }]));
+    const dialog = page.getByRole('dialog', { name: 'Nothing was imported' });
+    await expect(dialog).toContainText(
+      'The note "invoice<U+202E>gpj.exe" cannot be imported: this title has a character that changes the direction of its text.',
+    );
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    expect([...(await readNotes(page)).keys()]).toEqual(['New note']);
+  });
 });
