@@ -3,9 +3,9 @@
  * so in its place, with its title bar and back arrow, and the rest of the app goes on.
  */
 import { Navbar, NavTitle, PageContent } from 'framework7-react';
-import { f7routers } from 'framework7-react/shared/f7.js';
 import { Component, createRef, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { appViews } from '../platform/framework7_views.ts';
 import { labelBackLinks } from '../platform/navigation.ts';
 
 /** What a page that cannot be shown says in its place. */
@@ -53,7 +53,7 @@ export class PageBoundary extends Component<PageBoundaryProps, PageBoundaryState
   private takeBackThePage(): void {
     const anchor = this.anchor.current;
     if (!this.state.failed || this.state.pageElement !== null || anchor === null) return;
-    const view = f7routers.views.find((candidate) => candidate.el?.contains(anchor));
+    const view = appViews().find((candidate) => candidate.el?.contains(anchor));
     const page = view?.pages.find((candidate) => candidate.el && !candidate.el.isConnected);
     if (page?.el === undefined) return;
     const element = page.el;
