@@ -92,6 +92,11 @@ export class ZipArchive {
     return this.entries.has(name);
   }
 
+  /** The names of the entries, in the directory's order. */
+  names(): IterableIterator<string> {
+    return this.entries.keys();
+  }
+
   /** The inflated size the directory declares for `name` (0 for none). */
   declaredSize(name: string): number {
     return this.entries.get(name)?.size ?? 0;

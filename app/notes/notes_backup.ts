@@ -91,7 +91,11 @@ export function readBackup(bytes: Uint8Array, options: ReadBackupOptions = {}): 
   const archive = ZipArchive.open(bytes);
   if (!archive.has(notesEntry)) throw new BackupError(`${notAnExport} It holds no ${notesEntry}.`);
   let done = 0;
+  // Until notes.json says which pictures are used, every picture of the file counts.
   let total = archive.compressedSize(notesEntry);
+  for (const name of archive.names()) {
+    if (isStoredImagePath(name)) total += archive.compressedSize(name);
+  }
   const progress = (count: number) => {
     done += count;
     options.onProgress?.(done, total);
@@ -164,6 +168,7 @@ export function readBackup(bytes: Uint8Array, options: ReadBackupOptions = {}): 
       .filter((path) => isStoredImagePath(path) && archive.has(path)),
   );
   let needed = json.length;
+  total = archive.compressedSize(notesEntry);
   for (const path of used) {
     const size = archive.declaredSize(path);
     if (size > pictureLimit) throw new BackupError(tooLarge(`picture ${path}`, pictureLimit)(size));
