@@ -20,6 +20,7 @@ import { NavigationDrawer } from './ui/navigation_drawer.tsx';
 import { labelBackLinks, pushPage } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { withPageBoundary } from './ui/page_boundary.tsx';
 import { showStartupFailure } from './ui/startup_failure.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
 import {
@@ -32,7 +33,7 @@ import { initUiPlatform } from './platform/ui_platform.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
-  { path: '/', component: SplashScreenWrapper },
+  { path: '/', component: withPageBoundary(SplashScreenWrapper, { first: true }) },
   ...screenRoutes,
 ];
 

@@ -2,7 +2,7 @@
  * An error boundary around each page: a page whose screen fails while it is drawn or set up says
  * so in its place, with its title bar and back arrow, and the rest of the app goes on.
  */
-import { Navbar, NavTitle, PageContent } from 'framework7-react';
+import { Button, Navbar, NavTitle, PageContent } from 'framework7-react';
 import { Component, createRef, type ComponentType, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { appViews } from '../platform/framework7_views.ts';
@@ -16,6 +16,11 @@ interface PageBoundaryProps {
   text: string;
   /** The failed page's title bar title. */
   title?: string;
+  /**
+   * The first page has nothing to go back to: it gets no back arrow, and a button that starts
+   * the app again.
+   */
+  first?: boolean;
   children: ReactNode;
 }
 
@@ -64,10 +69,10 @@ export class PageBoundary extends Component<PageBoundaryProps, PageBoundaryState
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { text, title = 'Velnote' } = this.props;
+    const { text, title = 'Velnote', first = false } = this.props;
     const content = (
       <>
-        <Navbar backLink>
+        <Navbar backLink={!first}>
           <NavTitle>
             <bdi>{title}</bdi>
           </NavTitle>
@@ -76,6 +81,11 @@ export class PageBoundary extends Component<PageBoundaryProps, PageBoundaryState
           <p className="vn-placeholder-text" role="alert">
             {text}
           </p>
+          {first && (
+            <Button raised onClick={() => location.reload()}>
+              Start again
+            </Button>
+          )}
         </PageContent>
       </>
     );
@@ -101,13 +111,17 @@ class BackLinksLabelled extends Component<{ in: HTMLElement; children: ReactNode
   }
 }
 
-/** `Screen` inside a boundary of its own, which says `pageFailedText` when it fails. */
+/**
+ * `Screen` inside a boundary of its own, which says `pageFailedText` when it fails (`first`: the
+ * first page, see `PageBoundary`).
+ */
 export function withPageBoundary<Props extends object>(
   Screen: ComponentType<Props>,
+  { first = false }: { first?: boolean } = {},
 ): ComponentType<Props> {
   function Guarded(props: Props) {
     return (
-      <PageBoundary text={pageFailedText}>
+      <PageBoundary text={pageFailedText} first={first}>
         <Screen {...props} />
       </PageBoundary>
     );
