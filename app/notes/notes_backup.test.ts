@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { KestryImpl, type Box } from 'kestry';
+import { KestryImpl, NodeFileSystem, type Box } from 'kestry';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backupFileName, importNotes, readBackup, type Backup } from './notes_backup.ts';
 import type { ImageStore } from './image_store.ts';
@@ -161,5 +162,31 @@ describe('importNotes', () => {
       `"${'x'.repeat(59)}…" would be longer than 255 bytes of UTF-8.`,
     );
     expect(box.keys).toEqual([long]);
+  });
+
+  it('a write that fails half way through a large import leaves the box as it was', async () => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    const kestry = new KestryImpl();
+    kestry.init(path.join(dir, 'faulty'), fs);
+    const faulty = await kestry.openBox('notes', String);
+    try {
+      await faulty.putAll([
+        ['Note 00007', '[{"insert":"mine\\n"}]'],
+        ['Other', '[{"insert":"other\\n"}]'],
+      ]);
+      const before = faulty.keys.map((key) => [key, faulty.get(key)]);
+      const notes = Array.from({ length: 2500 }, (_, i) => ({
+        title: `Note ${String(i).padStart(5, '0')}`,
+        content: plain(`theirs ${i}`),
+      }));
+      // The notes go in batches of 1,000: the third batch's write fails.
+      fs.failOperation({ at: 3, kinds: ['write'] });
+      await expect(importNotes(faulty, noPictures, backupOf(...notes), 'replace')).rejects.toThrow(
+        'EIO',
+      );
+      expect(faulty.keys.map((key) => [key, faulty.get(key)])).toEqual(before);
+    } finally {
+      await faulty.close();
+    }
   });
 });

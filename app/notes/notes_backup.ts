@@ -4,10 +4,10 @@
  * note's stored Delta) and, under `images/`, the pictures the notes show, by their stored paths.
  *
  * An import reads and checks the whole file before it stores anything; its notes then go into the
- * box with one `putAll`, after their pictures have been copied into the picture store under new
- * paths.
+ * box in batches of `putAll`, after their pictures have been copied into the picture store under
+ * new paths.
  */
-import { strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, type Zippable } from 'fflate';
 import type { Box } from 'kestry';
 import { keptContent } from '../editor/note_content.ts';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
@@ -22,6 +22,7 @@ import {
   ZipArchive,
 } from './backup_zip.ts';
 import { taskSlicer } from '../platform/task_slices.ts';
+import { zipOffThread } from './backup_writing.ts';
 import {
   deleteUnreferencedPictures,
   imagePathsOf,
@@ -80,7 +81,7 @@ export async function exportNotes(box: Box<string>, store: ImageStore): Promise<
   }
   const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
   files[notesEntry] = [strToU8(json), { level: 6 }];
-  return zipSync(files);
+  return zipOffThread(files);
 }
 
 /**
@@ -213,8 +214,8 @@ export type ExistingTitleChoice = 'replace' | 'keep both';
 
 /**
  * Stores every note of the backup, with its pictures copied into the store. The titles are
- * settled and checked first, so that nothing is stored when one of them cannot be; pictures copied
- * for an import that then fails are deleted again.
+ * settled and checked first, so that nothing is stored when one of them cannot be; notes stored
+ * and pictures copied for an import that then fails are taken back.
  */
 export async function importNotes(
   box: Box<string>,
@@ -227,6 +228,7 @@ export async function importNotes(
   const copied = new Map<string, string>();
   const entries: [string, string][] = [];
   const replaced: string[] = [];
+  const previousValues = new Map<string, string | undefined>();
   try {
     for (const [path, bytes] of backup.pictures) {
       copied.set(path, await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>])));
@@ -235,17 +237,46 @@ export async function importNotes(
     for (const [i, note] of backup.notes.entries()) {
       const content = note.content.map((op) => withPicturePath(op, copied));
       const previous = box.get(titles[i]);
+      previousValues.set(titles[i], previous);
       if (previous !== undefined) replaced.push(...picturePathsIn(previous));
       entries.push([titles[i], noteJsonText(content)]);
       await slice();
     }
-    await box.putAll(entries);
+    await putInBatches(box, entries, previousValues);
   } catch (error) {
     for (const path of copied.values()) await store.delete(path).catch(() => undefined);
     throw error;
   }
   await deleteUnreferencedPictures(box, store, replaced);
   return entries.length;
+}
+
+/** How many notes one write stores: encoding a batch takes one task, kept short. */
+const notesPerWrite = 1000;
+
+/**
+ * Stores `entries` a batch at a time, each batch with one write. When a write fails, the notes
+ * stored before it get their former values back (or go, where there were none), so that a failed
+ * import leaves the box as it was.
+ */
+async function putInBatches(
+  box: Box<string>,
+  entries: readonly (readonly [string, string])[],
+  previousValues: ReadonlyMap<string, string | undefined>,
+): Promise<void> {
+  let stored = 0;
+  try {
+    for (; stored < entries.length; stored += notesPerWrite) {
+      await box.putAll(entries.slice(stored, stored + notesPerWrite));
+    }
+  } catch (error) {
+    for (const [title] of entries.slice(0, stored)) {
+      const previous = previousValues.get(title);
+      const undo = previous === undefined ? box.delete(title) : box.put(title, previous);
+      await undo.catch(() => undefined);
+    }
+    throw error;
+  }
 }
 
 /** The title each note of the backup goes under; throws a BackupError when one cannot be stored. */

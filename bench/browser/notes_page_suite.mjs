@@ -72,6 +72,8 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
     const started = Date.now();
     await importNotes(page, url, zip, count, { navigate: false });
     const first = { tasks: await takeLongTasks(page), took: Date.now() - started };
+    // The first import's message goes first, so that the second one's is the one waited for.
+    await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 });
     const again = Date.now();
     await page.getByRole('button', { name: 'Backup options' }).click();
     const chooser = page.waitForEvent('filechooser');
