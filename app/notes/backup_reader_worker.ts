@@ -5,6 +5,7 @@
  */
 import { BackupError, readBackup } from './notes_backup.ts';
 import type { BackupReaderReply } from './backup_reading.ts';
+import { packPictures } from './packed_pictures.ts';
 
 /** How often progress is told at most. */
 const progressEveryMs = 50;
@@ -28,10 +29,10 @@ self.onmessage = async (event: MessageEvent<{ file: Blob }>) => {
         reply({ kind: 'progress', done, total });
       },
     });
-    reply(
-      { kind: 'read', backup },
-      [...backup.pictures.values()].map((picture) => picture.buffer),
-    );
+    const pictures = packPictures(backup.pictures);
+    reply({ kind: 'read', backup: { ...backup, pictures: new Map() }, pictures }, [
+      pictures.bytes.buffer,
+    ]);
   } catch (error) {
     reply({
       kind: 'refused',

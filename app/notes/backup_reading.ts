@@ -4,10 +4,11 @@
  * how far it has got.
  */
 import { BackupError, type Backup } from './notes_backup.ts';
+import { unpackPictures, type PackedPictures } from './packed_pictures.ts';
 
 export type BackupReaderReply =
   | { kind: 'progress'; done: number; total: number }
-  | { kind: 'read'; backup: Backup }
+  | { kind: 'read'; backup: Backup; pictures: PackedPictures }
   | { kind: 'refused'; message: string | null; error: string };
 
 /**
@@ -28,7 +29,8 @@ export function readBackupFile(file: Blob, onProgress?: (share: number) => void)
         return;
       }
       finish();
-      if (reply.kind === 'read') resolve(reply.backup);
+      if (reply.kind === 'read')
+        resolve({ ...reply.backup, pictures: unpackPictures(reply.pictures) });
       else if (reply.message !== null) reject(new BackupError(reply.message));
       else reject(new Error(reply.error));
     };

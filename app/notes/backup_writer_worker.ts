@@ -3,8 +3,19 @@
  * compressed, the pictures stored as they are.
  */
 import { zipSync, type Zippable } from 'fflate';
+import { unpackPictures, type PackedPictures } from './packed_pictures.ts';
 
-self.onmessage = (event: MessageEvent<{ files: Zippable }>) => {
-  const zip = zipSync(event.data.files);
+export interface BackupWriterRequest {
+  /** The zip's other files (notes.json), with their compression. */
+  readonly files: Zippable;
+  /** The pictures, stored without compression. */
+  readonly pictures: PackedPictures;
+}
+
+self.onmessage = (event: MessageEvent<BackupWriterRequest>) => {
+  const files: Zippable = { ...event.data.files };
+  for (const [path, bytes] of unpackPictures(event.data.pictures))
+    files[path] = [bytes, { level: 0 }];
+  const zip = zipSync(files);
   (self as unknown as Worker).postMessage(zip, [zip.buffer]);
 };

@@ -4,10 +4,22 @@
  * Where there are no workers (Node), it is made in place.
  */
 import { zipSync, type Zippable } from 'fflate';
+import type { BackupWriterRequest } from './backup_writer_worker.ts';
+import { packPictures } from './packed_pictures.ts';
 
-/** The zip file of `files`; their bytes are handed to the worker and are not to be used again. */
-export function zipOffThread(files: Zippable): Promise<Uint8Array> {
-  if (typeof Worker === 'undefined') return Promise.resolve(zipSync(files));
+/**
+ * The zip file of `files` (compressed as each says) and `pictures` (stored as they are, under
+ * their paths).
+ */
+export function zipOffThread(
+  files: Zippable,
+  pictures: ReadonlyMap<string, Uint8Array>,
+): Promise<Uint8Array> {
+  if (typeof Worker === 'undefined') {
+    const all: Zippable = { ...files };
+    for (const [path, bytes] of pictures) all[path] = [bytes, { level: 0 }];
+    return Promise.resolve(zipSync(all));
+  }
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./backup_writer_worker.ts', import.meta.url), {
       type: 'module',
@@ -22,11 +34,7 @@ export function zipOffThread(files: Zippable): Promise<Uint8Array> {
       worker.terminate();
       reject(new Error(event.message || 'The export file could not be made.'));
     };
-    const transfer: Transferable[] = [];
-    for (const file of Object.values(files)) {
-      const bytes = Array.isArray(file) ? file[0] : file;
-      if (bytes instanceof Uint8Array) transfer.push(bytes.buffer);
-    }
-    worker.postMessage({ files }, transfer);
+    const request: BackupWriterRequest = { files, pictures: packPictures(pictures) };
+    worker.postMessage(request, [request.pictures.bytes.buffer]);
   });
 }

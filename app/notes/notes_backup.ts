@@ -7,7 +7,7 @@
  * box in batches of `putAll`, after their pictures have been copied into the picture store under
  * new paths.
  */
-import { strFromU8, strToU8, type Zippable } from 'fflate';
+import { strFromU8, strToU8 } from 'fflate';
 import type { Box } from 'kestry';
 import { keptContent } from '../editor/note_content.ts';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
@@ -65,23 +65,21 @@ export function backupFileName(date = new Date()): string {
 /** The zip file of every note of the box, in key order, with the pictures they show. */
 export async function exportNotes(box: Box<string>, store: ImageStore): Promise<Uint8Array> {
   const notes: BackupNote[] = [];
-  const files: Zippable = {};
+  const pictures = new Map<string, Uint8Array>();
   for (const key of box.keys) {
     const title = String(key);
     const content = parseStoredNote(box.get(key) ?? '');
     if (content === null) throw new Error(`The note "${title}" is not stored as a document.`);
     notes.push({ title, content });
     for (const path of imagePathsOf(content)) {
-      if (path in files || !isStoredImagePath(path)) continue;
+      if (pictures.has(path) || !isStoredImagePath(path)) continue;
       const picture = await store.read(path);
       // A picture that is gone is left out; the note keeps its embed.
-      if (picture !== null)
-        files[path] = [new Uint8Array(await picture.arrayBuffer()), { level: 0 }];
+      if (picture !== null) pictures.set(path, new Uint8Array(await picture.arrayBuffer()));
     }
   }
   const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
-  files[notesEntry] = [strToU8(json), { level: 6 }];
-  return zipOffThread(files);
+  return zipOffThread({ [notesEntry]: [strToU8(json), { level: 6 }] }, pictures);
 }
 
 /**

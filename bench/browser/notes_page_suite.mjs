@@ -79,6 +79,7 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import notes' }).click();
     await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+    await page.evaluate(() => window.__longTasks.splice(0));
     await page.getByRole('button', { name: 'Replace' }).click();
     await page
       .getByRole('status')
@@ -131,6 +132,8 @@ async function importNotes(page, url, zip, count, { navigate = true } = {}) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import notes' }).click();
   await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+  // Handing the file to the page is a long task of the test's tool, not of the app.
+  await page.evaluate(() => window.__longTasks.splice(0));
   await page
     .getByRole('status')
     .filter({ hasText: `Imported ${count} notes` })
