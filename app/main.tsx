@@ -1,7 +1,15 @@
 import { App, Button, Navbar, Page, PageContent, Preloader, View } from 'framework7-react';
 import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
 import { ModalDialog } from './ui/dialog.tsx';
@@ -20,6 +28,7 @@ import {
 } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { withPageBoundary } from './ui/page_boundary.tsx';
 import { showStartupFailure } from './ui/startup_failure.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
 import {
@@ -32,7 +41,7 @@ import { initUiPlatform } from './platform/ui_platform.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
-  { path: '/', component: SplashScreenWrapper },
+  { path: '/', component: withPageBoundary(SplashScreenWrapper, { first: true }) },
   ...screenRoutes,
 ];
 
@@ -86,7 +95,22 @@ export async function main(): Promise<void> {
     .then(() => {
       registerServiceWorker();
       prefetchScreens();
+      void removeUnusedPictures();
     });
+}
+
+/** Removes the pictures no note shows (notes/orphaned_pictures.ts); a failure waits for the next start. */
+async function removeUnusedPictures(): Promise<void> {
+  try {
+    const [{ removeOrphanedPictures }, { OpfsImageStore }] = await Promise.all([
+      import('./notes/orphaned_pictures.ts'),
+      import('./notes/image_store.ts'),
+    ]);
+    const removed = await removeOrphanedPictures(Kestry.box('notes', String), new OpfsImageStore());
+    console.log(`Pictures no note shows removed: ${removed}`);
+  } catch {
+    // Nothing is lost: the pictures are looked for again at the next start.
+  }
 }
 
 export function MyApp() {
@@ -304,7 +328,11 @@ export function HomeScreen() {
       <ConfirmDialog
         open={dialog?.kind === 'delete'}
         title="Delete File?"
-        question={`Are you sure you want to delete "${dialog?.name}"?`}
+        question={
+          <>
+            Are you sure you want to delete "<bdi>{dialog?.name}</bdi>"?
+          </>
+        }
         confirmLabel="Delete"
         onClose={closeDialog}
         onConfirm={() => {
@@ -315,7 +343,11 @@ export function HomeScreen() {
       <ConfirmDialog
         open={dialog?.kind === 'archive'}
         title="Archive File?"
-        question={`Are you sure you want to archive "${dialog?.name}"?`}
+        question={
+          <>
+            Are you sure you want to archive "<bdi>{dialog?.name}</bdi>"?
+          </>
+        }
         confirmLabel="Archive"
         onClose={closeDialog}
         onConfirm={() => {
@@ -447,7 +479,8 @@ function ConfirmDialog({
 }: {
   open: boolean;
   title: string;
-  question: string;
+  /** The question; the document's name in it stands in a `<bdi>`, apart from the text around it. */
+  question: ReactNode;
   confirmLabel: string;
   onClose: () => void;
   onConfirm: () => void;

@@ -44,16 +44,28 @@ import {
   type NoteLibrary,
 } from './documents/library.ts';
 import { ModalDialog } from './ui/dialog.tsx';
+import { PageBoundary } from './ui/page_boundary.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
+import { isNoSpaceError } from './platform/storage_errors.ts';
 import { debugPrintThrottled } from './platform/throttled_console.ts';
 
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
 const plainColor = '#000000';
 
+/** What shows in the editor's place when a note cannot be shown. */
+export const unshowableNoteText = 'This note holds content Velnote cannot show.';
+
 /** How long a short message stays up. */
 const messageShownMs = 4000;
+
+/** What the save bar says when the last save failed, by why it failed. */
+export function saveProblemMessage(error: unknown): string {
+  return isNoSpaceError(error)
+    ? "Velnote can't save this note: the device's storage is full."
+    : "Velnote can't save this note right now.";
+}
 
 /** The message shown when pasted or dropped pictures could not be read. */
 export function picturesLeftOutMessage(count: number): string {
@@ -83,7 +95,13 @@ export class TitleController {
  */
 export function NotesScreen({ title, noteId }: { title?: string; noteId?: string }) {
   const inset = useKeyboardInset();
-  return <_NotesScreenState title={title} noteId={noteId} keyboardInset={inset} />;
+  const saved = noteId === undefined ? undefined : openedNoteLibrary()?.get(noteId);
+  const shown = saved?.title ?? title ?? newNoteTitle;
+  return (
+    <PageBoundary text={unshowableNoteText} title={shown === '' ? 'Bez naslova' : shown}>
+      <_NotesScreenState title={title} noteId={noteId} keyboardInset={inset} />
+    </PageBoundary>
+  );
 }
 
 interface NotesScreenProps {
@@ -104,6 +122,10 @@ interface NotesScreenView {
   controller: QuillEditorController | null;
   /** A short message over the bottom of the editor, or null. */
   message: string | null;
+  /** Why the latest save failed, shown until a save succeeds; null while saves succeed. */
+  saveProblem: string | null;
+  /** Set when the editor failed to show the note. */
+  unshowable: boolean;
 }
 
 /** The note editor's live state: the editor controller, the title, and the editor's focus. */
@@ -134,6 +156,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       inToolbar: false,
       controller: null,
       message: null,
+      saveProblem: null,
+      unshowable: false,
     };
   }
 
@@ -142,12 +166,19 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     if (host === null) return;
     const library = this._library;
     const id = this._noteId;
-    const controller = new QuillEditorController(host, {
-      imageSource: (path) => this._imageUrls.urlOf(path),
-      savePicture: (picture, name) => this._imageStore.save(picture, name),
-      onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
-      contents: id === null ? undefined : (library?.contentOf(id) ?? undefined),
-    });
+    let controller: QuillEditorController;
+    try {
+      controller = new QuillEditorController(host, {
+        imageSource: (path) => this._imageUrls.urlOf(path),
+        savePicture: (picture) => this._imageStore.save(picture),
+        onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
+        contents: id === null ? undefined : (library?.contentOf(id) ?? undefined),
+      });
+    } catch {
+      // The note stays stored as it is: with no controller there is no change and no save.
+      this.setState({ unshowable: true });
+      return;
+    }
     this._controller = controller;
     if (library !== null) {
       // Loaded (and holding the note's stored text) before it is bound.
@@ -183,7 +214,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   /**
    * Saves the whole note under its title. Called on every change notification; the `put` is
-   * started within the call and nobody waits for it. A failed save ends here, without a word.
+   * started within the call and nobody waits for it. A failed save puts up the save bar, which
+   * stays until a later save succeeds; the text on screen stays as it is.
    * A new note's first save puts it into the library, under its title or, when another note
    * holds that, the lowest free "<title> (2)", …, which the top bar then shows.
    */
@@ -196,9 +228,11 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       const key = this._titleController.text;
       const text = this._noteJson.write(controller.contents());
       await box.put(key, text);
-    } catch {
+    } catch (error) {
+      this._showSaveProblem(saveProblemMessage(error));
       return;
     }
+    this._showSaveProblem(null);
     debugPrintThrottled('Autosave saved your note named: ' + this._titleController.text);
   };
 
@@ -221,6 +255,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   /** Why a title cannot be this note's: a title check's word, or another note holding it. */
   readonly _titleProblem = (title: string): string | null =>
     titleProblem(title) ?? this._library?.titleProblem(title, this._noteId) ?? null;
+
+  /** Saves completed in the order they were started, so the latest one decides what shows. */
+  private _showSaveProblem(problem: string | null): void {
+    if (this._titleController.isDisposed) return;
+    this.setState((view) => (view.saveProblem === problem ? null : { saveProblem: problem }));
+  }
 
   /** Asks for the storage permission; the answer changes nothing. */
   async _requestStoragePermission(): Promise<void> {
@@ -259,7 +299,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     try {
       const picture = await pickImage();
       if (picture === null) return;
-      path = await this._imageStore.save(picture, picture.name);
+      path = await this._imageStore.save(picture);
     } catch (error) {
       // A file that is no picture is refused with a word; any other failure of the picker ends
       // here without one. Nothing is inserted.
@@ -377,7 +417,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override render(): ReactNode {
     const { keyboardInset } = this.props;
-    const { title, renaming, focused, inToolbar, controller, message } = this.state;
+    const { title, renaming, focused, inToolbar, controller, message, saveProblem, unshowable } =
+      this.state;
     const keyboardUp = keyboardInset.height > 0;
     const showsToolbar =
       controller !== null && (keyboardUp || inToolbar || (focused && !typesOnScreen()));
@@ -404,7 +445,25 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
             onBlur={this._onBlur}
             onKeyDown={this._onKeyDown}
           >
-            <div ref={this._editorHost} className="vn-note-editor" />
+            {saveProblem !== null && (
+              <div className="vn-save-problem" role="alert">
+                <span className="vn-save-problem-text">{saveProblem}</span>
+                <button
+                  type="button"
+                  className="vn-save-problem-retry"
+                  onClick={() => void this._autoSave()}
+                >
+                  Try again
+                </button>
+              </div>
+            )}
+            {unshowable ? (
+              <p className="vn-note-unshowable" role="alert">
+                {unshowableNoteText}
+              </p>
+            ) : (
+              <div ref={this._editorHost} className="vn-note-editor" />
+            )}
             {controller !== null && focused && (
               <LinkPopup controller={controller} editorHost={this._editorHost} />
             )}
@@ -548,6 +607,7 @@ function RenameDialog({
         <input
           className="vn-text-field"
           type="text"
+          dir="auto"
           aria-label="Title"
           aria-invalid={refused}
           aria-describedby={refused ? 'vn-rename-problem' : undefined}

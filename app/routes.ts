@@ -6,6 +6,7 @@
  */
 import type { Framework7Parameters } from 'framework7/types';
 import type { ComponentType } from 'react';
+import { withPageBoundary } from './ui/page_boundary.tsx';
 
 type Routes = NonNullable<Framework7Parameters['routes']>;
 
@@ -24,10 +25,13 @@ const screens: Record<string, () => Promise<ComponentType<never>>> = {
   '/archive/': () => import('./archive.tsx').then((m) => m.ArchiveScreen),
 };
 
-/** The routes of the screens above the gate, each loading its screen's chunk on first use. */
+/**
+ * The routes of the screens above the gate, each loading its screen's chunk on first use, each
+ * page inside an error boundary of its own.
+ */
 export const screenRoutes: Routes = Object.entries(screens).map(([path, load]) => ({
   path,
-  asyncComponent: load,
+  asyncComponent: () => load().then((screen) => withPageBoundary(screen as ComponentType<object>)),
 }));
 
 let prefetched = false;

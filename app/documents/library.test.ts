@@ -54,6 +54,7 @@ function pictureStore(): ImageStore & { deleted: string[] } {
     deleted,
     save: () => Promise.reject(new Error('not used')),
     read: () => Promise.resolve(null),
+    list: () => Promise.resolve([]),
     delete: (path) => {
       deleted.push(path);
       return Promise.resolve();
@@ -210,7 +211,9 @@ describe('Recently deleted', () => {
     expect(again.get(shared.id)).toBeUndefined();
     expect(again.get(recent.id)?.deletedAt).not.toBeNull();
     expect(images.deleted).toEqual(['images/old.png']);
-    expect(again.referencedPictures()).toEqual(new Set(['images/shared.png', 'images/recent.png']));
+    expect(await again.referencedPictures()).toEqual(
+      new Set(['images/shared.png', 'images/recent.png']),
+    );
     expect(on.documents.keys.some((key) => String(key).includes(old.id))).toBe(false);
   });
 

@@ -25,7 +25,7 @@ import type { Box } from 'kestry';
 import * as Y from 'yjs';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
 import type { ImageStore } from '../notes/image_store.ts';
-import { imagePathsOf, parseStoredNote } from '../notes/notes_store.ts';
+import { imagePathsOf, parseStoredNote, picturesInUse } from '../notes/notes_store.ts';
 import { DocumentStore, type DocumentStoreOptions, type StoredDocument } from './document_store.ts';
 import { isNoteId, randomNoteId, seedOf } from './note_ids.ts';
 import { setOpenedLibrary } from './opened_library.ts';
@@ -497,14 +497,8 @@ export class NoteLibrary {
   }
 
   /** The stored paths of the pictures that a live or recently deleted note shows. */
-  referencedPictures(): Set<string> {
-    const paths = new Set<string>();
-    for (const key of this.notesBox.keys) {
-      const value = this.notesBox.get(key);
-      // Only a value that mentions a stored picture is parsed.
-      if (value === undefined || !value.includes('"image"')) continue;
-      for (const path of imagePathsOf(parseStoredNote(value) ?? [])) paths.add(path);
-    }
+  async referencedPictures(): Promise<Set<string>> {
+    const paths = await picturesInUse(this.notesBox);
     for (const note of this.recentlyDeleted()) {
       let shown = this.deletedPictures.get(note.id);
       if (shown === undefined) {
@@ -522,7 +516,7 @@ export class NoteLibrary {
     images: ImageStore | undefined = this.options.images,
   ): Promise<void> {
     if (images === undefined || paths.length === 0) return;
-    const shown = this.referencedPictures();
+    const shown = await this.referencedPictures();
     for (const path of paths) if (!shown.has(path)) await images.delete(path);
   }
 

@@ -78,7 +78,9 @@ for (const device of ['phone', 'desktop'] as const) {
           await page.keyboard.type('a');
           await expect.poll(() => savedLines(consoleLines).length).toBe(2);
           await pickPicture(page, device, file);
-          await expect(page.getByRole('status')).toHaveText('This file is not a picture.');
+          await expect(page.getByRole('status')).toHaveText(
+            'This file is not a picture Velnote can show.',
+          );
           await expect(editorOf(page).locator('img')).toHaveCount(0);
           expect(await storedPictureNames(page)).toEqual([]);
           // Nothing was saved for the refused pick; the next letter saves as usual.

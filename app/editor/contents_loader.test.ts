@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Quill, { Delta, Parchment } from 'quill';
+import Quill, { Delta, Parchment } from 'quill/core';
 import { loadContents } from './contents_loader.ts';
 import { QuillEditorController } from './editor_controller.ts';
 import {
@@ -11,10 +11,8 @@ import {
   ungroupedRegistry,
 } from './editor_test_kit.ts';
 import { MOST_LINES } from './line_groups.ts';
+import { keptContent } from './note_content.ts';
 import { noteJsonText, type DocumentOp } from './note_json.ts';
-import { registerStoredImageBlot } from './image_blot.ts';
-
-registerStoredImageBlot();
 afterEach(removeEditors);
 
 type Ops = DocumentOp[];
@@ -186,6 +184,9 @@ function randomNote(seed: number, lines: number): Ops {
 
 for (let seed = 1; seed <= 6; seed++) documents[`random note ${seed}`] = randomNote(seed, 400);
 
+// The editor hands the loader a note as `keptContent` leaves it: only what its own controls make.
+for (const [name, ops] of Object.entries(documents)) documents[name] = keptContent(ops).ops;
+
 /** Quill's own way of opening a note, as the editor did before. */
 function quillWay(quill: Quill, ops: Ops): void {
   quill.setContents(new Delta(ops as Delta['ops']), 'silent');
@@ -283,7 +284,7 @@ describe('opening a note by building its lines', () => {
   it('works as well without the groups', () => {
     for (const ops of [
       documents['the three lists, next to each other and nested'],
-      randomNote(9, 200),
+      keptContent(randomNote(9, 200)).ops,
     ]) {
       const built = editor(ungroupedRegistry());
       const plain = editor(ungroupedRegistry());

@@ -15,7 +15,7 @@
  * a text that does not end with a line break) goes through Quill's own `setContents`, so what an
  * editor ends up holding never depends on which way it was loaded.
  */
-import Quill, { Delta, Parchment, type EmitterSource, type Op } from 'quill';
+import Quill, { Delta, Parchment, type EmitterSource, type Op } from 'quill/core';
 import type Block from 'quill/blots/block.js';
 import { bubbleFormats } from 'quill/blots/block.js';
 import Inline from 'quill/blots/inline.js';

@@ -7,8 +7,8 @@
  * they are, in one array copy, and the lines' deltas are joined once; what comes out is the delta
  * Quill's own `compose` and `getDelta` give, operation for operation.
  */
-import type Quill from 'quill';
-import { Delta, type Op } from 'quill';
+import type Quill from 'quill/core';
+import { Delta, type Op } from 'quill/core';
 
 /** A document delta whose `compose` with a change takes the part before the change as it is. */
 export class DocumentDelta extends Delta {

@@ -17,17 +17,18 @@
  * the height of what stands before it (a picture that finishes loading) brings the caret's line
  * into view.
  */
-import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill';
+import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill/core';
 import { getLastChangeIndex } from 'quill/modules/history.js';
 import type QuillClipboard from 'quill/modules/clipboard.js';
 import type { QuillBinding } from 'y-quill';
 import type * as Y from 'yjs';
-import { isStoredImagePath } from '../notes/image_store.ts';
+import { isStoredImagePath, storedPictureKinds } from '../notes/image_store.ts';
 import { loadContents } from './contents_loader.ts';
 import { keepDocumentDelta } from './document_delta.ts';
-import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
-import { AutoDirectionListItem, registerAutoDirectionLines } from './line_blots.ts';
-import { registerLineGroups } from './line_groups.ts';
+import { editorRegistry } from './editor_registry.ts';
+import { setImageSource, type ImageSource } from './image_blot.ts';
+import { AutoDirectionListItem } from './line_blots.ts';
+import { keptContent } from './note_content.ts';
 import type { DocumentOp } from './note_json.ts';
 import { editorContentOnly, pastedPictures, typedWebAddress } from './pasted_content.ts';
 import { tableRowsAsLines } from './pasted_tables.ts';
@@ -87,7 +88,7 @@ export interface EditorControllerOptions {
    * Stores a picture dropped or pasted into the text; resolves to its path, and rejects when the
    * bytes are no picture or cannot be stored. Without it no picture comes in that way.
    */
-  savePicture?: (picture: Blob, name?: string) => Promise<string>;
+  savePicture?: (picture: Blob) => Promise<string>;
   /** Told how many pasted or dropped pictures were left out because they could not be read. */
   onPicturesLeftOut?: (count: number) => void;
   /** The document the editor opens with (a stored note); empty when not given. */
@@ -136,21 +137,10 @@ export class QuillEditorController implements EditorController {
   private readonly options: EditorControllerOptions;
 
   constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
-    registerStoredImageBlot();
-    registerAutoDirectionLines();
-    registerLineGroups();
     registerLocalHistory();
     this.options = options;
-    const pictureKinds = [
-      'image/png',
-      'image/jpeg',
-      'image/gif',
-      'image/webp',
-      'image/avif',
-      'image/bmp',
-      'image/svg+xml',
-    ];
     this.quill = new Quill(container, {
+      registry: editorRegistry(),
       placeholder: '',
       readOnly: false,
       modules: {
@@ -193,7 +183,7 @@ export class QuillEditorController implements EditorController {
           },
         },
         uploader: {
-          mimetypes: options.savePicture ? pictureKinds : [],
+          mimetypes: options.savePicture ? [...storedPictureKinds] : [],
           handler: (range: Range, files: File[]) => this.insertDroppedPictures(range, files),
         },
       },
@@ -208,9 +198,10 @@ export class QuillEditorController implements EditorController {
     this.root.setAttribute('aria-multiline', 'true');
     this.root.setAttribute('aria-label', 'Note text');
     if (options.contents) {
-      // Loaded silently, without taking the focus, and with no step to undo into an empty note.
-      // After the root's own attributes: a change of them would have Quill read the note again.
-      loadContents(this.quill, options.contents);
+      // Loaded silently, without taking the focus, and with no step to undo into an empty note;
+      // what the editor cannot show is left out, never handed to Quill. After the root's own
+      // attributes: a change of them would have Quill read the note again.
+      loadContents(this.quill, keptContent(options.contents).ops);
       this.history.clear();
     }
 
@@ -230,6 +221,8 @@ export class QuillEditorController implements EditorController {
       this.notify();
     });
     const clipboard = this.quill.getModule('clipboard') as QuillClipboard;
+    // A pasted script's or style sheet's text is no content of the page it came from.
+    for (const tag of ['script', 'style']) clipboard.addMatcher(tag, () => new Delta());
     clipboard.onPaste = (range, data) => this.paste(clipboard, range, data);
     this.quill.on(
       'selection-change',
@@ -582,7 +575,7 @@ export class QuillEditorController implements EditorController {
   private insertDroppedPictures(range: Range, files: File[]): void {
     const save = this.options.savePicture;
     if (!save) return;
-    void Promise.allSettled(files.map((file) => save(file, file.name))).then((results) => {
+    void Promise.allSettled(files.map((file) => save(file))).then((results) => {
       if (this.disposed) return;
       const paths = results.flatMap((result) =>
         result.status === 'fulfilled' ? [result.value] : [],
@@ -662,7 +655,7 @@ export class QuillEditorController implements EditorController {
       const response = await fetch(source, { credentials: 'omit', referrerPolicy: 'no-referrer' });
       if (!response.ok) return null;
       const picture = await response.blob();
-      return await save(picture, pictureNameOf(source));
+      return await save(picture);
     } catch {
       return null;
     }
@@ -865,16 +858,6 @@ function pictureSourceOf(op: Delta['ops'][number]): string | null {
   if (insert === null || typeof insert !== 'object') return null;
   const image = insert.image;
   return typeof image === 'string' ? image : null;
-}
-
-/** A file name for a pasted picture: the last part of its web address, when it has one. */
-function pictureNameOf(source: string): string {
-  if (source.startsWith('data:') || source.startsWith('blob:')) return '';
-  try {
-    return new URL(source).pathname.split('/').pop() ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** Whether `target` is the box in front of a check-list item. */

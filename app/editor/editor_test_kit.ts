@@ -4,28 +4,13 @@
  * random numbers.
  */
 import { expect } from 'vitest';
-import Quill, { Parchment } from 'quill';
-import { ListContainer } from 'quill/formats/list.js';
-import Scroll from 'quill/blots/scroll.js';
-import { registerAutoDirectionLines } from './line_blots.ts';
-import { LineGroup, MOST_LINES, registerLineGroups } from './line_groups.ts';
-
-registerAutoDirectionLines();
-registerLineGroups();
+import Quill, { type Parchment } from 'quill/core';
+import { editorRegistry } from './editor_registry.ts';
+import { LineGroup, MOST_LINES } from './line_groups.ts';
 
 /** Every blot and format the editor has, with Quill's own root in place of the grouping one. */
 export function ungroupedRegistry(): Parchment.Registry {
-  const registry = new Parchment.Registry();
-  const imports = (Quill as unknown as { imports: Record<string, unknown> }).imports;
-  for (const [path, target] of Object.entries(imports)) {
-    if (!path.startsWith('blots/') && !path.startsWith('formats/')) continue;
-    if (path === 'blots/line-group') continue;
-    const definition = path === 'blots/scroll' ? Scroll : target;
-    if ((definition as { blotName?: string }).blotName === 'abstract') continue;
-    registry.register(definition as Parchment.RegistryDefinition);
-  }
-  registry.register(ListContainer);
-  return registry;
+  return editorRegistry({ grouped: false });
 }
 
 /** Numbers in [0, 1) from `seed`, the same on every run. */
@@ -41,13 +26,13 @@ export function generator(seed: number): () => number {
 
 const containers: HTMLElement[] = [];
 
-/** A Quill in the page (with the page-wide registry, or `registry`), kept until `removeEditors`. */
-export function editor(registry?: Parchment.Registry): Quill {
+/** A Quill in the page (with the editor's registry, or `registry`), kept until `removeEditors`. */
+export function editor(registry: Parchment.Registry = editorRegistry()): Quill {
   const container = document.createElement('div');
   document.body.append(container);
   containers.push(container);
   return new Quill(container, {
-    ...(registry ? { registry } : {}),
+    registry,
     modules: { history: { delay: 0, maxStack: 1000, userOnly: false } },
   });
 }

@@ -3,7 +3,6 @@
  * ("images/…" in OPFS), kept in the element's data-path attribute, while the element shows the
  * picture through an object URL. A picture whose file is gone shows a placeholder.
  */
-import Quill from 'quill';
 import QuillImage from 'quill/formats/image.js';
 import { isStoredImagePath } from '../notes/image_store.ts';
 
@@ -83,13 +82,4 @@ export class StoredImageBlot extends QuillImage {
 function showMissing(node: HTMLImageElement): void {
   node.classList.add('ql-image-missing');
   node.src = missingSrc;
-}
-
-let registered = false;
-
-/** Puts the stored-path picture in place of Quill's own image format (once per page). */
-export function registerStoredImageBlot(): void {
-  if (registered) return;
-  registered = true;
-  Quill.register('formats/image', StoredImageBlot, true);
 }

@@ -9,7 +9,6 @@
  * (a screen reader's), and Space or Enter while it has the focus, tick it or take the tick away.
  * What is stored stays the item's "list" value, "checked" or "unchecked".
  */
-import Quill from 'quill';
 import Block from 'quill/blots/block.js';
 import Header from 'quill/formats/header.js';
 import ListItem from 'quill/formats/list.js';
@@ -19,13 +18,13 @@ function withAutoDirection<T extends Element>(node: T): T {
   return node;
 }
 
-class AutoDirectionBlock extends Block {
+export class AutoDirectionBlock extends Block {
   static override create(value?: unknown): HTMLElement {
     return withAutoDirection(super.create(value));
   }
 }
 
-class AutoDirectionHeader extends Header {
+export class AutoDirectionHeader extends Header {
   static override create(value?: unknown): HTMLElement {
     return withAutoDirection(super.create(value));
   }
@@ -90,22 +89,6 @@ export class AutoDirectionListItem extends ListItem {
     box.removeAttribute('aria-hidden');
   }
 
-  /** Quill's own list container is registered already and holds these items as well. */
+  /** The editor's registry holds the list container itself (editor_registry.ts). */
   static override register(): void {}
-}
-
-let registered = false;
-
-/** Puts the lines with their own direction in place of Quill's (once per page). */
-export function registerAutoDirectionLines(): void {
-  if (registered) return;
-  registered = true;
-  Quill.register(
-    {
-      'blots/block': AutoDirectionBlock,
-      'formats/header': AutoDirectionHeader,
-      'formats/list': AutoDirectionListItem,
-    },
-    true,
-  );
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type Quill from 'quill';
-import { Delta } from 'quill';
+import type Quill from 'quill/core';
+import { Delta } from 'quill/core';
 import type History from 'quill/modules/history.js';
 import { hangTimeout } from '../../scripts/slowdown.ts';
 import {

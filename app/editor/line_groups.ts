@@ -10,7 +10,7 @@
  * that share one container (an `<ol>`) is never cut across two groups, so it reads and numbers
  * as one.
  */
-import Quill, { Parchment } from 'quill';
+import { Parchment } from 'quill/core';
 import Block, { BlockEmbed } from 'quill/blots/block.js';
 import Container from 'quill/blots/container.js';
 import Scroll from 'quill/blots/scroll.js';
@@ -109,7 +109,7 @@ export class LineGroup extends Parchment.ContainerBlot {
 }
 
 /** The editor's root, which puts every line it is handed into a group. */
-class GroupedScroll extends Scroll {
+export class GroupedScroll extends Scroll {
   static override allowedChildren = [LineGroup, ...Scroll.allowedChildren];
 
   /**
@@ -160,13 +160,4 @@ class GroupedScroll extends Scroll {
     super.insertBefore(group, ref);
     return group;
   }
-}
-
-let registered = false;
-
-/** Puts the grouping root in place of Quill's (once per page). */
-export function registerLineGroups(): void {
-  if (registered) return;
-  registered = true;
-  Quill.register({ 'blots/line-group': LineGroup, 'blots/scroll': GroupedScroll }, true);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Delta } from 'quill';
+import { Delta } from 'quill/core';
 import { NoteJsonWriter, noteJsonText, type DocumentOp } from './note_json.ts';
 
 describe('noteJsonText', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { titleProblem } from './note_title';
+import { shownTitle, titleProblem } from './note_title';
 
 describe('titleProblem', () => {
   it.each([
@@ -13,7 +13,31 @@ describe('titleProblem', () => {
     { title: 'Half \uD83D pair', problem: 'This title has a character that cannot be stored.' },
     { title: 'tail \uDE00', problem: 'This title has a character that cannot be stored.' },
     { title: 'whole \uD83D\uDE00 pair', problem: null },
-  ])('$title.length code units: $problem', ({ title, problem }) => {
+    ...[
+      '\u202A',
+      '\u202B',
+      '\u202C',
+      '\u202D',
+      '\u202E',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+    ].map((control) => ({
+      title: `invoice${control}gpj.exe`,
+      problem: 'This title has a character that changes the direction of its text.',
+    })),
+    { title: 'שלום (2)', problem: null },
+    { title: 'mark \u200F and \u061C', problem: null },
+  ])('%# $title.length code units: $problem', ({ title, problem }) => {
     expect(titleProblem(title)).toBe(problem);
+  });
+});
+
+describe('shownTitle', () => {
+  it('writes each direction control as its code and leaves other text as it is', () => {
+    expect(shownTitle('invoice\u202Egpj.exe \u2066x\u2069 שלום')).toBe(
+      'invoice<U+202E>gpj.exe <U+2066>x<U+2069> שלום',
+    );
   });
 });

@@ -4,7 +4,7 @@
  * comes into the editor. The undo history takes back only this device's own changes: a change
  * from elsewhere moves the steps held, as a collaborator's change does, without becoming a step.
  */
-import Quill, { Delta, type EmitterSource } from 'quill';
+import Quill, { Delta, type EmitterSource } from 'quill/core';
 import History from 'quill/modules/history.js';
 import { QuillBinding } from 'y-quill';
 import type * as Y from 'yjs';

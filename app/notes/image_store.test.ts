@@ -25,11 +25,17 @@ describe('pictureKindOf', () => {
     ],
     ['AVIF', bytes(be32(28), 'ftypavif', [0, 0, 0, 0], 'avifmif1miaf'), 'image/avif'],
     ['AVIF sequence', bytes(be32(24), 'ftypavis', [0, 0, 0, 0], 'avismsf1'), 'image/avif'],
-    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
+    // A drawing that can hold script is no picture the store takes.
+    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
     [
       'SVG after a declaration, a comment and a doctype',
       bytes([0xef, 0xbb, 0xbf], '<?xml version="1.0"?>\n<!-- drawn -->\n<!DOCTYPE svg>\n<svg>'),
-      'image/svg+xml',
+      null,
+    ],
+    [
+      'SVG that holds a script',
+      bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>parent.__pwned=1</script></svg>'),
+      null,
     ],
     [
       'HEIC, which browsers mostly cannot show',
@@ -56,6 +62,7 @@ describe('isPicture', () => {
     ['picture bytes under another picture type', new Blob([png], { type: 'image/jpeg' }), true],
     ['picture bytes typed as text', new Blob([png], { type: 'text/plain' }), false],
     ['text typed as a picture', new Blob(['hello'], { type: 'image/png' }), false],
+    ['an SVG drawing typed as one', new Blob(['<svg></svg>'], { type: 'image/svg+xml' }), false],
   ])('%s: %s', async (_name, file, expected) => {
     expect(await isPicture(file)).toBe(expected);
   });

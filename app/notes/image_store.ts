@@ -32,7 +32,7 @@ export async function pickImage(): Promise<File | null> {
 /** The file handed to the store is no picture the app can show; nothing was stored. */
 export class NotAPictureError extends Error {
   constructor() {
-    super('This file is not a picture.');
+    super('This file is not a picture Velnote can show.');
     this.name = 'NotAPictureError';
   }
 }
@@ -49,11 +49,38 @@ const avifBrands = new Set(['avif', 'avis']);
 export const pictureHeadLength = 512;
 
 /**
- * The kind of picture that `head`, a file's first bytes, begins, as a media type; null when it
- * begins none that browsers show: PNG, JPEG, GIF, WebP, BMP, AVIF, ICO and SVG. HEIC is left out,
- * for most browsers cannot show it.
+ * The kinds of picture the store takes, as media types: raster pictures only. A drawing in SVG
+ * is a document that can hold script, so it is no picture here.
  */
-export function pictureKindOf(head: Uint8Array): string | null {
+export const storedPictureKinds = [
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/x-icon',
+] as const;
+
+export type PictureKind = (typeof storedPictureKinds)[number];
+
+/** The file name extension a stored picture of each kind gets. */
+const extensions: Record<PictureKind, string> = {
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/avif': '.avif',
+  'image/bmp': '.bmp',
+  'image/x-icon': '.ico',
+};
+
+/**
+ * The kind of picture that `head`, a file's first bytes, begins, as a media type; null when it
+ * begins none of `storedPictureKinds` (PNG, JPEG, GIF, WebP, BMP, AVIF, ICO). HEIC is left out,
+ * for most browsers cannot show it; SVG, for it is a document rather than a picture.
+ */
+export function pictureKindOf(head: Uint8Array): PictureKind | null {
   const starts = (...bytes: number[]) => bytes.every((byte, i) => head[i] === byte);
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
   if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
@@ -77,45 +104,54 @@ export function pictureKindOf(head: Uint8Array): string | null {
       if (at === 12) continue; // the minor version
       if (avifBrands.has(ascii(head, at, at + 4))) return 'image/avif';
     }
-    return null;
   }
-  // SVG: XML text whose first element is <svg>, after an optional byte order mark, the XML
-  // declaration, comments and a document type.
-  const text = new TextDecoder('utf-8', { fatal: false }).decode(head).replace(/^\uFEFF/, '');
-  const prolog = /^\s*(?:<\?xml[^>]*\?>\s*)?(?:(?:<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)\s*)*<svg[\s>]/i;
-  if (prolog.test(text)) return 'image/svg+xml';
   return null;
 }
 
 /**
- * Whether `file` is a picture: its declared type, when it has one, is a picture type, and its
- * first bytes begin a picture (a file named or typed as a picture but holding text is none).
+ * The kind of picture `file` holds, read off its first bytes; null when they begin none the store
+ * takes, or when its declared type, if it has one, is no picture type (a file typed as text is
+ * refused, whatever it holds). Its name never counts.
  */
+export async function storedKindOf(file: Blob): Promise<PictureKind | null> {
+  if (file.type !== '' && !file.type.startsWith('image/')) return null;
+  return pictureKindOf(new Uint8Array(await file.slice(0, pictureHeadLength).arrayBuffer()));
+}
+
+/** Whether `file` is a picture the store takes (`storedKindOf`). */
 export async function isPicture(file: Blob): Promise<boolean> {
-  if (file.type !== '' && !file.type.startsWith('image/')) return false;
-  const head = new Uint8Array(await file.slice(0, pictureHeadLength).arrayBuffer());
-  return pictureKindOf(head) !== null;
+  return (await storedKindOf(file)) !== null;
+}
+
+/** A stored picture: its path, and when its file was last written (ms since the epoch). */
+export interface StoredPicture {
+  readonly path: string;
+  readonly modified: number;
 }
 
 export interface ImageStore {
   /**
-   * Copies a picture into the store; resolves to its path ("images/…"). Refuses a file that is no
-   * picture with `NotAPictureError`, before anything is stored.
+   * Copies a picture into the store; resolves to its path ("images/…", named by the kind its
+   * bytes show). Refuses a file that is no picture it takes with `NotAPictureError`, before
+   * anything is stored.
    */
-  save(picture: Blob, name?: string): Promise<string>;
+  save(picture: Blob): Promise<string>;
   /** The stored picture of `path`, or null when there is none (or the path is not the store's). */
   read(path: string): Promise<File | null>;
   /** Deletes the stored picture of `path`; a path without a picture (or not the store's) is left. */
   delete(path: string): Promise<void>;
+  /** Every stored picture. */
+  list(): Promise<StoredPicture[]>;
 }
 
 /** The image store on the OPFS root of this origin. */
 export class OpfsImageStore implements ImageStore {
-  async save(picture: Blob, name = ''): Promise<string> {
-    if (!(await isPicture(picture))) throw new NotAPictureError();
+  async save(picture: Blob): Promise<string> {
+    const kind = await storedKindOf(picture);
+    if (kind === null) throw new NotAPictureError();
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle(imageFolder, { create: true });
-    const fileName = `${crypto.randomUUID()}${extensionOf(name, picture.type)}`;
+    const fileName = `${crypto.randomUUID()}${extensions[kind]}`;
     const handle = await folder.getFileHandle(fileName, { create: true });
     const writable = await handle.createWritable();
     try {
@@ -157,15 +193,27 @@ export class OpfsImageStore implements ImageStore {
       throw error;
     }
   }
-}
 
-/** ".png" and the like from the picked file's name, else from its type; "" when neither says. */
-function extensionOf(name: string, type: string): string {
-  const fromName = /\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1];
-  if (fromName) return `.${fromName.toLowerCase()}`;
-  const fromType = /^image\/([a-z0-9]{1,8})$/.exec(type)?.[1];
-  if (fromType) return `.${fromType === 'jpeg' ? 'jpg' : fromType}`;
-  return '';
+  async list(): Promise<StoredPicture[]> {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(imageFolder);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+      throw error;
+    }
+    const pictures: StoredPicture[] = [];
+    for await (const [name, handle] of folder as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      const path = `${imageFolder}/${name}`;
+      if (handle.kind !== 'file' || !isStoredImagePath(path)) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      pictures.push({ path, modified: file.lastModified });
+    }
+    return pictures;
+  }
 }
 
 /**
@@ -178,17 +226,28 @@ export class ImageUrls {
 
   constructor(private readonly store: ImageStore) {}
 
-  /** The object URL of the picture at `path`, or null when it is gone. */
+  /**
+   * The object URL of the picture at `path`, or null when it is gone or its bytes are no picture
+   * the store takes. The URL's type is the one the bytes show (never the file name's), so the
+   * browser opens it as that picture and nothing else.
+   */
   urlOf(path: string): Promise<string | null> {
     let url = this.urls.get(path);
     if (url === undefined) {
-      url = this.store.read(path).then(
-        (file) => (file === null || this.revoked ? null : URL.createObjectURL(file)),
-        () => null,
-      );
+      url = this.objectUrlOf(path).catch(() => null);
       this.urls.set(path, url);
     }
     return url;
+  }
+
+  private async objectUrlOf(path: string): Promise<string | null> {
+    const file = await this.store.read(path);
+    if (file === null) return null;
+    const kind = pictureKindOf(
+      new Uint8Array(await file.slice(0, pictureHeadLength).arrayBuffer()),
+    );
+    if (kind === null || this.revoked) return null;
+    return URL.createObjectURL(new Blob([file], { type: kind }));
   }
 
   revokeAll(): void {

@@ -1,6 +1,9 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import type { Box } from 'kestry';
+import path from 'node:path';
+import { KestryImpl, NodeFileSystem, type Box } from 'kestry';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import { NoteLibrary, type LibraryNote } from '../documents/library.ts';
+import { documentsBoxName } from '../documents/document_store.ts';
 import { openDevice, type Device } from '../documents/test_boxes.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -96,7 +99,7 @@ describe('readBackup', () => {
   });
 
   it('takes the pictures the notes show, and no other file', () => {
-    const picture = Uint8Array.of(1, 2, 3);
+    const picture = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3);
     const backup = readBackup(
       zipSync({
         ...exportOf([
@@ -234,6 +237,7 @@ describe('importNotes', () => {
     save: () => Promise.reject(new Error('no picture to save')),
     read: () => Promise.reject(new Error('no picture to read')),
     delete: () => Promise.reject(new Error('no picture to delete')),
+    list: () => Promise.reject(new Error('no pictures to list')),
   };
 
   beforeEach(async () => {
@@ -295,7 +299,7 @@ describe('importNotes', () => {
     expect(box.keys).toEqual([long]);
   });
 
-  it('refuses a file that is no picture by the note that shows it, and keeps nothing', async () => {
+  it('leaves out a file that is no picture, and names the note that shows it', async () => {
     const kept = new Map<string, Blob>();
     const pictures: ImageStore = {
       async save(picture) {
@@ -306,6 +310,7 @@ describe('importNotes', () => {
       },
       read: (path) => Promise.resolve((kept.get(path) as File | undefined) ?? null),
       delete: (path) => Promise.resolve(void kept.delete(path)),
+      list: () => Promise.resolve([]),
     };
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
     const picture = (path: string) => [{ insert: { image: path } }, { insert: '\n' }];
@@ -319,11 +324,45 @@ describe('importNotes', () => {
         'images/b.png': strToU8('<html>not a picture</html>'),
       }),
     );
-    await expect(importNotes(library, pictures, backup, 'replace')).rejects.toThrow(
-      'The note "Holiday" shows a file that is not a picture: images/b.png.',
-    );
-    expect(box.keys).toEqual([]);
-    expect(kept.size).toBe(0);
+    expect(backup.notAPicture).toEqual({ title: 'Holiday', path: 'images/b.png' });
+    expect(backup.notesWithContentLeftOut).toBe(1);
+    expect(await importNotes(library, pictures, backup, 'replace')).toBe(2);
+    expect([...kept.keys()]).toEqual(['images/copy-0.png']);
+    expect(box.get('Beach')).toBe('[{"insert":{"image":"images/copy-0.png"}},{"insert":"\\n"}]');
+  });
+
+  it('a write that fails half way through a large import leaves the box as it was', async () => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    const faultyKestry = new KestryImpl();
+    faultyKestry.init(path.join(device.dir, 'faulty'), fs);
+    const faulty = await faultyKestry.openBox('notes', String);
+    const documents = await faultyKestry.openBox(documentsBoxName, Uint8Array);
+    const faultyLibrary = await NoteLibrary.open(faulty, documents);
+    try {
+      await faulty.putAll([
+        ['Note 00007', '[{"insert":"mine\\n"}]'],
+        ['Other', '[{"insert":"other\\n"}]'],
+      ]);
+      const before = faulty.keys.map((key) => [key, faulty.get(key)]);
+      const notes = Array.from({ length: 2500 }, (_, i) => ({
+        title: `Note ${String(i).padStart(5, '0')}`,
+        content: plain(`theirs ${i}`),
+      }));
+      // The notes go in batches of 1,000: the third batch's write to the box "notes" fails.
+      fs.failOperation({
+        at: 3,
+        kinds: ['write'],
+        matches: (op) => op.path.endsWith('notes.kestry'),
+      });
+      await expect(
+        importNotes(faultyLibrary, noPictures, backupOf(...notes), 'replace'),
+      ).rejects.toThrow('EIO');
+      expect(faulty.keys.map((key) => [key, faulty.get(key)])).toEqual(before);
+    } finally {
+      await faultyLibrary.close();
+      await faulty.close();
+      await documents.close();
+    }
   });
 
   describe('of version 2', () => {

@@ -6,18 +6,36 @@
  * deleted" with its `deletedAt`. Version 1, which the app wrote before notes had an identity,
  * has only `title` and `content`, and is still read.
  *
- * An import reads and checks the whole file before it stores anything; its notes then go into the
- * box with one `putAll`, after their pictures have been copied into the picture store under new
- * paths.
+ * An import reads and checks the whole file before it stores anything, inflating only the
+ * entries it uses; its notes then go into the box in batches of `putAll`, after their pictures
+ * have been copied into the picture store under new paths.
  */
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { Crc32 } from 'kestry/codec';
+import { strFromU8, strToU8 } from 'fflate';
+import type { Box } from 'kestry';
 import type { BackupNoteFields, NoteLibrary } from '../documents/library.ts';
 import { isNoteId, randomNoteId } from '../documents/note_ids.ts';
+import { keptContent } from '../editor/note_content.ts';
 import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
-import { titleProblem } from '../editor/note_title.ts';
-import { isStoredImagePath, NotAPictureError, type ImageStore } from './image_store.ts';
-import { deleteUnreferencedPictures, imagePathsOf, parseStoredNote } from './notes_store.ts';
+import { shownTitle, titleProblem, tooLongTitle } from '../editor/note_title.ts';
+import { taskSlicer } from '../platform/task_slices.ts';
+import {
+  BackupError,
+  mebibytes,
+  notAnExport,
+  notesJsonLimit,
+  pictureLimit,
+  ZipArchive,
+} from './backup_zip.ts';
+import { zipOffThread } from './backup_writing.ts';
+import {
+  isStoredImagePath,
+  NotAPictureError,
+  pictureKindOf,
+  type ImageStore,
+} from './image_store.ts';
+import { deleteUnreferencedPictures, imagePathsOf, picturePathsIn } from './notes_store.ts';
+
+export { BackupError };
 
 export const backupFormat = 'velnote-notes';
 /** The version an export is written in. */
@@ -48,11 +66,17 @@ export interface Backup {
   readonly notes: readonly BackupNote[];
   /** The pictures of the file, by the path the notes' embeds hold. */
   readonly pictures: ReadonlyMap<string, Uint8Array>;
+  /** How many notes lost content the editor cannot show (formats, embeds, pictures). */
+  readonly notesWithContentLeftOut: number;
+  /** The first file a note shows as its picture that is no picture, with that note's title. */
+  readonly notAPicture: { readonly title: string; readonly path: string } | null;
 }
 
-/** A file that cannot be imported; the message says why, in words for the user. */
-export class BackupError extends Error {
-  override name = 'BackupError';
+export interface ReadBackupOptions {
+  /** The bytes the device can still store; a file whose contents need more is refused. */
+  readonly freeSpace?: number;
+  /** Told how much of the file's compressed data has been read, of how much in all. */
+  readonly onProgress?: (done: number, total: number) => void;
 }
 
 /** "velnote-notes-2026-12-20.zip", by the local date. */
@@ -68,7 +92,7 @@ export function backupFileName(date = new Date()): string {
 export async function exportNotes(library: NoteLibrary, store: ImageStore): Promise<Uint8Array> {
   const byCreation = (a: { created: number }, b: { created: number }) => a.created - b.created;
   const notes: object[] = [];
-  const files: Zippable = {};
+  const pictures = new Map<string, Uint8Array>();
   for (const note of [
     ...[...library.notes()].sort(byCreation),
     ...[...library.recentlyDeleted()].sort(byCreation),
@@ -82,31 +106,42 @@ export async function exportNotes(library: NoteLibrary, store: ImageStore): Prom
         : { id, title, created, modified, pinned, deletedAt, content },
     );
     for (const path of imagePathsOf(content)) {
-      if (path in files || !isStoredImagePath(path)) continue;
+      if (pictures.has(path) || !isStoredImagePath(path)) continue;
       const picture = await store.read(path);
       // A picture that is gone is left out; the note keeps its embed.
-      if (picture !== null)
-        files[path] = [new Uint8Array(await picture.arrayBuffer()), { level: 0 }];
+      if (picture !== null) pictures.set(path, new Uint8Array(await picture.arrayBuffer()));
     }
   }
   const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
-  files[notesEntry] = [strToU8(json), { level: 6 }];
-  return zipSync(files);
+  return zipOffThread({ [notesEntry]: [strToU8(json), { level: 6 }] }, pictures);
 }
 
-const notAnExport = 'This file is not a Velnote notes export.';
-
-/** Reads and checks a whole export; throws a BackupError saying what is wrong with it. */
-export function readBackup(bytes: Uint8Array): Backup {
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(bytes);
-  } catch {
-    throw new BackupError(`${notAnExport} It is no zip file, or it is damaged.`);
+/**
+ * Reads and checks a whole export; throws a BackupError saying what is wrong with it. Only the
+ * entries the import uses are inflated: notes.json, then the pictures its notes show.
+ */
+export function readBackup(bytes: Uint8Array, options: ReadBackupOptions = {}): Backup {
+  const archive = ZipArchive.open(bytes);
+  if (!archive.has(notesEntry)) throw new BackupError(`${notAnExport} It holds no ${notesEntry}.`);
+  let done = 0;
+  // Until notes.json says which pictures are used, every picture of the file counts.
+  let total = archive.compressedSize(notesEntry);
+  for (const name of archive.names()) {
+    if (isStoredImagePath(name)) total += archive.compressedSize(name);
   }
-  checkChecksums(bytes, files);
-  const json = files[notesEntry];
-  if (json === undefined) throw new BackupError(`${notAnExport} It holds no ${notesEntry}.`);
+  const progress = (count: number) => {
+    done += count;
+    options.onProgress?.(done, total);
+  };
+  const tooLarge = (what: string, limit: number) => (size: number) =>
+    `This file is too large to import: its ${what} takes ${mebibytes(size)}, more than the ` +
+    `${mebibytes(limit)} Velnote imports.`;
+  const json = archive.inflate(
+    notesEntry,
+    notesJsonLimit,
+    tooLarge(notesEntry, notesJsonLimit),
+    progress,
+  );
 
   let parsed: unknown;
   try {
@@ -116,14 +151,55 @@ export function readBackup(bytes: Uint8Array): Backup {
   }
   const { version, notes } = notesOfJson(parsed);
 
+  // What the editor cannot show is left out of each note, as a paste leaves it out.
+  const lost = new Set<number>();
+  const kept = notes.map((note, i) => {
+    const { ops, lost: leftOut } = keptContent(note.content);
+    if (leftOut) lost.add(i);
+    return { ...note, content: ops };
+  });
+
+  const used = new Set(
+    kept
+      .flatMap((note) => imagePathsOf(note.content))
+      .filter((path) => isStoredImagePath(path) && archive.has(path)),
+  );
+  let needed = json.length;
+  total = archive.compressedSize(notesEntry);
+  for (const path of used) {
+    const size = archive.declaredSize(path);
+    if (size > pictureLimit) throw new BackupError(tooLarge(`picture ${path}`, pictureLimit)(size));
+    needed += size;
+    total += archive.compressedSize(path);
+  }
+  if (options.freeSpace !== undefined && needed > options.freeSpace) {
+    throw new BackupError(
+      `This file is too large to import: its notes and pictures take ${mebibytes(needed)}, ` +
+        `more than the ${mebibytes(options.freeSpace)} of storage this device has free.`,
+    );
+  }
   const pictures = new Map<string, Uint8Array>();
-  for (const note of notes) {
-    for (const path of imagePathsOf(note.content)) {
-      const picture = files[path];
-      if (picture !== undefined) pictures.set(path, picture);
+  let notAPicture: Backup['notAPicture'] = null;
+  for (const path of used) {
+    const picture = archive.inflate(
+      path,
+      pictureLimit,
+      tooLarge(`picture ${path}`, pictureLimit),
+      progress,
+    );
+    // A file that is no picture the store takes (a drawing in SVG, a page) is not stored; its
+    // note shows a missing picture in its place.
+    if (pictureKindOf(picture.subarray(0, 512)) !== null) pictures.set(path, picture);
+    else if (notAPicture === null) {
+      const note = kept.find((n) => imagePathsOf(n.content).includes(path));
+      notAPicture = { title: note?.title ?? '', path };
     }
   }
-  return { version, notes, pictures };
+  kept.forEach((note, i) => {
+    if (imagePathsOf(note.content).some((path) => used.has(path) && !pictures.has(path)))
+      lost.add(i);
+  });
+  return { version, notes: kept, pictures, notesWithContentLeftOut: lost.size, notAPicture };
 }
 
 /** The notes of a parsed `notes.json`, every one checked; throws a BackupError for the first fault. */
@@ -150,9 +226,9 @@ export function notesOfJson(parsed: unknown): { version: 1 | 2; notes: BackupNot
     const title = note.title;
     const problem = titleProblem(title);
     if (problem !== null) {
+      const rule = problem === tooLongTitle ? ' A title holds at most 255 bytes of UTF-8.' : '';
       throw new BackupError(
-        `The note "${shortened(title)}" cannot be imported: ${problem.toLowerCase()} ` +
-          'A title holds at most 255 bytes of UTF-8.',
+        `The note "${shortened(title)}" cannot be imported: ${problem.toLowerCase()}${rule}`,
       );
     }
     const identity = version === 1 ? undefined : identityOf(note, title);
@@ -230,8 +306,9 @@ export type ExistingTitleChoice = 'replace' | 'keep both';
 
 /**
  * Stores every note of the backup, with its pictures copied into the store. The titles are
- * settled and checked first, so that nothing is stored when one of them cannot be; pictures copied
- * for an import that then fails are deleted again. Resolves to the number of notes stored.
+ * settled and checked first, so that nothing is stored when one of them cannot be; notes stored
+ * and pictures copied for an import that then fails are taken back. Resolves to the number of
+ * notes stored.
  *
  * A version 1 file's notes go under their titles into the box "notes", where the library finds
  * them (as notes of their own, or as the new text of the note of that title). A version 2 file's
@@ -248,11 +325,19 @@ export async function importNotes(
   const box = library.notesBox;
   if (backup.version === 1) {
     const titles = settledTitles(backup, choice, (title) => box.containsKey(title));
-    const replaced = backup.notes.flatMap((_, i) =>
-      imagePathsOf(parseStoredNote(box.get(titles[i]) ?? '') ?? []),
-    );
+    const replaced: string[] = [];
+    const previousValues = new Map<string, string | undefined>();
     await withCopiedPictures(store, backup, async (contentOf) => {
-      await box.putAll(backup.notes.map((note, i) => [titles[i], noteJsonText(contentOf(note))]));
+      const entries: [string, string][] = [];
+      const slice = taskSlicer();
+      for (const [i, note] of backup.notes.entries()) {
+        const previous = box.get(titles[i]);
+        previousValues.set(titles[i], previous);
+        if (previous !== undefined) replaced.push(...picturePathsIn(previous));
+        entries.push([titles[i], noteJsonText(contentOf(note))]);
+        await slice();
+      }
+      await putInBatches(box, entries, previousValues);
     });
     await deleteUnreferencedPictures(box, store, replaced);
     return backup.notes.length;
@@ -270,6 +355,34 @@ export async function importNotes(
   });
   await library.deleteUnreferencedPictures(replaced, store);
   return plan.notes.length;
+}
+
+/** How many notes one write stores: encoding a batch takes one task, kept short. */
+const notesPerWrite = 1000;
+
+/**
+ * Stores `entries` a batch at a time, each batch with one write. When a write fails, the notes
+ * stored before it get their former values back (or go, where there were none), so that a failed
+ * import leaves the box as it was.
+ */
+async function putInBatches(
+  box: Box<string>,
+  entries: readonly (readonly [string, string])[],
+  previousValues: ReadonlyMap<string, string | undefined>,
+): Promise<void> {
+  let stored = 0;
+  try {
+    for (; stored < entries.length; stored += notesPerWrite) {
+      await box.putAll(entries.slice(stored, stored + notesPerWrite));
+    }
+  } catch (error) {
+    for (const [title] of entries.slice(0, stored)) {
+      const previous = previousValues.get(title);
+      const undo = previous === undefined ? box.delete(title) : box.put(title, previous);
+      await undo.catch(() => undefined);
+    }
+    throw error;
+  }
 }
 
 /**
@@ -343,8 +456,7 @@ async function withCopiedPictures(
   const copied = new Map<string, string>();
   try {
     for (const [path, bytes] of backup.pictures) {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      copied.set(path, await savePicture(store, backup, path, bytes, name));
+      copied.set(path, await savePicture(store, backup, path, bytes));
     }
     await storeNotes((note) => note.content.map((op) => withPicturePath(op, copied)));
   } catch (error) {
@@ -359,10 +471,9 @@ async function savePicture(
   backup: Backup,
   path: string,
   bytes: Uint8Array,
-  name: string,
 ): Promise<string> {
   try {
-    return await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+    return await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   } catch (error) {
     if (!(error instanceof NotAPictureError)) throw error;
     const note = backup.notes.find((n) => imagePathsOf(n.content).includes(path));
@@ -377,35 +488,6 @@ function withPicturePath(op: DocumentOp, copied: ReadonlyMap<string, string>): D
   if (typeof insert !== 'object' || typeof insert.image !== 'string') return op;
   const path = copied.get(insert.image);
   return path === undefined ? op : { ...op, insert: { image: path } };
-}
-
-/**
- * Compares every entry's CRC-32 in the zip's central directory with its contents: the unzip
- * itself does not, and a picture stored without compression would come through damaged.
- */
-function checkChecksums(bytes: Uint8Array, files: Record<string, Uint8Array>): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = bytes.length - 22;
-  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
-  if (end < 0) throw new BackupError(`${notAnExport} It is no zip file, or it is damaged.`);
-  const count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  const decoder = new TextDecoder();
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) {
-      throw new BackupError('The file is damaged: its list of contents cannot be read.');
-    }
-    const crc = view.getUint32(at + 16, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    const name = decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    const data = files[name];
-    if (data !== undefined && Crc32.compute(data, 0, data.length) !== crc) {
-      throw new BackupError(`The file is damaged: ${name} does not read back as it was written.`);
-    }
-    at += 46 + nameLength + extraLength + commentLength;
-  }
 }
 
 /** A stored document: insert operations, the last one a text ending in a line break. */
@@ -434,8 +516,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A title as a message shows it: at most 60 characters. */
+/** A title as a message shows it: at most 60 characters, direction controls shown as codes. */
 function shortened(title: string): string {
   const chars = [...title];
-  return chars.length <= 60 ? title : `${chars.slice(0, 59).join('')}…`;
+  return shownTitle(chars.length <= 60 ? title : `${chars.slice(0, 59).join('')}…`);
 }

@@ -13,11 +13,11 @@ import {
   existingTitles,
   exportNotes,
   importNotes,
-  readBackup,
   BackupError,
   type Backup,
   type ExistingTitleChoice,
 } from './notes_backup.ts';
+import { readBackupFile } from './backup_reading.ts';
 import { dateLine } from './note_dates.ts';
 import { notesIndexOf, type NoteEntry } from './notes_index.ts';
 import { noteSortOf, noteSortPreference, noteSorts, type NoteSort } from './note_order.ts';
@@ -103,6 +103,8 @@ export function NotesListScreen() {
   const [message, setMessage] = useState<Message>(null);
   const [sort, setSort] = useNoteSort();
   const { say, view: snackbar } = useSnackbar();
+  /** While a file is read: how much of it has been read (0 to 1). */
+  const [reading, setReading] = useState<number | null>(null);
 
   // The list follows the library and the box as they change, while the page is in sight: under
   // the note editor it does nothing per keystroke, and catches up when it comes back.
@@ -188,10 +190,13 @@ export function NotesListScreen() {
       });
       const file = input?.files?.[0];
       if (file === undefined) return;
-      backup = readBackup(new Uint8Array(await file.arrayBuffer()));
+      setReading(0);
+      backup = await readBackupFile(file, setReading);
     } catch (error) {
       refuseImport(error);
       return;
+    } finally {
+      setReading(null);
     }
     const titles = existingTitles(library, backup);
     if (titles.length > 0) setPending({ kind: 'existing', backup, titles });
@@ -202,7 +207,7 @@ export function NotesListScreen() {
     try {
       const count = await importNotes(library, imageStore, backup, choice);
       if (count === 0) say('The file holds no notes: there was nothing to import.');
-      else say(count === 1 ? 'Imported 1 note' : `Imported ${count} notes`);
+      else say(importSummary(count, backup.notesWithContentLeftOut, backup.notAPicture));
     } catch (error) {
       refuseImport(error);
     }
@@ -331,21 +336,67 @@ export function NotesListScreen() {
         <Icon name="note_add" />
         New note
       </button>
+      {reading !== null && <ReadingFile share={reading} />}
       {snackbar}
     </Page>
   );
 }
 
+/**
+ * "Imported 3 notes", how many of them lost content the editor cannot show, and the first note
+ * that showed a file that is no picture.
+ */
+export function importSummary(
+  count: number,
+  withContentLeftOut: number,
+  notAPicture: Backup['notAPicture'] = null,
+): string {
+  const imported = count === 1 ? 'Imported 1 note' : `Imported ${count} notes`;
+  if (withContentLeftOut === 0) return imported;
+  const which =
+    count === 1 ? 'it' : withContentLeftOut === count ? 'each' : `${withContentLeftOut} of them`;
+  const summary = `${imported}; ${which} lost content Velnote cannot show.`;
+  if (notAPicture === null) return summary;
+  return `${summary} The note "${notAPicture.title}" shows a file that is not a picture: ${notAPicture.path}.`;
+}
+
 function ExistingTitles({ titles }: { titles: readonly string[] }) {
-  const shown = titles.slice(0, 3).map((title) => `"${title}"`);
+  const shown = titles.slice(0, 3);
   const more = titles.length - shown.length;
+  const quoted = (title: string) => (
+    <>
+      "<bdi>{title}</bdi>"
+    </>
+  );
   return (
     <p>
-      {titles.length === 1
-        ? `A note titled ${shown[0]} is already on this device.`
-        : `${titles.length} notes of this file have titles already on this device: ${shown.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`}{' '}
+      {titles.length === 1 ? (
+        <>A note titled {quoted(shown[0])} is already on this device.</>
+      ) : (
+        <>
+          {titles.length} notes of this file have titles already on this device:{' '}
+          {shown.map((title, i) => (
+            <span key={i}>
+              {i > 0 && ', '}
+              {quoted(title)}
+            </span>
+          ))}
+          {more > 0 ? ` and ${more} more` : ''}.
+        </>
+      )}{' '}
       Replace the stored notes, or keep both and give the imported ones a number?
     </p>
+  );
+}
+
+/** The file being read: a bar that fills as it is read. */
+function ReadingFile({ share }: { share: number }) {
+  const percent = Math.round(share * 100);
+  return (
+    <div className="vn-toast vn-reading-file" role="status">
+      Reading the file… {percent} %
+      <progress max={100} value={percent} aria-label="Reading the file" />
+    </div>
   );
 }
 

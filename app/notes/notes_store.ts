@@ -6,6 +6,7 @@ import type { Box } from 'kestry';
 import { openedNoteLibrary } from '../documents/opened_library.ts';
 import type { DocumentOp } from '../editor/note_json.ts';
 import type { ImageStore } from './image_store.ts';
+import { taskSlicer } from '../platform/task_slices.ts';
 
 /** The operations of a stored note, or null when its value is no Delta JSON array. */
 export function parseStoredNote(value: string): DocumentOp[] | null {
@@ -57,6 +58,32 @@ export async function deleteNote(
   await deleteUnreferencedPictures(box, store, paths);
 }
 
+/**
+ * The stored paths of the pictures a stored note's text shows. A stored path needs no escaping in
+ * JSON, and a quotation mark inside a text is escaped, so `"image":"images/…"` is found only
+ * where an embed holds it.
+ */
+export function picturePathsIn(value: string): string[] {
+  if (!value.includes('"image":"')) return [];
+  return Array.from(value.matchAll(storedPicturePattern), (match) => match[1]);
+}
+
+const storedPicturePattern = /"image":"(images\/[^"\\]+)"/g;
+
+/**
+ * The paths of every picture a note of the box shows, each note read once. The work is cut into
+ * slices, between which the page goes on, so a box of many notes holds it up for no long task.
+ */
+export async function picturesInUse(box: Box<string>): Promise<Set<string>> {
+  const used = new Set<string>();
+  const slice = taskSlicer();
+  for (const key of box.keys) {
+    for (const path of picturePathsIn(box.get(key) ?? '')) used.add(path);
+    await slice();
+  }
+  return used;
+}
+
 /** Deletes each picture of `paths` that no note of the box (nor a recently deleted one) shows. */
 export async function deleteUnreferencedPictures(
   box: Box<string>,
@@ -69,15 +96,6 @@ export async function deleteUnreferencedPictures(
     await library.deleteUnreferencedPictures(paths, store);
     return;
   }
-  // A stored path needs no escaping in JSON, so a note showing it holds it quoted, as is.
-  const quoted = paths.map((path) => JSON.stringify(path));
-  const unused = new Set(paths);
-  for (const key of box.keys) {
-    const value = box.get(key) ?? '';
-    for (let i = 0; i < paths.length; i++) {
-      if (unused.has(paths[i]) && value.includes(quoted[i])) unused.delete(paths[i]);
-    }
-    if (unused.size === 0) return;
-  }
-  for (const path of unused) await store.delete(path);
+  const used = await picturesInUse(box);
+  for (const path of new Set(paths)) if (!used.has(path)) await store.delete(path);
 }

@@ -41,6 +41,83 @@ function exportZip(count) {
   return Buffer.from(zipSync({ 'notes.json': strToU8(json) }));
 }
 
+/** A small PNG picture (64×64), the picture of every note of the import and export rows. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAT0lEQVR42u3PQQkAAAgEsKtiaYtawAi+hcEKLNXzWgQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQELgu0lKGHkKau4gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** An export of `count` short notes, each showing a picture of its own. */
+export function exportZipWithPictures(count) {
+  const notes = [];
+  const files = {};
+  for (let i = 0; i < count; i++) {
+    const path = `images/${String(i).padStart(8, '0')}-0000-4000-8000-000000000000.png`;
+    notes.push({
+      title: `Picture ${String(i).padStart(5, '0')}`,
+      content: [{ insert: `Note ${i} ` }, { insert: { image: path } }, { insert: '\n' }],
+    });
+    files[path] = [PICTURE, { level: 0 }];
+  }
+  files['notes.json'] = strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes }));
+  return Buffer.from(zipSync(files));
+}
+
+/** The long tasks (over 50 ms) the page has had since the last call. */
+async function takeLongTasks(page) {
+  return page.evaluate(() => window.__longTasks.splice(0));
+}
+
+/**
+ * Imports `zip` of `count` notes into a fresh profile, then again with "Replace", then exports
+ * every note; the long tasks of each.
+ */
+export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, count) {
+  const profile = fs.mkdtempSync(path.join(tmp, `notes-import-${count}-`));
+  const { context, page } = await launch(chromium, chromiumArgs, profile);
+  try {
+    await freshStart(page, url);
+    await takeLongTasks(page);
+    const started = Date.now();
+    await importNotes(page, url, zip, count, { navigate: false });
+    const first = { tasks: await takeLongTasks(page), took: Date.now() - started };
+    // The first import's message goes first, so that the second one's is the one waited for.
+    await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 });
+    const again = Date.now();
+    await page.getByRole('button', { name: 'Backup options' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import notes' }).click();
+    await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+    await page.evaluate(() => window.__longTasks.splice(0));
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `Imported ${count} notes` })
+      .waitFor({ timeout: 600_000 });
+    // The pictures of the replaced notes are deleted after the notes are stored.
+    await page.waitForFunction(
+      async (count) => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('images');
+        let files = 0;
+        for await (const _ of folder.keys()) files++;
+        return files === count;
+      },
+      count,
+      { timeout: 600_000, polling: 500 },
+    );
+    const replace = { tasks: await takeLongTasks(page), took: Date.now() - again };
+    const exportStarted = Date.now();
+    await page.getByRole('button', { name: 'Backup options' }).click();
+    const download = page.waitForEvent('download', { timeout: 600_000 });
+    await page.getByRole('button', { name: 'Export all notes' }).click();
+    await download;
+    const exported = { tasks: await takeLongTasks(page), took: Date.now() - exportStarted };
+    return { first, replace, exported };
+  } finally {
+    await context.close();
+  }
+}
+
 /** In the page before the app: no welcome screen, and the long tasks from now on. */
 function instrument() {
   localStorage.setItem('isFirstLaunch', 'false');
@@ -57,18 +134,20 @@ async function launch(chromium, chromiumArgs, profile) {
 }
 
 /** Opens the Notes page and imports `zip` through its menu; resolves once the rows show. */
-async function importNotes(page, url, zip, count) {
-  await page.goto(url);
+async function importNotes(page, url, zip, count, { navigate = true } = {}) {
+  if (navigate) await page.goto(url);
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
   await page.getByRole('button', { name: 'Notes menu' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import notes' }).click();
   await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+  // Handing the file to the page is a long task of the test's tool, not of the app.
+  await page.evaluate(() => window.__longTasks.splice(0));
   await page
     .getByRole('status')
     .filter({ hasText: `Imported ${count} notes` })
     .waitFor({
-      timeout: 300_000,
+      timeout: 600_000,
     });
 }
 
@@ -294,6 +373,31 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
       }
     }
 
+    const pictured = quick ? 2_000 : 20_000;
+    const transfers = [];
+    for (let round = 0; round < rounds; round++) {
+      const result = await importExportTasks(
+        chromium,
+        chromiumArgs,
+        tmp,
+        server.url,
+        exportZipWithPictures(pictured),
+        pictured,
+      );
+      transfers.push(result);
+      const said = ({ tasks, took }) =>
+        `${ms(took)}, ${tasks.length} long tasks, longest ${tasks.length ? ms(Math.max(...tasks)) : 'none'}`;
+      log(
+        `  round ${round + 1}: ${pictured} notes with a picture each: import ${said(result.first)}; ` +
+          `again with Replace ${said(result.replace)}; export ${said(result.exported)}`,
+      );
+    }
+    const longest = (pick) =>
+      transfers.map((result) => {
+        const tasks = pick(result).tasks;
+        return tasks.length ? Math.max(...tasks) : 0;
+      });
+
     sections.push(
       `Phone-sized window (390×844, touch), ${rounds} round(s); notes of about ${NOTE_BYTES} characters, imported through the page's own "Import notes"; each measure on a fresh start of the app.`,
       table(
@@ -320,6 +424,19 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
             `${counts[1].toLocaleString('en-US')} notes: longest frame while scrolling`,
             longestFrames.map(ms).join(', '),
           ],
+          ...[
+            ['import into an empty profile', (result) => result.first],
+            ['the same file imported again, "Replace"', (result) => result.replace],
+            ['export of every note', (result) => result.exported],
+          ].map(([what, pick]) => [
+            `${pictured.toLocaleString('en-US')} notes with a picture each, ${what}: longest task (0: none over 50 ms), and the whole`,
+            transfers
+              .map((result) => {
+                const tasks = pick(result).tasks;
+                return `${tasks.length ? ms(Math.max(...tasks)) : '0'} (${ms(pick(result).took)})`;
+              })
+              .join(', '),
+          ]),
         ],
       ),
     );
@@ -332,6 +449,18 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
         worstKeystrokes,
         ms,
         { atMost: 16 },
+      ),
+      ...[
+        ['import', (result) => result.first],
+        ['import again with Replace', (result) => result.replace],
+        ['export', (result) => result.exported],
+      ].map(([what, pick]) =>
+        targetOverRounds(
+          `Notes page, ${pictured.toLocaleString('en-US')} notes with pictures: longest task of the ${what}`,
+          longest(pick),
+          ms,
+          { atMost: 100 },
+        ),
       ),
       targetOverRounds(
         `Notes page, ${counts[1].toLocaleString('en-US')} notes: first search keystroke, main thread`,
