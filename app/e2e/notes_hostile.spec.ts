@@ -38,7 +38,7 @@ async function openNotesPage(page: Page, appUrl: string): Promise<void> {
 }
 
 async function importFile(page: Page, bytes: Uint8Array): Promise<void> {
-  await current(page).getByRole('button', { name: 'Backup options' }).tap();
+  await current(page).getByRole('button', { name: 'Notes menu' }).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import notes' }).tap();
   await (
@@ -92,7 +92,8 @@ test('an import leaves out what the editor cannot show, stores no drawing as a p
     ),
   );
   await expect(page.getByRole('status')).toHaveText(
-    'Imported 5 notes; 4 of them lost content Velnote cannot show.',
+    'Imported 5 notes; 4 of them lost content Velnote cannot show. The note "Drawing" shows a ' +
+      'file that is not a picture: images/0a1b2c3d-0000-4000-8000-000000000001.html.',
   );
   const notes = await readNotes(page);
   expect(notes.get('Framed')).toBe('[{"insert":"Hi\\n"}]');
@@ -317,11 +318,7 @@ test.describe('titles', () => {
 
     await current(page).getByRole('button', { name: 'More options' }).tap();
     await page.getByRole('button', { name: 'Delete' }).tap();
-    const confirm = page.getByRole('dialog', { name: 'Delete note?' });
-    expect(await bidiOf(confirm, title)).toEqual(isolated);
-    await confirm.getByRole('button', { name: 'Delete' }).tap();
-    await expect(page.getByRole('status')).toContainText('Deleted');
-    expect(await bidiOf(page.getByRole('status'), title)).toEqual(isolated);
+    await expect(page.getByRole('status')).toHaveText('Note deleted');
 
     await back(page);
     await current(page).getByRole('button', { name: 'Create' }).tap();

@@ -415,11 +415,6 @@ test.describe('importing', () => {
       'The file is damaged: the note "Broken" holds no valid document.',
     ],
     [
-      'a picture that is no picture',
-      zipFile({ ...exportOf([noteWithPicture]), [picturePath]: strToU8('<html>not a picture') }),
-      `The note "Holiday" shows a file that is not a picture: ${picturePath}.`,
-    ],
-    [
       'a title over 255 bytes of UTF-8',
       zipFile(exportOf([noteWithPicture, { title: 'é'.repeat(128), content: [{ insert: '\n' }] }])),
       `The note "${'é'.repeat(59)}…" cannot be imported: this title is too long. A title holds at most 255 bytes of UTF-8.`,
@@ -440,6 +435,25 @@ test.describe('importing', () => {
       expect(await rowTitles(page)).toEqual(['Kept']);
     });
   }
+
+  test('a picture that is no picture is left out; the summary names the note that shows it', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await openNotesPage(page, 'phone');
+    const pictures = await storedPictures(page);
+    await chooseFile(
+      page,
+      'phone',
+      zipFile({ ...exportOf([noteWithPicture]), [picturePath]: strToU8('<html>not a picture') }),
+    );
+    await expect(page.getByRole('status')).toHaveText(
+      `Imported 1 note; it lost content Velnote cannot show. The note "Holiday" shows a file that is not a picture: ${picturePath}.`,
+    );
+    expect(await rowTitles(page)).toEqual(['Holiday']);
+    expect(await storedPictures(page)).toEqual(pictures);
+  });
 
   test('asks once about existing titles: keep both numbers the imported notes, replace replaces them', async ({
     page,
@@ -577,9 +591,9 @@ test.describe('importing', () => {
       notes: [],
     });
     await chooseFile(page, 'phone', { ...zipFile({}), buffer: empty.bytes });
-    await expect(page.getByRole('status')).toHaveText(
-      'The file holds no notes: there was nothing to import.',
-    );
+    await expect(
+      page.getByRole('status').filter({ hasText: 'The file holds no notes' }),
+    ).toHaveText('The file holds no notes: there was nothing to import.');
     expect(await readNoteFrames(page)).toEqual([]);
   });
 
