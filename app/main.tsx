@@ -32,7 +32,9 @@ import { initUiPlatform } from './platform/ui_platform.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
-  { path: '/', component: SplashScreenWrapper },
+  // Kept alive: the router takes a page two levels down out of the document, and without this
+  // it would build the home screen anew on the way back, losing its state.
+  { path: '/', component: SplashScreenWrapper, keepAlive: true },
   ...screenRoutes,
 ];
 
