@@ -14,9 +14,7 @@ import {
   createRef,
   useEffect,
   useReducer,
-  useState,
   type FocusEvent,
-  type FormEvent,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -36,14 +34,13 @@ import {
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
 import { NoteJsonWriter } from './editor/note_json.ts';
-import { titleProblem } from './editor/note_title.ts';
 import {
   newNoteTitle,
   openedNoteLibrary,
   type NoteDocument,
   type NoteLibrary,
 } from './documents/library.ts';
-import { ModalDialog } from './ui/dialog.tsx';
+import { noteTitleProblem, RenameDialog, renamedTitle } from './ui/rename_dialog.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { debugPrintThrottled } from './platform/throttled_console.ts';
@@ -220,7 +217,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   /** Why a title cannot be this note's: a title check's word, or another note holding it. */
   readonly _titleProblem = (title: string): string | null =>
-    titleProblem(title) ?? this._library?.titleProblem(title, this._noteId) ?? null;
+    noteTitleProblem(this._library, this._noteId)(title);
 
   /** Asks for the storage permission; the answer changes nothing. */
   async _requestStoragePermission(): Promise<void> {
@@ -279,10 +276,9 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       this._closeRename = resolve;
       this.setState({ renaming: true });
     });
-    const title = result?.trim() ?? '';
-    if (title === '' || this._titleProblem(title) !== null) return;
     const previous = this._titleController.text;
-    if (title === previous) return;
+    const title = renamedTitle(result, previous, this._titleProblem);
+    if (title === null) return;
     // Later saves go under the new title at once; the note moves there (new key first, then the
     // old one deleted) with its id and dates.
     this._titleController.text = title;
@@ -510,56 +506,4 @@ function LinkPopup({
 
 function linkPlace(link: LinkAtCaret | null): string {
   return link === null ? '' : `${link.url}|${link.bounds.top}|${link.bounds.left}`;
-}
-
-/**
- * The "Rename" dialog: a field starting with the current title, "Cancel" and "Save"; Save is
- * disabled while the trimmed text has a problem, which shows under the field.
- */
-function RenameDialog({
-  title,
-  problemOf,
-  onClose,
-}: {
-  title: string;
-  problemOf: (title: string) => string | null;
-  onClose: (result: string | null) => void;
-}) {
-  const [text, setText] = useState(title);
-  const problem = problemOf(text.trim());
-  const refused = problem !== null;
-  const save = () => {
-    if (!refused) onClose(text);
-  };
-  // Enter in the field submits nothing: only "Save" gives a result.
-  const onSubmit = (event: FormEvent) => event.preventDefault();
-  return (
-    <ModalDialog
-      open
-      title="Rename"
-      autoFocus={false}
-      onDismiss={() => onClose(null)}
-      actions={[
-        { label: 'Cancel', onPress: () => onClose(null) },
-        { label: 'Save', onPress: save, kind: 'filled', disabled: refused },
-      ]}
-    >
-      <form onSubmit={onSubmit}>
-        <input
-          className="vn-text-field"
-          type="text"
-          aria-label="Title"
-          aria-invalid={refused}
-          aria-describedby={refused ? 'vn-rename-problem' : undefined}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-        {refused && (
-          <p id="vn-rename-problem" className="vn-field-error" role="alert">
-            {problem}
-          </p>
-        )}
-      </form>
-    </ModalDialog>
-  );
 }
