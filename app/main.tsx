@@ -21,6 +21,7 @@ import {
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { showStartupFailure } from './ui/startup_failure.tsx';
+import { useSnackbar } from './ui/snackbar.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
 import {
   applyThemes,
@@ -199,7 +200,11 @@ export function HomeScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetName, setSheetName] = useState('');
   const [dialog, setDialog] = useState<DialogState>(null);
-  useLaunchRequest();
+  const { say, view: snackbar } = useSnackbar();
+  // The notes written from here are not in the document list: this tells where they went.
+  const noteSaved = () =>
+    say('Saved in Notes', { label: 'Open', onPress: () => pushPage('/notes-list/') });
+  useLaunchRequest({ onSavedClose: noteSaved });
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const closeDialog = useCallback(() => setDialog(null), []);
@@ -235,7 +240,7 @@ export function HomeScreen() {
       icon: 'note_add',
       onTap: () => {
         console.log('New note created');
-        pushPage('/notes/', { title: 'New note' });
+        pushPage('/notes/', { title: 'New note', onSavedClose: noteSaved });
       },
     },
     {
@@ -299,6 +304,7 @@ export function HomeScreen() {
       <div slot="fixed">
         <ExpandingActionButton actions={createActions} />
       </div>
+      {snackbar}
       <HomeDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
       <BottomSheet open={sheetOpen} label="File options" onDismiss={closeSheet}>
         <EntryList entries={sheetEntries} />

@@ -74,18 +74,22 @@ export class TitleController {
   }
 }
 
-/**
- * The note editor's fixed description: a saved note's id (`pushPage('/notes/', { noteId })`), or
- * none for a new note, which starts empty under `title` ("New note" when not given).
- */
-export function NotesScreen({ title, noteId }: { title?: string; noteId?: string }) {
-  const inset = useKeyboardInset();
-  return <_NotesScreenState title={title} noteId={noteId} keyboardInset={inset} />;
+/** How the note editor is opened: `pushPage('/notes/', props)`. */
+export interface NotesScreenArguments {
+  /** A saved note's id; without it a new note starts empty under `title` ("New note" if none). */
+  noteId?: string;
+  title?: string;
+  /** Called when the editor closes with its note in the library (saved at least once). */
+  onSavedClose?: () => void;
 }
 
-interface NotesScreenProps {
-  title?: string;
-  noteId?: string;
+/** The note editor's fixed description. */
+export function NotesScreen(props: NotesScreenArguments) {
+  const inset = useKeyboardInset();
+  return <_NotesScreenState {...props} keyboardInset={inset} />;
+}
+
+interface NotesScreenProps extends NotesScreenArguments {
   keyboardInset: KeyboardInset;
 }
 
@@ -176,6 +180,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     this._imageUrls.revokeAll();
     // Its updates are folded into its checkpoint.
     void this._note?.close().catch(() => undefined);
+    if (this._noteId !== null) this.props.onSavedClose?.();
   }
 
   /**

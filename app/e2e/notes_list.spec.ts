@@ -22,6 +22,7 @@ import {
   bluePicture,
   editorOf,
   focusEditor,
+  openNewNote,
   press,
   readNoteFrames,
   readNotes,
@@ -728,6 +729,71 @@ for (const device of ['phone', 'desktop'] as const) {
       await goBack(page, device);
       await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
       expect(await rowTitles(page)).toEqual(['New note']);
+    });
+  });
+}
+
+for (const device of ['phone', 'desktop'] as const) {
+  test.describe(`"Saved in Notes" when the editor closes, on a ${device}`, () => {
+    test.use({ skipWelcome: true, device });
+
+    test('from the home screen, after a save: a snackbar whose "Open" leads to the Notes page', async ({
+      page,
+      appUrl,
+    }) => {
+      const keyboard = await SimulatedKeyboard.attach(page);
+      const snackbar = page.locator('.page-current .vn-snackbar');
+      // Nothing typed, nothing saved: no word. A document made after it shows the home screen
+      // drawn again since the editor left.
+      await openNewNote(page, appUrl, device);
+      await goBack(page, device);
+      await press(page.getByRole('button', { name: 'Create', exact: true }), device);
+      await press(page.getByRole('button', { name: 'New document' }), device);
+      await expect(page.locator('.vn-file-row')).toHaveCount(1);
+      await expect(snackbar).toHaveCount(0);
+
+      await openNewNote(page, appUrl, device);
+      await focusEditor(page, device, keyboard);
+      await page.keyboard.type('Where did it go?');
+      await expect
+        .poll(async () => (await readNotes(page)).get('New note'))
+        .toBe('[{"insert":"Where did it go?\\n"}]');
+      if (device === 'phone') await keyboard.hide();
+      await goBack(page, device);
+      await expect(snackbar.getByRole('status')).toHaveText('Saved in Notes');
+      // The home screen's own texts stay, and the message leaves the create button free.
+      await expect(page.locator('.vn-count-line')).toHaveText('1 files on your device');
+      const message = (await snackbar.boundingBox())!;
+      const create = (await page.getByRole('button', { name: 'Create' }).boundingBox())!;
+      expect(message.y + message.height).toBeLessThanOrEqual(create.y);
+      await press(snackbar.getByRole('button', { name: 'Open' }), device);
+      await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
+      expect(await rowTitles(page)).toEqual(['New note']);
+      await goBack(page, device);
+      await expect(page.locator('.vn-file-row')).toHaveCount(1);
+      await expect(snackbar).toHaveCount(0);
+    });
+
+    test('from the Notes page, where the note is in sight: no snackbar', async ({
+      page,
+      appUrl,
+    }) => {
+      await writeNote(page, appUrl, device, 'First', 'one');
+      await expect(page.locator('.page-current .vn-snackbar')).toHaveText(/Saved in Notes/);
+      await openNotesPage(page, device);
+      const keyboard = await SimulatedKeyboard.attach(page);
+      await press(current(page).getByRole('button', { name: 'New note', exact: true }), device);
+      await focusEditor(page, device, keyboard);
+      await page.keyboard.type('two');
+      await expect
+        .poll(async () => (await readNotes(page)).get('New note'))
+        .toBe('[{"insert":"two\\n"}]');
+      if (device === 'phone') await keyboard.hide();
+      await goBack(page, device);
+      // A search drawn after the editor left.
+      await searchField(page).fill('two');
+      await expect.poll(() => rowTitles(page)).toEqual(['New note']);
+      await expect(page.locator('.vn-snackbar')).toHaveCount(0);
     });
   });
 }
