@@ -41,6 +41,7 @@ import {
   type NoteLibrary,
 } from './documents/library.ts';
 import { noteTitleProblem, RenameDialog, renamedTitle } from './ui/rename_dialog.tsx';
+import { Snackbar } from './ui/snackbar.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { debugPrintThrottled } from './platform/throttled_console.ts';
@@ -48,9 +49,6 @@ import { debugPrintThrottled } from './platform/throttled_console.ts';
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
 const plainColor = '#000000';
-
-/** How long a short message stays up. */
-const messageShownMs = 4000;
 
 /** The message shown when pasted or dropped pictures could not be read. */
 export function picturesLeftOutMessage(count: number): string {
@@ -103,8 +101,8 @@ interface NotesScreenView {
   inToolbar: boolean;
   /** Set once the editor controller exists. */
   controller: QuillEditorController | null;
-  /** A short message over the bottom of the editor, or null. */
-  message: string | null;
+  /** A short message over the bottom of the editor (each its own id), or null. */
+  message: { text: string; id: number } | null;
 }
 
 /** The note editor's live state: the editor controller, the title, and the editor's focus. */
@@ -116,7 +114,6 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   private readonly _imageUrls = new ImageUrls(this._imageStore);
   private readonly _noteJson = new NoteJsonWriter();
   private _closeRename: ((result: string | null) => void) | null = null;
-  private _messageTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _library: NoteLibrary | null = openedNoteLibrary();
   /** The note's id in the library; null until a new note's first save. */
   _noteId: string | null;
@@ -174,7 +171,6 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override componentWillUnmount(): void {
     this._closeRename?.(null);
-    clearTimeout(this._messageTimer);
     this._controller?.dispose();
     this._titleController.dispose();
     this._imageUrls.revokeAll();
@@ -299,12 +295,13 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     }
   }
 
-  private _showMessage(message: string): void {
+  private _showMessage(text: string): void {
     if (this._titleController.isDisposed) return;
-    clearTimeout(this._messageTimer);
-    this.setState({ message });
-    this._messageTimer = setTimeout(() => this.setState({ message: null }), messageShownMs);
+    this.setState(({ message }) => ({ message: { text, id: (message?.id ?? 0) + 1 } }));
   }
+
+  private readonly _messageDone = (id: number) =>
+    this.setState(({ message }) => (message?.id === id ? { message: null } : null));
 
   private readonly _finishRename = (result: string | null) => {
     const close = this._closeRename;
@@ -410,12 +407,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
               <LinkPopup controller={controller} editorHost={this._editorHost} />
             )}
             {message !== null && (
-              <div
-                className={showsToolbar ? 'vn-note-message vn-over-toolbar' : 'vn-note-message'}
-                role="status"
-              >
-                {message}
-              </div>
+              <Snackbar
+                key={message.id}
+                text={message.text}
+                className={showsToolbar ? 'vn-over-toolbar' : undefined}
+                onDone={() => this._messageDone(message.id)}
+              />
             )}
             {showsToolbar && (
               <ToolbarView controller={controller} build={() => this._buildToolbar()} />
