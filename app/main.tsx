@@ -30,6 +30,7 @@ import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
 import { withPageBoundary } from './ui/page_boundary.tsx';
 import { showStartupFailure } from './ui/startup_failure.tsx';
+import { useSnackbar } from './ui/snackbar.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
 import {
   applyThemes,
@@ -41,7 +42,9 @@ import { initUiPlatform } from './platform/ui_platform.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
-  { path: '/', component: withPageBoundary(SplashScreenWrapper, { first: true }) },
+  // Kept alive: the router takes a page two levels down out of the document, and without this
+  // it would build the home screen anew on the way back, losing its state.
+  { path: '/', component: withPageBoundary(SplashScreenWrapper, { first: true }), keepAlive: true },
   ...screenRoutes,
 ];
 
@@ -221,7 +224,11 @@ export function HomeScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetName, setSheetName] = useState('');
   const [dialog, setDialog] = useState<DialogState>(null);
-  useLaunchRequest();
+  const { say, view: snackbar } = useSnackbar();
+  // The notes written from here are not in the document list: this tells where they went.
+  const noteSaved = () =>
+    say('Saved in Notes', { label: 'Open', onPress: () => pushPage('/notes-list/') });
+  useLaunchRequest({ onSavedClose: noteSaved });
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const closeDialog = useCallback(() => setDialog(null), []);
@@ -257,7 +264,7 @@ export function HomeScreen() {
       icon: 'note_add',
       onTap: () => {
         console.log('New note created');
-        pushPage('/notes/', { title: 'New note' });
+        pushPage('/notes/', { title: 'New note', onSavedClose: noteSaved });
       },
     },
     {
@@ -321,6 +328,7 @@ export function HomeScreen() {
       <div slot="fixed">
         <ExpandingActionButton actions={createActions} />
       </div>
+      {snackbar}
       <HomeDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
       <BottomSheet open={sheetOpen} label="File options" onDismiss={closeSheet}>
         <EntryList entries={sheetEntries} />

@@ -14,9 +14,7 @@ import {
   createRef,
   useEffect,
   useReducer,
-  useState,
   type FocusEvent,
-  type FormEvent,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
@@ -36,15 +34,15 @@ import {
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
 import { NoteJsonWriter } from './editor/note_json.ts';
-import { titleProblem } from './editor/note_title.ts';
 import {
   newNoteTitle,
   openedNoteLibrary,
   type NoteDocument,
   type NoteLibrary,
 } from './documents/library.ts';
-import { ModalDialog } from './ui/dialog.tsx';
 import { PageBoundary } from './ui/page_boundary.tsx';
+import { noteTitleProblem, RenameDialog, renamedTitle } from './ui/rename_dialog.tsx';
+import { Snackbar } from './ui/snackbar.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { isNoSpaceError } from './platform/storage_errors.ts';
@@ -56,9 +54,6 @@ const plainColor = '#000000';
 
 /** What shows in the editor's place when a note cannot be shown. */
 export const unshowableNoteText = 'This note holds content Velnote cannot show.';
-
-/** How long a short message stays up. */
-const messageShownMs = 4000;
 
 /** What the save bar says when the last save failed, by why it failed. */
 export function saveProblemMessage(error: unknown): string {
@@ -89,24 +84,28 @@ export class TitleController {
   }
 }
 
-/**
- * The note editor's fixed description: a saved note's id (`pushPage('/notes/', { noteId })`), or
- * none for a new note, which starts empty under `title` ("New note" when not given).
- */
-export function NotesScreen({ title, noteId }: { title?: string; noteId?: string }) {
+/** How the note editor is opened: `pushPage('/notes/', props)`. */
+export interface NotesScreenArguments {
+  /** A saved note's id; without it a new note starts empty under `title` ("New note" if none). */
+  noteId?: string;
+  title?: string;
+  /** Called when the editor closes with its note in the library (saved at least once). */
+  onSavedClose?: () => void;
+}
+
+/** The note editor's fixed description. */
+export function NotesScreen(props: NotesScreenArguments) {
   const inset = useKeyboardInset();
-  const saved = noteId === undefined ? undefined : openedNoteLibrary()?.get(noteId);
-  const shown = saved?.title ?? title ?? newNoteTitle;
+  const saved = props.noteId === undefined ? undefined : openedNoteLibrary()?.get(props.noteId);
+  const shown = saved?.title ?? props.title ?? newNoteTitle;
   return (
     <PageBoundary text={unshowableNoteText} title={shown === '' ? 'Bez naslova' : shown}>
-      <_NotesScreenState title={title} noteId={noteId} keyboardInset={inset} />
+      <_NotesScreenState {...props} keyboardInset={inset} />
     </PageBoundary>
   );
 }
 
-interface NotesScreenProps {
-  title?: string;
-  noteId?: string;
+interface NotesScreenProps extends NotesScreenArguments {
   keyboardInset: KeyboardInset;
 }
 
@@ -120,8 +119,8 @@ interface NotesScreenView {
   inToolbar: boolean;
   /** Set once the editor controller exists. */
   controller: QuillEditorController | null;
-  /** A short message over the bottom of the editor, or null. */
-  message: string | null;
+  /** A short message over the bottom of the editor (each its own id), or null. */
+  message: { text: string; id: number } | null;
   /** Why the latest save failed, shown until a save succeeds; null while saves succeed. */
   saveProblem: string | null;
   /** Set when the editor failed to show the note. */
@@ -137,7 +136,6 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   private readonly _imageUrls = new ImageUrls(this._imageStore);
   private readonly _noteJson = new NoteJsonWriter();
   private _closeRename: ((result: string | null) => void) | null = null;
-  private _messageTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _library: NoteLibrary | null = openedNoteLibrary();
   /** The note's id in the library; null until a new note's first save. */
   _noteId: string | null;
@@ -204,12 +202,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override componentWillUnmount(): void {
     this._closeRename?.(null);
-    clearTimeout(this._messageTimer);
     this._controller?.dispose();
     this._titleController.dispose();
     this._imageUrls.revokeAll();
     // Its updates are folded into its checkpoint.
     void this._note?.close().catch(() => undefined);
+    if (this._noteId !== null) this.props.onSavedClose?.();
   }
 
   /**
@@ -254,7 +252,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   /** Why a title cannot be this note's: a title check's word, or another note holding it. */
   readonly _titleProblem = (title: string): string | null =>
-    titleProblem(title) ?? this._library?.titleProblem(title, this._noteId) ?? null;
+    noteTitleProblem(this._library, this._noteId)(title);
 
   /** Saves completed in the order they were started, so the latest one decides what shows. */
   private _showSaveProblem(problem: string | null): void {
@@ -319,10 +317,9 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       this._closeRename = resolve;
       this.setState({ renaming: true });
     });
-    const title = result?.trim() ?? '';
-    if (title === '' || this._titleProblem(title) !== null) return;
     const previous = this._titleController.text;
-    if (title === previous) return;
+    const title = renamedTitle(result, previous, this._titleProblem);
+    if (title === null) return;
     // Later saves go under the new title at once; the note moves there (new key first, then the
     // old one deleted) with its id and dates.
     this._titleController.text = title;
@@ -338,12 +335,13 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     }
   }
 
-  private _showMessage(message: string): void {
+  private _showMessage(text: string): void {
     if (this._titleController.isDisposed) return;
-    clearTimeout(this._messageTimer);
-    this.setState({ message });
-    this._messageTimer = setTimeout(() => this.setState({ message: null }), messageShownMs);
+    this.setState(({ message }) => ({ message: { text, id: (message?.id ?? 0) + 1 } }));
   }
+
+  private readonly _messageDone = (id: number) =>
+    this.setState(({ message }) => (message?.id === id ? { message: null } : null));
 
   private readonly _finishRename = (result: string | null) => {
     const close = this._closeRename;
@@ -468,12 +466,12 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
               <LinkPopup controller={controller} editorHost={this._editorHost} />
             )}
             {message !== null && (
-              <div
-                className={showsToolbar ? 'vn-note-message vn-over-toolbar' : 'vn-note-message'}
-                role="status"
-              >
-                {message}
-              </div>
+              <Snackbar
+                key={message.id}
+                text={message.text}
+                className={showsToolbar ? 'vn-over-toolbar' : undefined}
+                onDone={() => this._messageDone(message.id)}
+              />
             )}
             {showsToolbar && (
               <ToolbarView controller={controller} build={() => this._buildToolbar()} />
@@ -569,57 +567,4 @@ function LinkPopup({
 
 function linkPlace(link: LinkAtCaret | null): string {
   return link === null ? '' : `${link.url}|${link.bounds.top}|${link.bounds.left}`;
-}
-
-/**
- * The "Rename" dialog: a field starting with the current title, "Cancel" and "Save"; Save is
- * disabled while the trimmed text has a problem, which shows under the field.
- */
-function RenameDialog({
-  title,
-  problemOf,
-  onClose,
-}: {
-  title: string;
-  problemOf: (title: string) => string | null;
-  onClose: (result: string | null) => void;
-}) {
-  const [text, setText] = useState(title);
-  const problem = problemOf(text.trim());
-  const refused = problem !== null;
-  const save = () => {
-    if (!refused) onClose(text);
-  };
-  // Enter in the field submits nothing: only "Save" gives a result.
-  const onSubmit = (event: FormEvent) => event.preventDefault();
-  return (
-    <ModalDialog
-      open
-      title="Rename"
-      autoFocus={false}
-      onDismiss={() => onClose(null)}
-      actions={[
-        { label: 'Cancel', onPress: () => onClose(null) },
-        { label: 'Save', onPress: save, kind: 'filled', disabled: refused },
-      ]}
-    >
-      <form onSubmit={onSubmit}>
-        <input
-          className="vn-text-field"
-          type="text"
-          dir="auto"
-          aria-label="Title"
-          aria-invalid={refused}
-          aria-describedby={refused ? 'vn-rename-problem' : undefined}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-        {refused && (
-          <p id="vn-rename-problem" className="vn-field-error" role="alert">
-            {problem}
-          </p>
-        )}
-      </form>
-    </ModalDialog>
-  );
 }

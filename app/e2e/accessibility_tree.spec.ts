@@ -212,21 +212,26 @@ test('the welcome screen, the home screen and its overlays, a placeholder screen
 test.describe('with a note', () => {
   test.use({ skipWelcome: true });
 
-  test('the Notes page and its overlays, then the editor and its dialog', async ({
+  test('the Notes page and its overlays, Recently deleted, then the editor and its dialog', async ({
     page,
     appUrl,
   }) => {
+    await page.clock.setFixedTime(new Date(2027, 0, 2, 12, 0));
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Notes', exact: true }).tap();
     const current = page.locator('.page-current');
     await expect(current.locator('.navbar .title')).toHaveText('Notes');
     // One note with a check list, brought in as an export.
-    await current.getByRole('button', { name: 'Backup options' }).tap();
+    await current.getByRole('button', { name: 'Notes menu' }).tap();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import notes' }).tap();
     const notes = [
       {
+        id: 'shopping'.padEnd(21, 'x'),
         title: 'Shopping',
+        created: new Date(2026, 11, 20, 9).getTime(),
+        modified: new Date(2026, 11, 31, 18).getTime(),
+        pinned: false,
         content: [
           { insert: 'milk' },
           { insert: '\n', attributes: { list: 'checked' } },
@@ -242,24 +247,65 @@ test.describe('with a note', () => {
       mimeType: 'application/zip',
       buffer: Buffer.from(
         zipSync({
-          'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 1, notes })),
+          'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 2, notes })),
         }),
       ),
     });
     await expect(current.locator('.vn-note-row')).toHaveCount(1);
-    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByRole('status')).toHaveText('Imported 1 note');
+    // The row's name: its title, first line and date line.
+    const row = 'button "Shopping milk Dec 31, 2026"';
     const notesPage = [
       'button "Back"',
       'heading "Notes"',
-      'button "Backup options"',
+      'button "Notes menu"',
       'searchbox "Search notes"',
       'list "Notes"',
       '  listitem ""',
-      '    button "Shopping milk"',
+      `    ${row}`,
       '    button "More options"',
       'button "New note"',
     ];
     await expectTree(page, 'Notes page', notesPage, [...homeBar, 'heading "Velnote"']);
+    const notesControls = [
+      'button "Notes menu"',
+      'searchbox "Search notes"',
+      'list "Notes"',
+      'button "New note"',
+    ];
+
+    await current.getByRole('button', { name: 'Notes menu' }).tap();
+    await settle(page.locator('.vn-sheet.modal-in'));
+    await expectTree(
+      page,
+      'Notes menu',
+      [
+        'dialog "Notes menu"',
+        '  list ""',
+        ...['Sort by', 'Recently deleted', 'Export all notes', 'Import notes'].flatMap((name) => [
+          '    listitem ""',
+          `      button "${name}"`,
+        ]),
+      ],
+      [...notesControls, ...homeBar],
+    );
+    await page.getByRole('button', { name: 'Sort by' }).tap();
+    await expectTree(
+      page,
+      'Sort by',
+      [
+        'dialog "Sort by"',
+        '  heading "Sort by"',
+        '  radiogroup "Sort by"',
+        '    radio "Last changed" [checked=true]',
+        '    radio "Created" [checked=false]',
+        '    radio "Title" [checked=false]',
+        '  button "Cancel"',
+      ],
+      [...notesControls, 'dialog "Notes menu"', 'button "Recently deleted"'],
+    );
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await current.getByRole('button', { name: 'More options' }).tap();
     await settle(page.locator('.vn-sheet.modal-in'));
@@ -269,46 +315,105 @@ test.describe('with a note', () => {
       [
         'dialog "Note options"',
         '  list ""',
-        '    listitem ""',
-        '      button "Share"',
-        '    listitem ""',
-        '      button "Delete"',
+        ...['Share', 'Rename', 'Pin', 'Delete'].flatMap((name) => [
+          '    listitem ""',
+          `      button "${name}"`,
+        ]),
       ],
-      ['searchbox "Search notes"', 'button "New note"', 'button "Backup options"'],
+      notesControls,
     );
-    await page.getByRole('button', { name: 'Delete' }).tap();
+    await page.getByRole('button', { name: 'Rename' }).tap();
     await expectTree(
       page,
-      'delete dialog',
+      'rename dialog from the list',
       [
-        'dialog "Delete note?"',
-        '  heading "Delete note?"',
+        'dialog "Rename"',
+        '  heading "Rename"',
+        '  textbox "Title"',
         '  button "Cancel"',
-        '  button "Delete"',
+        '  button "Save"',
       ],
-      ['searchbox "Search notes"', 'dialog "Note options"', 'button "Share"'],
+      [...notesControls, 'dialog "Note options"', 'button "Share"'],
     );
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
-    await current.getByRole('button', { name: 'Backup options' }).tap();
+    // Delete asks nothing: the note goes to "Recently deleted", with Undo in a snackbar.
+    await current.getByRole('button', { name: 'More options' }).tap();
+    await settle(page.locator('.vn-sheet.modal-in'));
+    await page.getByRole('button', { name: 'Delete' }).tap();
+    await expectTree(
+      page,
+      'after a delete',
+      [
+        'button "Back"',
+        'heading "Notes"',
+        'button "Notes menu"',
+        'searchbox "Search notes"',
+        'button "New note"',
+        // A status takes no name from its text (which the outline leaves out).
+        'status ""',
+        'button "Undo"',
+      ],
+      ['dialog', 'list "Notes"', row],
+    );
+
+    await current.getByRole('button', { name: 'Notes menu' }).tap();
+    await settle(page.locator('.vn-sheet.modal-in'));
+    await page.getByRole('button', { name: 'Recently deleted' }).tap();
+    await expect(current.locator('.navbar .title')).toHaveText('Recently deleted');
+    await expect(current).toHaveCount(1);
+    await expectTree(
+      page,
+      'Recently deleted',
+      [
+        'button "Back"',
+        'heading "Recently deleted"',
+        'list "Recently deleted notes"',
+        '  listitem ""',
+        '    button "More options"',
+      ],
+      [...notesControls, 'button "Undo"', ...homeBar],
+    );
+    await current.getByRole('button', { name: 'More options' }).tap();
     await settle(page.locator('.vn-sheet.modal-in'));
     await expectTree(
       page,
-      'backup options',
+      'Recently deleted note options',
       [
-        'dialog "Backup options"',
+        'dialog "Note options"',
         '  list ""',
         '    listitem ""',
-        '      button "Export all notes"',
+        '      button "Restore"',
+        '    listitem ""',
+        '      button "Delete forever"',
       ],
-      ['searchbox "Search notes"', 'button "New note"'],
+      ['heading "Recently deleted"', 'list "Recently deleted notes"', ...notesControls],
     );
+    await page.getByRole('button', { name: 'Delete forever' }).tap();
+    await expectTree(
+      page,
+      'Delete forever?',
+      [
+        'dialog "Delete forever?"',
+        '  heading "Delete forever?"',
+        '  button "Cancel"',
+        '  button "Delete forever"',
+      ],
+      ['dialog "Note options"', 'button "Restore"', 'list "Recently deleted notes"'],
+    );
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await current.getByRole('button', { name: 'More options' }).tap();
+    await settle(page.locator('.vn-sheet.modal-in'));
+    await page.getByRole('button', { name: 'Restore' }).tap();
+    await expect(current.getByRole('status')).toHaveText('Restored as "Shopping"');
     await page.goBack();
-    await expect(page.locator('.vn-sheet.modal-in')).toHaveCount(0);
+    await expect(current.locator('.navbar .title')).toHaveText('Notes');
+    await expect(current.locator('.vn-note-row')).toHaveCount(1);
 
     const keyboard = await SimulatedKeyboard.attach(page);
-    await current.getByRole('button', { name: 'Shopping milk' }).tap();
+    await current.locator('.vn-note-row-open').tap();
     await expect(editorOf(page)).toHaveText('milkeggs');
     // Into the text, away from the boxes (a tap on a box ticks it and leaves the focus).
     await editorOf(page).getByText('eggs').tap();
@@ -343,11 +448,12 @@ test.describe('with a note', () => {
       ],
       [
         'heading "Notes"',
-        'button "Backup options"',
-        'searchbox "Search notes"',
-        'list "Notes"',
-        'button "Shopping milk"',
-        'button "New note"',
+        ...notesControls,
+        'button "Shopping milk',
+        'heading "Recently deleted"',
+        // Its options sheet, closing as the page left, leaves with it.
+        'dialog "Note options"',
+        'button "Restore"',
         ...homeControls,
       ],
     );

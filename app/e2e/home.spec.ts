@@ -14,6 +14,7 @@ import {
   tapCreateAction,
 } from './home_helpers.ts';
 import type { Page } from '@playwright/test';
+import { current, goBack, openMenuEntry, openNotesPage } from './notes_page_helpers.ts';
 
 test.use({ skipWelcome: true });
 
@@ -335,6 +336,39 @@ test.describe('home screen', () => {
     await openHome(next, appUrl);
     await expect(next.getByText('Your creations will show up here')).toBeVisible();
   });
+
+  // Two levels up, the home screen is out of sight; it must still be the same screen on return.
+  for (const [path, open] of [
+    [
+      'Notes → New note → back → back',
+      async (page: Page) => {
+        await current(page).getByRole('button', { name: 'New note' }).tap();
+        await expect(current(page).locator('.vn-note-title')).toHaveText('New note');
+      },
+    ],
+    [
+      'Notes → Recently deleted → back → back',
+      (page: Page) => openMenuEntry(page, 'phone', 'Recently deleted'),
+    ],
+  ] as const) {
+    test(`${path} returns to the home screen with its list unchanged`, async ({ page, appUrl }) => {
+      await openHome(page, appUrl);
+      await setSecond(page, 7);
+      await newDocument(page);
+      await setSecond(page, 8);
+      await newDocument(page);
+      await openNotesPage(page, 'phone');
+      await open(page);
+      await goBack(page, 'phone');
+      await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
+      await goBack(page, 'phone');
+      expect(await rowTitles(page)).toEqual(['New Document 7', 'New Document 8']);
+      await expect(page.locator('.vn-count-line')).toHaveText('2 files on your device');
+      // Once more, to see the screen it kept still answers.
+      await newDocument(page);
+      await expect(page.locator('.vn-count-line')).toHaveText('3 files on your device');
+    });
+  }
 });
 
 test.describe('expanding create button', () => {

@@ -22,6 +22,7 @@ import {
   bluePicture,
   editorOf,
   focusEditor,
+  openNewNote,
   press,
   readNoteFrames,
   readNotes,
@@ -609,6 +610,107 @@ test.describe('importing', () => {
 });
 
 for (const device of ['phone', 'desktop'] as const) {
+  test.describe(`"Rename" in a row's options, on a ${device}`, () => {
+    test.use({ skipWelcome: true, device });
+
+    test('moves the note to the trimmed title with its id and dates; a taken or too long title is refused', async ({
+      page,
+      appUrl,
+    }) => {
+      const note = (id: string, title: string, text: string, day: number) => ({
+        id: id.padEnd(21, 'x'),
+        title,
+        created: Date.UTC(2026, 0, day, 9),
+        modified: Date.UTC(2026, 0, day, 17),
+        pinned: false,
+        content: [{ insert: `${text}\n` }],
+      });
+      const notes = [note('groceries', 'Groceries', 'Milk', 3), note('plans', 'Plans', 'Trip', 2)];
+      await page.goto(appUrl);
+      await openNotesPage(page, device);
+      await chooseFile(
+        page,
+        device,
+        zipFile({
+          'notes.json': strToU8(JSON.stringify({ format: 'velnote-notes', version: 2, notes })),
+        }),
+      );
+      await expect(page.getByRole('status')).toHaveText('Imported 2 notes');
+      const rename = async () => {
+        await press(rows(page).nth(1).getByRole('button', { name: 'More options' }), device);
+        const sheet = page.getByRole('dialog', { name: 'Note options' });
+        expect(await sheet.getByRole('button').allTextContents()).toEqual([
+          'Share',
+          'Rename',
+          'Pin',
+          'Delete',
+        ]);
+        await press(sheet.getByRole('button', { name: 'Rename' }), device);
+        return page.getByRole('dialog', { name: 'Rename' });
+      };
+
+      // Cancel, and a title unchanged or blank, change nothing.
+      for (const [text, button] of [
+        ['Elsewhere', 'Cancel'],
+        [' Plans ', 'Save'],
+        ['   ', 'Save'],
+      ] as const) {
+        const dialog = await rename();
+        const field = dialog.getByRole('textbox', { name: 'Title' });
+        await expect(field).toHaveValue('Plans');
+        await expect(field).not.toBeFocused();
+        await field.fill(text);
+        await press(dialog.getByRole('button', { name: button }), device);
+        await expect(dialog).toHaveCount(0);
+        expect(await rowTitles(page)).toEqual(['Groceries', 'Plans']);
+      }
+
+      const dialog = await rename();
+      const field = dialog.getByRole('textbox', { name: 'Title' });
+      const save = dialog.getByRole('button', { name: 'Save' });
+      for (const [text, problem] of [
+        ['Groceries', 'Another note is called Groceries.'],
+        ['  Groceries ', 'Another note is called Groceries.'],
+        ['x'.repeat(256), 'This title is too long.'],
+        // 86 × 3 bytes of UTF-8: the key's limit is bytes, not characters.
+        ['€'.repeat(86), 'This title is too long.'],
+      ] as const) {
+        await field.fill(text);
+        await expect(dialog.getByRole('alert')).toHaveText(problem);
+        await expect(save).toBeDisabled();
+        // A click that reaches it anyway saves nothing.
+        await save.dispatchEvent('click');
+        await expect(dialog).toBeVisible();
+      }
+      // Markup in a title is text.
+      const title = '<img src=x onerror="window.hit=1"> trip';
+      await field.fill(`  ${title} `);
+      await expect(dialog.getByRole('alert')).toHaveCount(0);
+      await press(save, device);
+      await expect(dialog).toHaveCount(0);
+      await expect.poll(() => rowTitles(page)).toEqual(['Groceries', title]);
+      await expect
+        .poll(async () => [...(await readNotes(page)).entries()].sort())
+        .toEqual([
+          [title, '[{"insert":"Trip\\n"}]'],
+          ['Groceries', '[{"insert":"Milk\\n"}]'],
+        ]);
+      expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+
+      // The same note: its id and dates, and the editor opens it under its new title.
+      const exported = await exportAll(page, device);
+      const json = JSON.parse(
+        Buffer.from(unzipSync(exported.bytes)['notes.json']).toString('utf8'),
+      ) as { notes: unknown[] };
+      expect(json.notes).toContainEqual({ ...notes[1], title, content: notes[1].content });
+      await press(rows(page).nth(1).locator('.vn-note-row-open'), device);
+      await expect(current(page).locator('.vn-note-title')).toHaveText(title);
+      await expect(editorOf(page)).toHaveText('Trip');
+    });
+  });
+}
+
+for (const device of ['phone', 'desktop'] as const) {
   test.describe(`the "New note" button, on a ${device}`, () => {
     test.use({ skipWelcome: true, device });
 
@@ -641,6 +743,71 @@ for (const device of ['phone', 'desktop'] as const) {
       await goBack(page, device);
       await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
       expect(await rowTitles(page)).toEqual(['New note']);
+    });
+  });
+}
+
+for (const device of ['phone', 'desktop'] as const) {
+  test.describe(`"Saved in Notes" when the editor closes, on a ${device}`, () => {
+    test.use({ skipWelcome: true, device });
+
+    test('from the home screen, after a save: a snackbar whose "Open" leads to the Notes page', async ({
+      page,
+      appUrl,
+    }) => {
+      const keyboard = await SimulatedKeyboard.attach(page);
+      const snackbar = page.locator('.page-current .vn-snackbar');
+      // Nothing typed, nothing saved: no word. A document made after it shows the home screen
+      // drawn again since the editor left.
+      await openNewNote(page, appUrl, device);
+      await goBack(page, device);
+      await press(page.getByRole('button', { name: 'Create', exact: true }), device);
+      await press(page.getByRole('button', { name: 'New document' }), device);
+      await expect(page.locator('.vn-file-row')).toHaveCount(1);
+      await expect(snackbar).toHaveCount(0);
+
+      await openNewNote(page, appUrl, device);
+      await focusEditor(page, device, keyboard);
+      await page.keyboard.type('Where did it go?');
+      await expect
+        .poll(async () => (await readNotes(page)).get('New note'))
+        .toBe('[{"insert":"Where did it go?\\n"}]');
+      if (device === 'phone') await keyboard.hide();
+      await goBack(page, device);
+      await expect(snackbar.getByRole('status')).toHaveText('Saved in Notes');
+      // The home screen's own texts stay, and the message leaves the create button free.
+      await expect(page.locator('.vn-count-line')).toHaveText('1 files on your device');
+      const message = (await snackbar.boundingBox())!;
+      const create = (await page.getByRole('button', { name: 'Create' }).boundingBox())!;
+      expect(message.y + message.height).toBeLessThanOrEqual(create.y);
+      await press(snackbar.getByRole('button', { name: 'Open' }), device);
+      await expect(current(page).locator('.navbar .title')).toHaveText('Notes');
+      expect(await rowTitles(page)).toEqual(['New note']);
+      await goBack(page, device);
+      await expect(page.locator('.vn-file-row')).toHaveCount(1);
+      await expect(snackbar).toHaveCount(0);
+    });
+
+    test('from the Notes page, where the note is in sight: no snackbar', async ({
+      page,
+      appUrl,
+    }) => {
+      await writeNote(page, appUrl, device, 'First', 'one');
+      await expect(page.locator('.page-current .vn-snackbar')).toHaveText(/Saved in Notes/);
+      await openNotesPage(page, device);
+      const keyboard = await SimulatedKeyboard.attach(page);
+      await press(current(page).getByRole('button', { name: 'New note', exact: true }), device);
+      await focusEditor(page, device, keyboard);
+      await page.keyboard.type('two');
+      await expect
+        .poll(async () => (await readNotes(page)).get('New note'))
+        .toBe('[{"insert":"two\\n"}]');
+      if (device === 'phone') await keyboard.hide();
+      await goBack(page, device);
+      // A search drawn after the editor left.
+      await searchField(page).fill('two');
+      await expect.poll(() => rowTitles(page)).toEqual(['New note']);
+      await expect(page.locator('.vn-snackbar')).toHaveCount(0);
     });
   });
 }

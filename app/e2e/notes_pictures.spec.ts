@@ -95,6 +95,39 @@ for (const device of ['phone', 'desktop'] as const) {
   });
 }
 
+test.describe("the editor's message", () => {
+  test.use({ skipWelcome: true, device: 'desktop' });
+
+  test('is the shared snackbar, over the toolbar, up for 4 s from its latest showing', async ({
+    page,
+    appUrl,
+  }) => {
+    await startTyping(page, appUrl, 'desktop');
+    // Timers made from here on run on the test's clock, which moves only when told to.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const notText = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text\n') };
+    await pickPicture(page, 'desktop', notText);
+    const snackbar = page.locator('.page-current .vn-snackbar');
+    await expect(snackbar.getByRole('status')).toHaveText('This file is not a picture.');
+    await expect(snackbar.getByRole('button')).toHaveCount(0);
+    const message = (await snackbar.boundingBox())!;
+    const toolbar = (await toolbarOf(page).boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(toolbar.y);
+
+    await page.clock.runFor(3_000);
+    await expect(snackbar).toBeVisible();
+    // The same text again: its time starts anew.
+    await pickPicture(page, 'desktop', notText);
+    await page.clock.runFor(2_000);
+    await expect(snackbar).toBeVisible();
+    await page.clock.runFor(1_900);
+    await expect(snackbar).toBeVisible();
+    await page.clock.runFor(200);
+    await expect(snackbar).toHaveCount(0);
+  });
+});
+
 test.describe('where a picture goes', () => {
   test.use({ skipWelcome: true, device: 'desktop' });
 

@@ -1,7 +1,7 @@
 /**
  * The Notes page: every live note of the library, pinned ones first, in the order "Sort by"
- * chose, searchable by title and text, each opened again in the note editor, shared, pinned or
- * moved to "Recently deleted" from its options; the page's menu sorts, opens "Recently deleted",
+ * chose, searchable by title and text, each opened again in the note editor, shared, renamed,
+ * pinned or moved to "Recently deleted" from its options; the page's menu sorts, opens "Recently deleted",
  * and backs all notes up into one zip file and restores them from one.
  */
 import './notes_list.css';
@@ -25,6 +25,7 @@ import { NoteRows, type ListItem } from './note_rows.tsx';
 import { shareTextOf } from './share_text.ts';
 import { BottomSheet, EntryList, itemEntries, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
+import { noteTitleProblem, RenameDialog, renamedTitle } from '../ui/rename_dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
 import { Icon, IconButton } from '../ui/icons.tsx';
 import { OpfsImageStore } from './image_store.ts';
@@ -41,7 +42,11 @@ type Message = { title: string; text: string } | null;
 
 const subscribeToNothing = () => () => undefined;
 
-type Pending = { kind: 'existing'; backup: Backup; titles: string[] } | { kind: 'sort' } | null;
+type Pending =
+  | { kind: 'existing'; backup: Backup; titles: string[] }
+  | { kind: 'sort' }
+  | { kind: 'rename'; id: string; title: string }
+  | null;
 
 /** The rows of the list: pinned notes under "Pinned", then the others under "Others". */
 function itemsOf(entries: readonly NoteEntry[], now: number): ListItem[] {
@@ -160,6 +165,26 @@ export function NotesListScreen() {
     }
   };
 
+  const startRename = (id: string) => {
+    const title = library.get(id)?.title;
+    if (title !== undefined) setPending({ kind: 'rename', id, title });
+  };
+
+  /** The editor's rename: the note moves to the new title with its id and dates. */
+  const finishRename = async (id: string, current: string, result: string | null) => {
+    setPending(null);
+    const title = renamedTitle(result, current, noteTitleProblem(library, id));
+    if (title === null) return;
+    try {
+      await library.rename(id, title);
+    } catch (error) {
+      setMessage({
+        title: 'Cannot rename the note',
+        text: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+
   const exportAll = async () => {
     try {
       const zip = await exportNotes(library, imageStore);
@@ -223,6 +248,7 @@ export function NotesListScreen() {
   const rowEntry = itemEntries(optionsOf, () => setOptionsOf(null));
   const rowOptions: SheetEntry[] = [
     rowEntry('Share', <Icon name="share" />, (id) => void shareNote(id)),
+    rowEntry('Rename', <Icon name="edit" />, startRename),
     optionsNote?.pinned
       ? rowEntry('Unpin', <Icon name="keep_off" />, (id) => library.setPinned(id, false))
       : rowEntry('Pin', <Icon name="keep" />, (id) => library.setPinned(id, true)),
@@ -302,6 +328,13 @@ export function NotesListScreen() {
           setSort(choice);
         }}
       />
+      {pending?.kind === 'rename' && (
+        <RenameDialog
+          title={pending.title}
+          problemOf={noteTitleProblem(library, pending.id)}
+          onClose={(result) => void finishRename(pending.id, pending.title, result)}
+        />
+      )}
       <ModalDialog
         open={pending?.kind === 'existing'}
         title="Some notes already exist"

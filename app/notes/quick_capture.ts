@@ -3,30 +3,37 @@
  * editor on a new note, and a shared text or link becomes a new note holding it ("New note", or
  * the lowest free "New note (2)", …), stored at once and opened in the editor.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import type { NotesScreenArguments } from '../notes_screen.tsx';
 import { newNoteTitle } from '../documents/note_titles.ts';
 import { noteLibrary } from '../documents/opened_library.ts';
 import { pushPage } from '../platform/navigation.ts';
 import { takeLaunchRequest } from '../platform/launch_request.ts';
 import { sharedNoteDocument } from './shared_note.ts';
 
-/** Acts on the app's launch request, if any, when the home screen first shows. */
-export function useLaunchRequest(): void {
+/**
+ * Acts on the app's launch request, if any, when the home screen first shows; the editor it opens
+ * gets `editor` besides its note.
+ */
+export function useLaunchRequest(editor: Pick<NotesScreenArguments, 'onSavedClose'>): void {
+  const editorRef = useRef(editor);
+  editorRef.current = editor;
   useEffect(() => {
+    const editor = editorRef.current;
     const request = takeLaunchRequest();
     if (request === null) return;
     const document = request.kind === 'share' ? sharedNoteDocument(request) : null;
     console.log('New note created');
     if (document === null) {
-      pushPage('/notes/', { title: newNoteTitle });
+      pushPage('/notes/', { ...editor, title: newNoteTitle });
       return;
     }
     noteLibrary()
       .createNote(document)
       .then(
-        (note) => pushPage('/notes/', { noteId: note.id }),
+        (note) => pushPage('/notes/', { ...editor, noteId: note.id }),
         // Not stored: the editor opens on a new note, which saves as any note does.
-        () => pushPage('/notes/', { title: newNoteTitle }),
+        () => pushPage('/notes/', { ...editor, title: newNoteTitle }),
       );
   }, []);
 }

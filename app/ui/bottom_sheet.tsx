@@ -4,7 +4,7 @@
  * dismisses it.
  */
 import { Sheet } from 'framework7-react';
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useOverlay } from './overlay.ts';
 
 export function BottomSheet({
@@ -26,6 +26,15 @@ export function BottomSheet({
     close: onDismiss,
     live: () => [...document.querySelectorAll('.sheet-backdrop')],
   });
+  // The UI platform moves an opening sheet out to the app's root and puts it back once it has
+  // closed: a page that leaves while its sheet is still closing would leave the sheet there, in
+  // the accessibility tree above the pages that come next.
+  useLayoutEffect(() => {
+    const el = sheet.current?.el ?? null;
+    return () => {
+      if (el !== null && el.closest('.page') === null) el.remove();
+    };
+  }, []);
   return (
     <Sheet
       ref={sheet as never}
