@@ -314,13 +314,15 @@ export function defineFacadeBehaviour(
       const old = await kestry.openBox('b');
       await old.close();
 
+      // What a late close of the old box does, through what the engine gave that box.
+      const lateClose = () => internals(old).facade.unregister(old, Promise.resolve());
       const opening = kestry.openBox('b');
       expect(kestry.openingBoxes.has('b')).toBe(true);
-      kestry.unregisterBox('b', old); // what a late close of the old box does
+      lateClose();
       expect(kestry.openingBoxes.has('b')).toBe(true);
 
       const current = await opening;
-      kestry.unregisterBox('B', old);
+      lateClose();
       expect(kestry.box('b')).toBe(current);
       await current.close();
       expect(kestry.isBoxOpen('b')).toBe(false);
