@@ -2,6 +2,7 @@ import { registerBuiltInAdapters } from './adapters/built_in_adapters';
 import { BackendManager } from './backend/vm/backend_manager';
 import type { Box } from './box/box';
 import type { BoxBase } from './box/box_base';
+import type { BoxHost } from './box/box_base_impl';
 import { BoxImpl } from './box/box_impl';
 import { boxNameOf } from './box/box_name';
 import { valueTypeName, type BoxValueType, type ValueOf } from './box/value_type';
@@ -86,7 +87,11 @@ export class KestryImpl extends TypeRegistryImpl {
       if (closing !== undefined) await closing;
       this.manager ??= BackendManager.select();
       const backend = await this.manager.open(name, this.homePath);
-      box = new BoxImpl<ValueOf<T>>(this, name, backend, valueType);
+      const host: BoxHost = {
+        registry: this,
+        unregister: (closed, closing) => this.unregisterBox(name, closed, closing),
+      };
+      box = new BoxImpl<ValueOf<T>>(host, name, backend, valueType);
       this.openOfBox.set(box, opening);
       await box.initialize();
       this.boxes.set(name, box);
@@ -134,20 +139,17 @@ export class KestryImpl extends TypeRegistryImpl {
    * progress. Entries of another box of the same name (a newer open) stay. `closing`, the box's
    * close of its files, holds back later opens of the name until it has ended.
    */
-  unregisterBox(name: string, box: BoxBase<unknown>, closing?: Promise<void>): void {
-    name = boxNameOf(name);
+  private unregisterBox(name: string, box: BoxBase<unknown>, closing: Promise<void>): void {
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     const opening = this.openOfBox.get(box);
     if (opening !== undefined && this.openingBoxes.get(name) === opening) {
       this.openingBoxes.delete(name);
     }
-    if (closing !== undefined) {
-      const ended = closing.then(ignore, ignore);
-      this.closingBoxes.set(name, ended);
-      void ended.then(() => {
-        if (this.closingBoxes.get(name) === ended) this.closingBoxes.delete(name);
-      });
-    }
+    const ended = closing.then(ignore, ignore);
+    this.closingBoxes.set(name, ended);
+    void ended.then(() => {
+      if (this.closingBoxes.get(name) === ended) this.closingBoxes.delete(name);
+    });
   }
 }
 

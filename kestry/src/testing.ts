@@ -16,4 +16,6 @@ export {
   type EngineSuiteSupports,
   type EngineTestEnv,
   type MakeEngineTestEnv,
+  type OtherProcess,
+  type OtherProcessMode,
 } from '../test/engine_suite';

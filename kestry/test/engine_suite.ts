@@ -2,6 +2,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { EngineSuiteOptions, EngineTestEnv, MakeEngineTestEnv } from './engine_suite_env';
 import { defineBackendBehaviour } from './backend_behaviour';
 import { defineBoxBehaviour } from './box_behaviour';
+import { defineCrossProcessLockBehaviour } from './cross_process_lock_behaviour';
 import { defineFacadeBehaviour } from './facade_behaviour';
 import { defineFileSystemContract } from './file_system_contract';
 
@@ -10,6 +11,8 @@ export type {
   EngineSuiteSupports,
   EngineTestEnv,
   MakeEngineTestEnv,
+  OtherProcess,
+  OtherProcessMode,
 } from './engine_suite_env';
 
 /**
@@ -41,4 +44,5 @@ export function defineEngineSuite(
   defineBackendBehaviour(env);
   defineBoxBehaviour(env);
   defineFacadeBehaviour(env, supports);
+  if (supports.crossProcessLocks === true) defineCrossProcessLockBehaviour(env);
 }

@@ -259,8 +259,12 @@ export function defineFacadeBehaviour(
       await writeWholeFile(env().fs, path, encodeFrames([['k', 2]]));
       const box = await kestry.openBox('b');
       expect(box.get('k')).toBe(2);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The failed box's close ended before its failure was reported; nothing of it may unregister
+      // the new box later, once the new box's next write is on disk.
+      await box.put('k', 3);
       expect(kestry.isBoxOpen('b')).toBe(true);
+      expect(kestry.box('b')).toBe(box);
+      await expect(newKestry(env()).openBox('b')).rejects.toSatisfy(isBoxLocked);
     });
 
     it('lets an open made while the box is still closing wait, so the lock file stays its own', async () => {
@@ -310,13 +314,15 @@ export function defineFacadeBehaviour(
       const old = await kestry.openBox('b');
       await old.close();
 
+      // What a late close of the old box does, through what the engine gave that box.
+      const lateClose = () => internals(old).facade.unregister(old, Promise.resolve());
       const opening = kestry.openBox('b');
       expect(kestry.openingBoxes.has('b')).toBe(true);
-      kestry.unregisterBox('b', old); // what a late close of the old box does
+      lateClose();
       expect(kestry.openingBoxes.has('b')).toBe(true);
 
       const current = await opening;
-      kestry.unregisterBox('B', old);
+      lateClose();
       expect(kestry.box('b')).toBe(current);
       await current.close();
       expect(kestry.isBoxOpen('b')).toBe(false);

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { OtherProcess } from './engine_suite_env';
 import type { ProcessMode } from './fixtures/box_process_values';
 
 const script = fileURLToPath(new URL('./fixtures/box_process.ts', import.meta.url));
 
 /** A child process running the box fixture, with its output lines as they come. */
-export class BoxProcess {
+export class BoxProcess implements OtherProcess {
   readonly child: ChildProcess;
   readonly lines: string[] = [];
   private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
@@ -32,6 +33,10 @@ export class BoxProcess {
     });
     // 'close' comes after the last output line has been read.
     this.exited = new Promise((resolve) => this.child.on('close', () => resolve()));
+  }
+
+  get id(): number {
+    return this.child.pid!;
   }
 
   /** The first output line that passes `test`, waiting for it if need be. */

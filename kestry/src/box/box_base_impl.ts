@@ -13,9 +13,11 @@ import { checkValueType, isOfValueType, valueTypeName, type BoxValueType } from 
 export const BOX_CLOSED_MESSAGE = 'Box has already been closed.';
 
 /** What a box needs from the engine that opened it. */
-export interface BoxHost extends TypeRegistry {
+export interface BoxHost {
+  /** Through which the box's values are encoded and decoded. */
+  readonly registry: TypeRegistry;
   /** Forgets the box, which is closing (`closing` settles when its files are closed). */
-  unregisterBox(name: string, box: BoxBase<unknown>, closing: Promise<void>): void;
+  unregister(box: BoxBase<unknown>, closing: Promise<void>): void;
 }
 
 /** The figures the compaction policy decides on. */
@@ -85,10 +87,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
    */
   initialize(): Promise<void> {
     const valueType = this.valueType;
-    if (valueType === undefined) return this.backend.initialize(this.facade, this.keystore);
+    if (valueType === undefined)
+      return this.backend.initialize(this.facade.registry, this.keystore);
     // Checked as the frames are read, in the load's one pass.
     this.keystore.checkValuesAtLoad((frame) => isOfValueType(storedSample(frame), valueType));
-    return this.backend.initialize(this.facade, this.keystore, () => this.checkStoredValues());
+    return this.backend.initialize(this.facade.registry, this.keystore, () =>
+      this.checkStoredValues(),
+    );
   }
 
   private checkStoredValues(): void {
@@ -218,7 +223,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       await this.backend.close();
     })();
     // At once, so that an open of the same name made from now on waits for this close to end.
-    this.facade.unregisterBox(this.name, this, closing);
+    this.facade.unregister(this, closing);
     await closing;
   }
 
@@ -235,7 +240,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     // Encoded first: a value that cannot be stored is refused before the index or the change
     // feed has seen it.
     const encoded = this.backend.encodeFrames(frames);
-    keepReadBackValues(frames, encoded.bytes, this.facade);
+    keepReadBackValues(frames, encoded.bytes, this.facade.registry);
     if (!this.keystore.beginTransaction(frames)) {
       encoded.release();
       return;

@@ -5,21 +5,25 @@ import { sortKeysWithItems } from './sort_keys';
 
 type Key = string | number;
 
-function sorted(keys: Key[]): { keys: Key[]; items: string[] } {
+function sorted(keys: Key[], nativeSortMax?: number): { keys: Key[]; items: string[] } {
   const copy = keys.slice();
   const items = copy.map((key) => `item ${typeof key} ${String(key)}`);
-  sortKeysWithItems(copy, items);
+  sortKeysWithItems(copy, items, nativeSortMax);
   return { keys: copy, items };
 }
 
-function expectSorted(keys: Key[]): void {
-  const result = sorted(keys);
+function expectSorted(keys: Key[], nativeSortMax?: number): void {
+  const result = sorted(keys, nativeSortMax);
   expect(result.keys).toEqual(keys.slice().sort(defaultKeyComparator));
   // Each item still goes with its key.
   expect(result.items).toEqual(result.keys.map((key) => `item ${typeof key} ${String(key)}`));
 }
 
-describe('sortKeysWithItems', () => {
+// Few strings go through the platform's sort, many through the radix sort: both ways, on every case.
+describe.each([
+  ['as the open sorts them', undefined],
+  ['through the radix sort', 0],
+])('sortKeysWithItems, %s', (_way, nativeSortMax) => {
   it.each([
     ['integers before strings', [5, 'a', 3, 'B', 0, 4294967295]],
     [
@@ -36,7 +40,7 @@ describe('sortKeysWithItems', () => {
       Array.from({ length: 500 }, (_, i) => `note/2026/12/${(i * 7919) % 500}`),
     ],
   ])('orders %s', (_, keys) => {
-    expectSorted(keys);
+    expectSorted(keys, nativeSortMax);
   });
 
   it('orders every set of distinct keys as the key comparator does', () => {
@@ -47,7 +51,7 @@ describe('sortKeysWithItems', () => {
     );
     fc.assert(
       fc.property(fc.uniqueArray(key, { maxLength: 400 }), (keys) => {
-        expectSorted(keys);
+        expectSorted(keys, nativeSortMax);
       }),
     );
   });

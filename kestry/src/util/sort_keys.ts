@@ -2,17 +2,21 @@
  * Sorts `keys` in box key order (integers first, by value; then strings by UTF-16 code units, a
  * proper prefix first) and moves `items[i]` along with `keys[i]`. Keys must be distinct.
  *
- * Integers go through a native typed-array sort. Strings go through a most-significant-digit radix
- * sort on their code units, one pass per character position over each range that still holds
- * more than a few keys; a range holding a code unit of 256 or more, and every small range, is
+ * Integers go through a native typed-array sort. Up to `nativeSortMax` strings go through the
+ * platform's sort; more go through a most-significant-digit radix sort on their code units, one pass per
+ * character position over each range that still holds more than a few keys; a range holding a code unit of 256 or more, and every small range, is
  * finished by comparison. A million keys take a few passes instead of twenty comparisons each.
  */
-export function sortKeysWithItems<T>(keys: (string | number)[], items: T[]): void {
+export function sortKeysWithItems<T>(
+  keys: (string | number)[],
+  items: T[],
+  nativeSortMax = NATIVE_SORT_MAX,
+): void {
   const n = keys.length;
   let integers = 0;
   for (let i = 0; i < n; i++) if (typeof keys[i] === 'number') integers++;
   if (integers === 0) {
-    sortStrings(keys as string[], items, 0, n);
+    sortStrings(keys as string[], items, 0, n, nativeSortMax);
     return;
   }
   // Integers to the front, in a stable split, then each part on its own.
@@ -35,7 +39,7 @@ export function sortKeysWithItems<T>(keys: (string | number)[], items: T[]): voi
     items[i] = sortedItems[i];
   }
   sortIntegers(keys as number[], items, integers);
-  sortStrings(keys as string[], items, integers, n);
+  sortStrings(keys as string[], items, integers, n, nativeSortMax);
 }
 
 /** Integer keys from 0 to 2^32 − 1 at `keys[0..count)`. */
@@ -64,6 +68,25 @@ function sortIntegers<T>(keys: number[], items: T[], count: number): void {
   }
 }
 
+/**
+ * Up to this many string keys, the platform's own sort (which compares strings by UTF-16 code units
+ * without calling back into script) is quicker than the radix sort, above all in a fresh process,
+ * where the radix sort's loops have not been compiled yet; from about 100,000 keys on the radix
+ * sort is quicker.
+ */
+const NATIVE_SORT_MAX = 50_000;
+
+/** Strings at `keys[from..to)` by the platform's sort; each item found again through its key. */
+function sortStringsNatively<T>(keys: string[], items: T[], from: number, to: number): void {
+  const itemOf = new Map<string, T>();
+  for (let i = from; i < to; i++) itemOf.set(keys[i], items[i]);
+  const sorted = keys.slice(from, to).sort();
+  for (let i = 0; i < sorted.length; i++) {
+    keys[from + i] = sorted[i];
+    items[from + i] = itemOf.get(sorted[i])!;
+  }
+}
+
 /** Ranges of at most this many keys are sorted by insertion. */
 const SMALL_RANGE = 16;
 
@@ -75,9 +98,19 @@ const SMALL_RANGE = 16;
  * range once, which is what costs most. A range with a code unit of 0 or of 256 or more at those
  * positions is sorted by comparison instead.
  */
-function sortStrings<T>(keys: string[], items: T[], from: number, to: number): void {
+function sortStrings<T>(
+  keys: string[],
+  items: T[],
+  from: number,
+  to: number,
+  nativeSortMax: number,
+): void {
   const n = to - from;
   if (n < 2) return;
+  if (n <= nativeSortMax) {
+    sortStringsNatively(keys, items, from, to);
+    return;
+  }
   /** order[i]: the index in `keys` of the range's i-th key in the order found so far. */
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = from + i;

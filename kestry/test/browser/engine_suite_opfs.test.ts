@@ -28,6 +28,6 @@ describe.each(ways)('Kestry on OPFS, %s', (_way, sharedChannel) => {
         },
       };
     },
-    { supports: { symbolicLinks: false } },
+    { supports: { symbolicLinks: false, crossProcessLocks: false } },
   );
 });

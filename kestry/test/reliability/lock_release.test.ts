@@ -34,6 +34,25 @@ function engine(fileSystem = new NodeFileSystem()): KestryImpl {
   return kestry;
 }
 
+/** A point an operation waits at until the test releases it; `arrived` says it got there. */
+function latch() {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const point = {
+    reached: false,
+    arrived,
+    release,
+    arrive(): Promise<void> {
+      point.reached = true;
+      arrive();
+      return released;
+    },
+  };
+  return point;
+}
+
 describe('the lock of a box', () => {
   it('keeps a second and a third opener out while the box is open', async () => {
     const holder = await engine().openBox('notes', String);
@@ -53,28 +72,37 @@ describe('the lock of a box', () => {
 
   it('is free for the next opener at once when an open failed after taking it', async () => {
     // A torn tail makes the open cut the file; that cut fails. The failed open's clean-up is held
-    // back a little at its deletion of the lock file, as a slow file system would.
+    // at its deletion of the lock file until the test lets it go on, as a slow file system would.
     fs.writeFileSync(
       path.join(dir, 'notes.kestry'),
       concat(encodeFrames([['a', 'one']]), new Uint8Array([5, 0, 0])),
     );
+    const cleanup = latch();
     const faulty = new FaultInjectingFileSystem(new NodeFileSystem(), {
-      beforeOperation: (operation) =>
-        operation.kind === 'closeAndDelete'
-          ? new Promise((resolve) => setTimeout(resolve, 30))
-          : undefined,
+      beforeOperation: (operation) => {
+        if (operation.kind !== 'closeAndDelete' || cleanup.reached) return undefined;
+        return cleanup.arrive();
+      },
     });
     faulty.failOperation({ at: 1, kinds: ['truncate'] });
     const kestry = engine(faulty);
 
-    await expect(kestry.openBox('notes', String)).rejects.toMatchObject({ code: 'EIO' });
+    const failed = kestry.openBox('notes', String);
+    failed.catch(() => {});
+    await cleanup.arrived;
+    expect(kestry.isBoxOpen('notes')).toBe(false);
+    cleanup.release();
+    await expect(failed).rejects.toMatchObject({ code: 'EIO' });
+    // The failure is reported once the clean-up has ended: its lock file is gone by then.
+    expect(fs.existsSync(path.join(dir, 'notes.lock'))).toBe(false);
     expect(kestry.isBoxOpen('notes')).toBe(false);
     const box = await kestry.openBox('notes', String);
     expect(box.get('a')).toBe('one');
 
-    // While that box is open nobody else gets in: the failed open's clean-up, whenever it ended,
-    // left the new holder's lock file alone.
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // While that box is open nobody else gets in: the failed open's clean-up, which ended before
+    // its failure was reported, left the new holder's lock file alone, also once the new box's
+    // next write is on disk.
+    await box.put('between', 'writes');
     expect(fs.existsSync(path.join(dir, 'notes.lock'))).toBe(true);
     await expect(engine().openBox('notes', String)).rejects.toMatchObject(LOCK_HELD);
     await box.put('b', 'two');
@@ -83,6 +111,7 @@ describe('the lock of a box', () => {
     expect(await reopenAndRead(dir, 'notes')).toEqual(
       new Map([
         ['a', 'one'],
+        ['between', 'writes'],
         ['b', 'two'],
       ]),
     );
