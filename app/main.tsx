@@ -46,7 +46,8 @@ function afterNextPaint(): Promise<void> {
 }
 
 /**
- * Start-up: UI platform, engine home, the box "notes", then the app. What the first screen does
+ * Start-up: UI platform, engine home, the box "notes", the note library (the box "documents"
+ * beside it), then the app. What the first screen does
  * not need (the service worker with its precache, the other screens' chunks) waits until that
  * screen has been painted with its fonts, so as not to share the connection and the main thread with it.
  */
@@ -56,9 +57,12 @@ export async function main(): Promise<void> {
   initUiPlatform();
   // Loads while the box opens; nothing is drawn without it.
   const stylesheets = applyStylesheets();
+  const library = import('./documents/open_library.ts');
+  library.catch(() => undefined);
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
+    await (await library).openAppLibrary();
   } catch (error) {
     await stylesheets;
     applyThemes(seedLight, seedDark);

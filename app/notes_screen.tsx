@@ -1,7 +1,9 @@
 /**
  * The note editor: the page on which one note is written, formatted and renamed. Every change
  * notification of its editor controller saves the whole note (`_autoSave`) into the box "notes",
- * under the note's title, as the note's Delta JSON text.
+ * under the note's title, as the note's Delta JSON text. The editor's document is bound to the
+ * note's document of the note library (`documents/`): a new note joins the library at its first
+ * save, under the lowest free "New note", "New note (2)", …; a saved note is opened by its id.
  */
 import 'quill/dist/quill.core.css';
 import './editor/editor.css';
@@ -31,8 +33,14 @@ import {
   useControllerUpdates,
   type ToolbarButton,
 } from './editor/formatting_toolbar.tsx';
-import { NoteJsonWriter, type DocumentOp } from './editor/note_json.ts';
+import { NoteJsonWriter } from './editor/note_json.ts';
 import { titleProblem } from './editor/note_title.ts';
+import {
+  newNoteTitle,
+  openedNoteLibrary,
+  type NoteDocument,
+  type NoteLibrary,
+} from './documents/library.ts';
 import { ModalDialog } from './ui/dialog.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
@@ -68,23 +76,17 @@ export class TitleController {
 }
 
 /**
- * The note editor's fixed description: the title the note starts with, and the document it opens
- * with (a stored note's; an empty document when not given).
+ * The note editor's fixed description: a saved note's id (`pushPage('/notes/', { noteId })`), or
+ * none for a new note, which starts empty under `title` ("New note" when not given).
  */
-export function NotesScreen({
-  title,
-  document,
-}: {
-  title: string;
-  document?: readonly DocumentOp[];
-}) {
+export function NotesScreen({ title, noteId }: { title?: string; noteId?: string }) {
   const inset = useKeyboardInset();
-  return <_NotesScreenState title={title} document={document} keyboardInset={inset} />;
+  return <_NotesScreenState title={title} noteId={noteId} keyboardInset={inset} />;
 }
 
 interface NotesScreenProps {
-  title: string;
-  document?: readonly DocumentOp[];
+  title?: string;
+  noteId?: string;
   keyboardInset: KeyboardInset;
 }
 
@@ -110,12 +112,19 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   private readonly _noteJson = new NoteJsonWriter();
   private _closeRename: ((result: string | null) => void) | null = null;
   private _messageTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _library: NoteLibrary | null = openedNoteLibrary();
+  /** The note's id in the library; null until a new note's first save. */
+  _noteId: string | null;
+  private _note: NoteDocument | null = null;
 
   constructor(props: NotesScreenProps) {
     super(props);
-    this._titleController = new TitleController(props.title);
+    const saved = props.noteId === undefined ? undefined : this._library?.get(props.noteId);
+    this._noteId = saved?.id ?? null;
+    const title = saved?.title ?? props.title ?? newNoteTitle;
+    this._titleController = new TitleController(title);
     this.state = {
-      title: props.title,
+      title,
       renaming: false,
       focused: false,
       controller: null,
@@ -126,13 +135,20 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   override componentDidMount(): void {
     const host = this._editorHost.current;
     if (host === null) return;
+    const library = this._library;
+    const id = this._noteId;
     const controller = new QuillEditorController(host, {
       imageSource: (path) => this._imageUrls.urlOf(path),
       savePicture: (picture, name) => this._imageStore.save(picture, name),
       onPicturesLeftOut: (count) => this._showMessage(picturesLeftOutMessage(count)),
-      contents: this.props.document,
+      contents: id === null ? undefined : (library?.contentOf(id) ?? undefined),
     });
     this._controller = controller;
+    if (library !== null) {
+      // Loaded (and holding the note's stored text) before it is bound.
+      this._note = id === null ? library.newNoteDocument() : library.openNote(id);
+      controller.bindText(this._note.text);
+    }
     controller.addListener(() => void this._autoSave());
     void this._requestStoragePermission();
     this.setState({ controller });
@@ -156,18 +172,23 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     this._controller?.dispose();
     this._titleController.dispose();
     this._imageUrls.revokeAll();
+    // Its updates are folded into its checkpoint.
+    void this._note?.close().catch(() => undefined);
   }
 
   /**
    * Saves the whole note under its title. Called on every change notification; the `put` is
    * started within the call and nobody waits for it. A failed save ends here, without a word.
+   * A new note's first save puts it into the library, under its title or, when another note
+   * holds that, the lowest free "<title> (2)", …, which the top bar then shows.
    */
   readonly _autoSave = async (): Promise<void> => {
     try {
       const box = Kestry.box('notes', String);
-      const key = this._titleController.text;
       const controller = this._controller;
       if (controller === null) return;
+      this._noteSaving();
+      const key = this._titleController.text;
       const text = this._noteJson.write(controller.contents());
       await box.put(key, text);
     } catch {
@@ -175,6 +196,26 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     }
     debugPrintThrottled('Autosave saved your note named: ' + this._titleController.text);
   };
+
+  /** Puts a new note into the library at its first save; records the change of a saved one. */
+  private _noteSaving(): void {
+    const library = this._library;
+    if (library === null || this._note === null) return;
+    if (this._noteId === null) {
+      const note = library.addNote(this._note, this._titleController.text);
+      this._noteId = note.id;
+      if (note.title !== this._titleController.text) {
+        this._titleController.text = note.title;
+        if (!this._titleController.isDisposed) this.setState({ title: note.title });
+      }
+    } else {
+      library.noteChanged(this._noteId);
+    }
+  }
+
+  /** Why a title cannot be this note's: a title check's word, or another note holding it. */
+  readonly _titleProblem = (title: string): string | null =>
+    titleProblem(title) ?? this._library?.titleProblem(title, this._noteId) ?? null;
 
   /** Asks for the storage permission; the answer changes nothing. */
   async _requestStoragePermission(): Promise<void> {
@@ -234,9 +275,22 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       this.setState({ renaming: true });
     });
     const title = result?.trim() ?? '';
-    if (title === '' || titleProblem(title) !== null) return;
+    if (title === '' || this._titleProblem(title) !== null) return;
+    const previous = this._titleController.text;
+    if (title === previous) return;
+    // Later saves go under the new title at once; the note moves there (new key first, then the
+    // old one deleted) with its id and dates.
     this._titleController.text = title;
     this.setState({ title });
+    const id = this._noteId;
+    if (this._library === null || id === null) return;
+    try {
+      await this._library.rename(id, title);
+    } catch (error) {
+      this._titleController.text = previous;
+      if (!this._titleController.isDisposed) this.setState({ title: previous });
+      this._showMessage(error instanceof Error ? error.message : String(error));
+    }
   }
 
   private _showMessage(message: string): void {
@@ -341,7 +395,11 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
           />
         </div>
         {renaming && (
-          <RenameDialog title={this._titleController.text} onClose={this._finishRename} />
+          <RenameDialog
+            title={this._titleController.text}
+            problemOf={this._titleProblem}
+            onClose={this._finishRename}
+          />
         )}
       </Page>
     );
@@ -421,16 +479,21 @@ function linkPlace(link: LinkAtCaret | null): string {
   return link === null ? '' : `${link.url}|${link.bounds.top}|${link.bounds.left}`;
 }
 
-/** The "Rename" dialog: a field starting with the current title, "Cancel" and "Save". */
+/**
+ * The "Rename" dialog: a field starting with the current title, "Cancel" and "Save"; Save is
+ * disabled while the trimmed text has a problem, which shows under the field.
+ */
 function RenameDialog({
   title,
+  problemOf,
   onClose,
 }: {
   title: string;
+  problemOf: (title: string) => string | null;
   onClose: (result: string | null) => void;
 }) {
   const [text, setText] = useState(title);
-  const problem = titleProblem(text.trim());
+  const problem = problemOf(text.trim());
   const refused = problem !== null;
   const save = () => {
     if (!refused) onClose(text);

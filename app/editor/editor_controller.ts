@@ -19,14 +19,16 @@
  */
 import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill';
 import { getLastChangeIndex } from 'quill/modules/history.js';
-import type History from 'quill/modules/history.js';
 import type QuillClipboard from 'quill/modules/clipboard.js';
+import type { QuillBinding } from 'y-quill';
+import type * as Y from 'yjs';
 import { isStoredImagePath } from '../notes/image_store.ts';
 import { registerStoredImageBlot, setImageSource, type ImageSource } from './image_blot.ts';
 import { registerAutoDirectionLines } from './line_blots.ts';
 import { registerLineGroups } from './line_groups.ts';
 import type { DocumentOp } from './note_json.ts';
 import { editorContentOnly, pastedPictures, typedWebAddress } from './pasted_content.ts';
+import { bindText, registerLocalHistory, type LocalHistory } from './text_binding.ts';
 
 export type AttributeScope = 'inline' | 'block';
 
@@ -112,7 +114,8 @@ const API: EmitterSource = 'api';
 export class QuillEditorController implements EditorController {
   readonly root: HTMLElement;
   private readonly quill: Quill;
-  private readonly history: History;
+  private readonly history: LocalHistory;
+  private binding: QuillBinding | null = null;
   private readonly listeners: ChangeListener[] = [];
   /** The selection as last known; kept while the editor has no focus. */
   private range: Range = { index: 0, length: 0 };
@@ -133,6 +136,7 @@ export class QuillEditorController implements EditorController {
     registerStoredImageBlot();
     registerAutoDirectionLines();
     registerLineGroups();
+    registerLocalHistory();
     this.options = options;
     const pictureKinds = [
       'image/png',
@@ -177,7 +181,7 @@ export class QuillEditorController implements EditorController {
         },
       },
     });
-    this.history = this.quill.getModule('history') as History;
+    this.history = this.quill.getModule('history') as LocalHistory;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
     if (options.contents) {
@@ -472,6 +476,19 @@ export class QuillEditorController implements EditorController {
     });
   }
 
+  /**
+   * Binds the document to a note's text: from now on every change of the editor goes into the
+   * text, and the text's changes made elsewhere come into the editor (and notify, as a typed
+   * change does). The text is made to hold the editor's document first; nothing is notified and
+   * no undo step is made by the binding.
+   */
+  bindText(text: Y.Text): void {
+    if (this.disposed || this.binding !== null) return;
+    this.drive(() => {
+      this.binding = bindText(this.quill, this.history, text, this.contents());
+    });
+  }
+
   /** Lets the next change start an undo step of its own. */
   cutoffHistory(): void {
     this.history.cutoff();
@@ -491,6 +508,8 @@ export class QuillEditorController implements EditorController {
       target.removeEventListener(type, listener, capture);
     }
     this.domListeners.length = 0;
+    this.binding?.destroy();
+    this.binding = null;
     this.quill.disable();
   }
 

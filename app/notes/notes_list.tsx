@@ -27,6 +27,7 @@ import {
 } from './notes_backup.ts';
 import { notesIndexOf, type NoteEntry } from './notes_index.ts';
 import { deleteNote, parseStoredNote, plainTextOf } from './notes_store.ts';
+import { noteLibrary } from '../documents/opened_library.ts';
 import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
@@ -64,12 +65,12 @@ export function NotesListScreen() {
   const say = (text: string) => setToast({ text, id: Date.now() });
 
   const openNote = (title: string) => {
-    const ops = parseStoredNote(box.get(title) ?? '');
-    if (ops === null) {
+    const note = noteLibrary().byTitle(title);
+    if (note === undefined || parseStoredNote(box.get(title) ?? '') === null) {
       setMessage({ title: 'Cannot open this note', text: `"${title}" is not stored as a note.` });
       return;
     }
-    pushPage('/notes/', { title, document: ops });
+    pushPage('/notes/', { noteId: note.id });
   };
 
   const shareNote = async (title: string) => {

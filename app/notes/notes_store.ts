@@ -3,6 +3,7 @@
  * text and pictures, and deleting a note together with the pictures no other note shows.
  */
 import type { Box } from 'kestry';
+import { openedNoteLibrary } from '../documents/opened_library.ts';
 import type { DocumentOp } from '../editor/note_json.ts';
 import type { ImageStore } from './image_store.ts';
 
@@ -35,25 +36,39 @@ export function imagePathsOf(ops: readonly DocumentOp[]): string[] {
   return [...paths];
 }
 
-/** Deletes the note under `title`, then those of its pictures that no other note shows. */
+/**
+ * Deletes the note under `title` for good, then those of its pictures that no other note (live or
+ * recently deleted) shows.
+ */
 export async function deleteNote(
   box: Box<string>,
   store: ImageStore,
   title: string,
 ): Promise<void> {
+  const library = openedNoteLibrary();
+  const note = library?.byTitle(title);
+  if (library !== null && note !== undefined) {
+    await library.deleteForever(note.id, store);
+    return;
+  }
   const value = box.get(title);
   const paths = value === undefined ? [] : imagePathsOf(parseStoredNote(value) ?? []);
   await box.delete(title);
   await deleteUnreferencedPictures(box, store, paths);
 }
 
-/** Deletes each picture of `paths` that no note of the box shows. */
+/** Deletes each picture of `paths` that no note of the box (nor a recently deleted one) shows. */
 export async function deleteUnreferencedPictures(
   box: Box<string>,
   store: ImageStore,
   paths: readonly string[],
 ): Promise<void> {
   if (paths.length === 0) return;
+  const library = openedNoteLibrary();
+  if (library !== null && library.notesBox === box) {
+    await library.deleteUnreferencedPictures(paths, store);
+    return;
+  }
   // A stored path needs no escaping in JSON, so a note showing it holds it quoted, as is.
   const quoted = paths.map((path) => JSON.stringify(path));
   const unused = new Set(paths);

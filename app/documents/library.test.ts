@@ -1,0 +1,255 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { noteJsonText } from '../editor/note_json.ts';
+import type { ImageStore } from '../notes/image_store.ts';
+import { NoteLibrary, recentlyDeletedMs, TitleTakenError } from './library.ts';
+import { isNoteId } from './note_ids.ts';
+import { deltaOf } from './note_text.ts';
+import { openDevice, type Device } from './test_boxes.ts';
+
+const devices: Device[] = [];
+const libraries: NoteLibrary[] = [];
+
+afterEach(async () => {
+  for (const library of libraries.splice(0)) await library.close();
+  for (const device of devices.splice(0)) {
+    await device.close();
+    device.remove();
+  }
+});
+
+async function device(): Promise<Device> {
+  const opened = await openDevice();
+  devices.push(opened);
+  return opened;
+}
+
+/** A clock that a test moves. */
+function clock(start = Date.UTC(2026, 0, 2, 12)) {
+  const time = { now: start };
+  return Object.assign(time, { read: () => time.now });
+}
+
+async function library(on: Device, options: Parameters<typeof NoteLibrary.open>[2] = {}) {
+  const opened = await NoteLibrary.open(on.notes, on.documents, options);
+  libraries.push(opened);
+  return opened;
+}
+
+async function reopen(on: Device, current: NoteLibrary, options = {}) {
+  libraries.splice(libraries.indexOf(current), 1);
+  await current.close();
+  await on.reopen();
+  return library(on, options);
+}
+
+const note = (...lines: string[]) => [{ insert: lines.join('\n') + '\n' }];
+const json = (...lines: string[]) => noteJsonText(note(...lines));
+
+/** The pictures' store, in memory: which paths were deleted. */
+function pictureStore(): ImageStore & { deleted: string[] } {
+  const deleted: string[] = [];
+  return {
+    deleted,
+    save: () => Promise.reject(new Error('not used')),
+    read: () => Promise.resolve(null),
+    delete: (path) => {
+      deleted.push(path);
+      return Promise.resolve();
+    },
+  };
+}
+
+describe('New note', () => {
+  it('takes the lowest free "New note (n)"', async () => {
+    const lib = await library(await device());
+    const titles = [];
+    for (let i = 0; i < 3; i++) titles.push((await lib.createNote(note(`${i}`))).title);
+    expect(titles).toEqual(['New note', 'New note (2)', 'New note (3)']);
+    await lib.rename(lib.byTitle('New note (2)')!.id, 'Kept');
+    expect((await lib.createNote(note('x'))).title).toBe('New note (2)');
+    expect((await lib.createNote(note('y'), 'Shared')).title).toBe('Shared');
+    expect((await lib.createNote(note('z'), 'Shared')).title).toBe('Shared (2)');
+  });
+
+  it('keeps every note, its text under its title and a random id', async () => {
+    const on = await device();
+    const lib = await library(on);
+    const a = await lib.createNote(note('first'));
+    const b = await lib.createNote(note('second'));
+    expect(isNoteId(a.id) && isNoteId(b.id) && a.id !== b.id).toBe(true);
+    expect(on.notes.get('New note')).toBe(json('first'));
+    expect(on.notes.get('New note (2)')).toBe(json('second'));
+    const again = await reopen(on, lib);
+    expect(
+      again
+        .notes()
+        .map((n) => n.title)
+        .sort(),
+    ).toEqual(['New note', 'New note (2)']);
+    expect(again.contentOf(b.id)).toEqual(note('second'));
+  });
+});
+
+describe('rename', () => {
+  it('moves the note: new key, old key gone, id and dates kept', async () => {
+    const on = await device();
+    const time = clock();
+    const lib = await library(on, { now: time.read });
+    const made = await lib.createNote(note('milk'), 'Shopping');
+    time.now += 5000;
+    await lib.rename(made.id, 'Groceries');
+    expect(on.notes.keys).toEqual(['Groceries']);
+    expect(on.notes.get('Groceries')).toBe(json('milk'));
+    const renamed = lib.get(made.id)!;
+    expect(renamed).toMatchObject({ title: 'Groceries', created: made.created });
+    expect(renamed.modified).toBe(made.modified);
+    const again = await reopen(on, lib);
+    expect(again.notes()).toHaveLength(1);
+    expect(again.byTitle('Groceries')?.id).toBe(made.id);
+  });
+
+  it('refuses a title another note holds and changes nothing', async () => {
+    const on = await device();
+    const lib = await library(on);
+    const a = await lib.createNote(note('a'), 'A');
+    await lib.createNote(note('b'), 'B');
+    expect(lib.titleProblem('B', a.id)).toBe('Another note is called B.');
+    expect(lib.titleProblem('A', a.id)).toBeNull();
+    await expect(lib.rename(a.id, 'B')).rejects.toThrow(new TitleTakenError('B'));
+    expect(on.notes.get('A')).toBe(json('a'));
+    expect(on.notes.get('B')).toBe(json('b'));
+  });
+});
+
+describe('Recently deleted', () => {
+  it('keeps the document and the entry, and restores under its title or "(2)"', async () => {
+    const on = await device();
+    const time = clock();
+    const lib = await library(on, { now: time.read });
+    const made = await lib.createNote(note('keep me'), 'Plans');
+    await lib.moveToRecentlyDeleted(made.id);
+    expect(on.notes.containsKey('Plans')).toBe(false);
+    expect(lib.notes()).toEqual([]);
+    expect(lib.recentlyDeleted()).toEqual([{ ...made, deletedAt: time.now }]);
+    expect(lib.contentOf(made.id)).toEqual(note('keep me'));
+    await lib.createNote(note('other'), 'Plans');
+    const again = await reopen(on, lib, { now: time.read });
+    const restored = await again.restore(made.id);
+    expect(restored).toMatchObject({ title: 'Plans (2)', deletedAt: null, created: made.created });
+    expect(on.notes.get('Plans (2)')).toBe(json('keep me'));
+    expect(on.notes.get('Plans')).toBe(json('other'));
+  });
+
+  it('removes notes deleted more than 30 days ago at start, with the pictures no other note shows', async () => {
+    const on = await device();
+    const time = clock();
+    const images = pictureStore();
+    const lib = await library(on, { now: time.read, images });
+    const picture = (path: string) => [
+      { insert: 'x' },
+      { insert: { image: path } },
+      { insert: '\n' },
+    ];
+    const old = await lib.createNote(picture('images/old.png'), 'Old');
+    const shared = await lib.createNote(picture('images/shared.png'), 'Shared');
+    await lib.createNote(picture('images/shared.png'), 'Shows shared too');
+    const recent = await lib.createNote(picture('images/recent.png'), 'Recent');
+    await lib.moveToRecentlyDeleted(old.id);
+    await lib.moveToRecentlyDeleted(shared.id);
+    time.now += recentlyDeletedMs - 1000;
+    await lib.moveToRecentlyDeleted(recent.id);
+    expect(images.deleted).toEqual([]);
+    time.now += 2000;
+    const again = await reopen(on, lib, { now: time.read, images });
+    expect(again.get(old.id)).toBeUndefined();
+    expect(again.get(shared.id)).toBeUndefined();
+    expect(again.get(recent.id)?.deletedAt).not.toBeNull();
+    expect(images.deleted).toEqual(['images/old.png']);
+    expect(again.referencedPictures()).toEqual(new Set(['images/shared.png', 'images/recent.png']));
+    expect(on.documents.keys.some((key) => String(key).includes(old.id))).toBe(false);
+  });
+
+  it('a key deleted by other means moves its note to "Recently deleted"', async () => {
+    const on = await device();
+    const lib = await library(on);
+    const made = await lib.createNote(note('x'), 'Gone');
+    const changed = new Promise<void>((resolve) => {
+      const stop = lib.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    await on.notes.delete('Gone');
+    await changed;
+    expect(lib.get(made.id)?.deletedAt).not.toBeNull();
+    expect(lib.contentOf(made.id)).toEqual(note('x'));
+  });
+});
+
+describe('seeding the notes of the box "notes"', () => {
+  it('makes every unnamed key a note, holding its stored text', async () => {
+    const on = await device();
+    await on.notes.put('Old', json('one', 'two'));
+    await on.notes.put('Broken', 'not a delta');
+    const lib = await library(on);
+    expect(lib.notes().map((n) => n.title)).toEqual(['Old']);
+    const id = lib.byTitle('Old')!.id;
+    const document = lib.openNote(id);
+    expect(noteJsonText(deltaOf(document.text))).toBe(json('one', 'two'));
+    await document.close();
+    expect(on.notes.get('Broken')).toBe('not a delta');
+  });
+
+  it('two devices holding the same old note make one document, not a doubled text', async () => {
+    const [first, second] = [await device(), await device()];
+    const old = noteJsonText([
+      { insert: 'Title', attributes: { bold: true } },
+      { insert: '\n', attributes: { header: 1 } },
+      { insert: 'body\n' },
+    ]);
+    await first.notes.put('Shared', old);
+    await second.notes.put('Shared', old);
+    const [a, b] = [await library(first), await library(second)];
+    const id = a.byTitle('Shared')!.id;
+    expect(b.byTitle('Shared')!.id).toBe(id);
+    const [docA, docB] = [a.openNote(id), b.openNote(id)];
+    docA.text.insert(docA.text.length - 1, ' from A');
+    docB.text.insert(0, 'B: ');
+    Y.applyUpdate(docA.doc, Y.encodeStateAsUpdate(docB.doc));
+    Y.applyUpdate(docB.doc, Y.encodeStateAsUpdate(docA.doc));
+    const merged = noteJsonText(deltaOf(docA.text));
+    expect(noteJsonText(deltaOf(docB.text))).toBe(merged);
+    expect(merged).toBe(
+      noteJsonText([
+        { insert: 'B: ' },
+        { insert: 'Title', attributes: { bold: true } },
+        { insert: '\n', attributes: { header: 1 } },
+        { insert: 'body from A\n' },
+      ]),
+    );
+    await docA.close();
+    await docB.close();
+  });
+});
+
+describe('two libraries edited apart', () => {
+  it('merge: every note of both, each field as last set', async () => {
+    const [first, second] = [await device(), await device()];
+    const [a, b] = [await library(first), await library(second)];
+    const shared = await a.createNote(note('both'), 'Shared');
+    Y.applyUpdate(b.document, Y.encodeStateAsUpdate(a.document));
+    a.setPinned(shared.id, true);
+    await b.rename(shared.id, 'Renamed on B');
+    const onlyA = await a.createNote(note('a'), 'Only A');
+    const onlyB = await b.createNote(note('b'), 'Only B');
+    Y.applyUpdate(a.document, Y.encodeStateAsUpdate(b.document));
+    Y.applyUpdate(b.document, Y.encodeStateAsUpdate(a.document));
+    for (const lib of [a, b]) {
+      expect(lib.get(shared.id)).toMatchObject({ title: 'Renamed on B', pinned: true });
+      expect(lib.get(onlyA.id)?.title).toBe('Only A');
+      expect(lib.get(onlyB.id)?.title).toBe('Only B');
+    }
+  });
+});

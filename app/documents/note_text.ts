@@ -1,0 +1,58 @@
+/**
+ * A note's body: one `Y.Text` holding the whole Quill document, its final line break included, so
+ * that the last line keeps its line formats (a heading or a list item) like every other line.
+ * Its `toDelta()` is the note's Delta, the operations the autosave writes.
+ */
+import Delta from 'quill-delta';
+import * as Y from 'yjs';
+import type { DocumentOp } from '../editor/note_json.ts';
+
+/** The name of the text in a note's document. */
+export const noteTextName = 'text';
+
+/** The note's text in `doc`. */
+export function noteTextOf(doc: Y.Doc): Y.Text {
+  return doc.getText(noteTextName);
+}
+
+/**
+ * Quill's inline formats from the innermost to the outermost; its document lists a text's
+ * attributes in that order, and so does `deltaOf`.
+ */
+const inlineOrder = ['link', 'underline', 'strike', 'italic', 'bold', 'script', 'code'];
+
+function inQuillOrder(attributes: Record<string, unknown>): Record<string, unknown> {
+  const keys = Object.keys(attributes);
+  if (keys.length < 2) return attributes;
+  const rank = (key: string) => {
+    const index = inlineOrder.indexOf(key);
+    return index < 0 ? inlineOrder.length : index;
+  };
+  const ordered: Record<string, unknown> = {};
+  for (const key of keys.sort((a, b) => rank(a) - rank(b))) ordered[key] = attributes[key];
+  return ordered;
+}
+
+/**
+ * The note's Delta: the text's operations, their attributes in the order the editor's own
+ * document has them (so its JSON is byte for byte the autosave's), or an empty note's single
+ * line break.
+ */
+export function deltaOf(text: Y.Text): DocumentOp[] {
+  const ops = text.toDelta() as DocumentOp[];
+  if (ops.length === 0) return [{ insert: '\n' }];
+  for (const op of ops) if (op.attributes) op.attributes = inQuillOrder(op.attributes);
+  return ops;
+}
+
+/**
+ * Makes `text` hold `ops` (a whole document), changing only what differs, in one transaction of
+ * `origin`.
+ */
+export function setDelta(text: Y.Text, ops: readonly DocumentOp[], origin: unknown = null): void {
+  const current = new Delta(deltaOf(text) as Delta['ops']);
+  const target = new Delta(ops as Delta['ops']);
+  const change = text.length === 0 ? target : current.diff(target);
+  if (change.ops.length === 0) return;
+  Y.transact(text.doc!, () => text.applyDelta(change.ops), origin);
+}
