@@ -14,6 +14,7 @@ import { openPostgres, PostgresPictures, PostgresUsers, postgresDocuments } from
 import { RedisRelay } from './redis_relay';
 import { tokenHash } from './tokens';
 import { KestryUsers, type Users } from './users';
+import { WhoAmIRoute } from './whoami';
 
 /** The largest WebSocket message a client may send; a larger one closes its socket (code 1009). */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -169,7 +170,12 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
 
   const pictureRoutes = new PictureRoutes(store.users, store.pictures);
   const webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const whoAmI = new WhoAmIRoute(store.users, backoff);
   const http = createServer((request, response) => {
+    if (whoAmI.handles(request)) {
+      void whoAmI.answer(request, response);
+      return;
+    }
     if (pictureRoutes.handles(request)) {
       void pictureRoutes.answer(request, response);
       return;

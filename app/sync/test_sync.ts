@@ -1,0 +1,104 @@
+/**
+ * A real sync server on loopback and devices that sync with it, for the Node tests and the bench:
+ * each device is the app's own library on real Kestry boxes in a temporary folder, with pictures
+ * as files in that folder.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startSyncServer, type SyncServer } from '../../sync/src/server.ts';
+import { NoteLibrary } from '../documents/library.ts';
+import { openDevice, type Device } from '../documents/test_boxes.ts';
+import type { ImageStore } from '../notes/image_store.ts';
+import { LibrarySync } from './library_sync.ts';
+import { PictureSync, type PictureFiles } from './picture_sync.ts';
+
+export interface TestServer {
+  readonly server: SyncServer;
+  readonly dir: string;
+  readonly token: string;
+  readonly user: string;
+  close(): Promise<void>;
+}
+
+/** A sync server on a free loopback port with its data in a new temporary folder, and one user. */
+export async function startTestServer(
+  dir = mkdtempSync(path.join(os.tmpdir(), 'velnote-sync-')),
+  port = 0,
+): Promise<TestServer> {
+  const server = await startSyncServer({ host: '127.0.0.1', port, data: dir });
+  const token = (await server.users.count()) === 0 ? await server.users.add('me') : '';
+  return {
+    server,
+    dir,
+    token,
+    user: 'me',
+    close: () => server.close(),
+  };
+}
+
+/** Pictures as files under a folder, named by their path ("images/…"). */
+export function folderPictures(dir: string): PictureFiles & ImageStore {
+  mkdirSync(path.join(dir, 'images'), { recursive: true });
+  const file = (picture: string) => path.join(dir, picture);
+  return {
+    async read(picture) {
+      try {
+        return new Uint8Array(await readFile(file(picture)));
+      } catch {
+        return null;
+      }
+    },
+    write: (picture, bytes) => writeFile(file(picture), bytes),
+    save: () => Promise.reject(new Error('pictures are written with write()')),
+    delete: (picture) => rmSync(file(picture), { force: true }),
+  } as PictureFiles & ImageStore;
+}
+
+export interface SyncedDevice {
+  readonly device: Device;
+  readonly library: NoteLibrary;
+  readonly pictures: PictureFiles & ImageStore;
+  sync: LibrarySync;
+  readonly pictureSync: PictureSync;
+  /** Stops syncing and closes the library and its boxes; `remove` deletes its folder. */
+  close(): Promise<void>;
+  remove(): void;
+}
+
+export async function syncedDevice(
+  server: { url: string },
+  token: string,
+  user: string,
+): Promise<SyncedDevice> {
+  const device = await openDevice();
+  const pictures = folderPictures(device.dir);
+  const library = await NoteLibrary.open(device.notes, device.documents, { images: pictures });
+  const pictureSync = new PictureSync({ files: pictures, server: server.url, user, token });
+  const sync = new LibrarySync({
+    library,
+    server: server.url,
+    token,
+    user,
+    WebSocket,
+    pictures: pictureSync,
+    reconnectDelay: 20,
+    maxReconnectDelay: 200,
+  });
+  return {
+    device,
+    library,
+    pictures,
+    sync,
+    pictureSync,
+    async close() {
+      await this.sync.stop();
+      await pictureSync.settled();
+      await library.close();
+      await device.close();
+    },
+    remove: () => device.remove(),
+  };
+}
