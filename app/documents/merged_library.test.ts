@@ -63,8 +63,16 @@ describe('titleClashRenames', () => {
 
 describe('notesBoxChanges', () => {
   const map = (entries: Record<string, string>) => new Map(Object.entries(entries));
+  interface Case {
+    name: string;
+    before: Record<string, string>;
+    after: Record<string, string>;
+    changed: string[];
+    puts: string[][];
+    deletes: string[];
+  }
 
-  it.each([
+  it.each<Case>([
     {
       name: 'nothing changed',
       before: { a: 'A' },

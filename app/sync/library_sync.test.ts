@@ -59,3 +59,156 @@ describe('LibrarySync', () => {
     expect(notesBox(b)).toEqual(notesBox(a));
   });
 });
+
+/** A small random generator with a seed, so that a failing run can be replayed. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    below: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+  };
+}
+
+/** A PNG's signature and a few bytes of its own: a picture to the server's check. */
+function png(n: number): Uint8Array {
+  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, n & 255, n >> 8, 7]);
+}
+
+/** Changes a note's text as the editor does: the document, its modified time, then its Delta under its title. */
+function edit(on: SyncedDevice, id: string, change: (text: import('yjs').Text) => void): void {
+  const document = on.library.openNote(id);
+  change(document.text);
+  on.library.noteChanged(id);
+  const note = on.library.get(id)!;
+  void on.library.notesBox.put(note.title, noteJsonText(deltaOf(document.text)));
+  void document.close();
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('three devices editing at random, connections dropped and restored', () => {
+  it.each([1, 2, 3])(
+    'converge to one state with byte-identical boxes (seed %i)',
+    async (seed) => {
+      const s = await server();
+      const all = [await device(s), await device(s), await device(s)];
+      const rng = random(seed);
+      const titles = ['Plan', 'List', 'Idea'];
+      let pictures = 0;
+      for (let step = 0; step < 160; step++) {
+        const on = rng.pick(all);
+        const live = on.library.notes();
+        const target = live.length > 0 ? rng.pick(live) : null;
+        const action = rng.below(12);
+        try {
+          if (action === 0 || target === null) {
+            await on.library.createNote([{ insert: `note ${step}\n` }], rng.pick(titles));
+          } else if (action <= 3) {
+            edit(on, target.id, (text) => text.insert(rng.below(text.length), ` w${step}`));
+          } else if (action === 4) {
+            edit(on, target.id, (text) => {
+              if (text.length < 3) return;
+              const at = rng.below(text.length - 2);
+              text.delete(at, 1 + rng.below(Math.min(4, text.length - 1 - at)));
+            });
+          } else if (action === 5) {
+            edit(on, target.id, (text) => {
+              const at = rng.below(text.length - 1);
+              const bold = rng.below(3) > 0 ? true : null;
+              text.format(at, 1 + rng.below(text.length - 1 - at), { bold });
+            });
+          } else if (action === 6) {
+            edit(on, target.id, (text) => {
+              const breaks: number[] = [];
+              let at = 0;
+              for (const op of text.toDelta() as { insert: unknown }[]) {
+                if (typeof op.insert !== 'string') at += 1;
+                else for (const c of op.insert) if ((at++, c === '\n')) breaks.push(at - 1);
+              }
+              text.format(rng.pick(breaks), 1, { header: rng.below(2) === 0 ? 1 : null });
+            });
+          } else if (action === 7) {
+            await on.library.rename(target.id, rng.pick([...titles, 'Other', 'Other 2']));
+          } else if (action === 8) {
+            await on.library.moveToRecentlyDeleted(target.id);
+          } else if (action === 9) {
+            const deleted = on.library.recentlyDeleted();
+            if (deleted.length > 0) await on.library.restore(rng.pick(deleted).id);
+          } else if (action === 10) {
+            const path = `images/p${seed}-${pictures}.png`;
+            await on.pictures.write(path, png(pictures++));
+            edit(on, target.id, (text) =>
+              text.insertEmbed(rng.below(text.length), { image: path }),
+            );
+          } else if (rng.below(2) === 0) {
+            if (on.sync.status !== 'offline') {
+              on.sync.disconnect();
+              await vi.waitFor(() => expect(on.sync.status).toBe('offline'));
+            }
+          } else if (on.sync.status === 'offline') {
+            on.sync.reconnect();
+            await vi.waitFor(() => expect(on.sync.status).not.toBe('offline'));
+          }
+        } catch (error) {
+          // Another live note holds the title asked for: the rename is refused, as in the editor.
+          if (!(error instanceof Error && error.name === 'TitleTakenError')) throw error;
+        }
+        await turn();
+      }
+      for (const one of all) one.sync.reconnect();
+
+      const state = (one: SyncedDevice) => ({
+        library: one.library.document.getMap('notes').toJSON(),
+        texts: Object.fromEntries(
+          [...one.library.notes(), ...one.library.recentlyDeleted()].map((note) => [
+            note.id,
+            noteJsonText(one.library.contentOf(note.id) ?? []),
+          ]),
+        ),
+      });
+      /** Each device's box as its own library says it should be: live titles → their documents' Deltas. */
+      const expectedBox = (one: SyncedDevice) =>
+        Object.fromEntries(
+          one.library.notes().map((note) => {
+            const document = one.library.openNote(note.id);
+            const value = noteJsonText(deltaOf(document.text));
+            void document.close();
+            return [note.title, value];
+          }),
+        );
+      await vi.waitFor(
+        async () => {
+          for (const one of all) {
+            await one.sync.settled();
+            await one.pictureSync.settled();
+            expect(one.sync.status).toBe('synced');
+          }
+          expect(state(all[1])).toEqual(state(all[0]));
+          expect(state(all[2])).toEqual(state(all[0]));
+          for (const one of all) expect(notesBox(one)).toEqual(expectedBox(one));
+          // Every picture a note shows is on every device.
+          for (const value of Object.values(notesBox(all[0]))) {
+            for (const [, path] of value.matchAll(/"image":"([^"]+)"/g)) {
+              for (const one of all) {
+                expect(await one.pictures.read(path)).not.toBeNull();
+              }
+            }
+          }
+        },
+        { timeout: 30_000, interval: 50 },
+      );
+      const live = all[0].library.notes();
+      expect(live.length).toBeGreaterThan(0);
+      // One live note per title.
+      expect(new Set(live.map((note) => note.title)).size).toBe(live.length);
+    },
+    120_000,
+  );
+});

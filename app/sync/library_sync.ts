@@ -127,7 +127,10 @@ export class LibrarySync {
   }
 
   reconnect(): void {
-    if (!this.stopped) void this.socket.connect();
+    if (this.stopped) return;
+    // A socket still closing reconnects once it has closed.
+    this.socket.shouldConnect = true;
+    if (this.socket.status !== WebSocketStatus.Connected) void this.socket.connect();
   }
 
   /** Ends syncing: the socket closes, every document opened for it is closed (after folding). */

@@ -102,10 +102,7 @@ export class NotesMirror {
     for (const { id, title } of puts) {
       const text = this.textOf(id);
       // A note whose text has not arrived yet is written once it does.
-      if (text === undefined || text.length === 0) {
-        after.delete(id);
-        continue;
-      }
+      if (text === undefined || text.length === 0) continue;
       const value = noteJsonText(deltaOf(text));
       written.add(title);
       if (box.get(title) !== value) this.track(box.put(title, value));

@@ -7,13 +7,27 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import NodeWebSocket from 'ws';
 import { startSyncServer, type SyncServer } from '../../sync/src/server.ts';
 import { NoteLibrary } from '../documents/library.ts';
 import { openDevice, type Device } from '../documents/test_boxes.ts';
 import type { ImageStore } from '../notes/image_store.ts';
 import { LibrarySync } from './library_sync.ts';
 import { PictureSync, type PictureFiles } from './picture_sync.ts';
+
+/**
+ * The `ws` client as a browser's WebSocket behaves: closing one that is still connecting ends the
+ * attempt without throwing.
+ */
+class WebSocket extends NodeWebSocket {
+  override close(code?: number, reason?: string | Buffer): void {
+    if (this.readyState === NodeWebSocket.CONNECTING) {
+      // `ws` reports the aborted attempt as an error event, after its listeners are gone.
+      this.on('error', () => undefined);
+      this.terminate();
+    } else super.close(code, reason);
+  }
+}
 
 export interface TestServer {
   readonly server: SyncServer;
@@ -40,7 +54,7 @@ export async function startTestServer(
 }
 
 /** Pictures as files under a folder, named by their path ("images/…"). */
-export function folderPictures(dir: string): PictureFiles & ImageStore {
+export function folderPictures(dir: string): PictureFiles {
   mkdirSync(path.join(dir, 'images'), { recursive: true });
   const file = (picture: string) => path.join(dir, picture);
   return {
@@ -52,15 +66,22 @@ export function folderPictures(dir: string): PictureFiles & ImageStore {
       }
     },
     write: (picture, bytes) => writeFile(file(picture), bytes),
-    save: () => Promise.reject(new Error('pictures are written with write()')),
-    delete: (picture) => rmSync(file(picture), { force: true }),
-  } as PictureFiles & ImageStore;
+  };
+}
+
+/** The library's side of the same folder: deleting a picture no note shows. */
+function folderImageStore(dir: string): ImageStore {
+  return {
+    save: () => Promise.reject(new Error('pictures are written through PictureFiles')),
+    read: () => Promise.resolve(null),
+    delete: async (picture) => rmSync(path.join(dir, picture), { force: true }),
+  };
 }
 
 export interface SyncedDevice {
   readonly device: Device;
   readonly library: NoteLibrary;
-  readonly pictures: PictureFiles & ImageStore;
+  readonly pictures: PictureFiles;
   sync: LibrarySync;
   readonly pictureSync: PictureSync;
   /** Stops syncing and closes the library and its boxes; `remove` deletes its folder. */
@@ -75,7 +96,9 @@ export async function syncedDevice(
 ): Promise<SyncedDevice> {
   const device = await openDevice();
   const pictures = folderPictures(device.dir);
-  const library = await NoteLibrary.open(device.notes, device.documents, { images: pictures });
+  const library = await NoteLibrary.open(device.notes, device.documents, {
+    images: folderImageStore(device.dir),
+  });
   const pictureSync = new PictureSync({ files: pictures, server: server.url, user, token });
   const sync = new LibrarySync({
     library,
@@ -87,18 +110,19 @@ export async function syncedDevice(
     reconnectDelay: 20,
     maxReconnectDelay: 200,
   });
-  return {
+  const synced: SyncedDevice = {
     device,
     library,
     pictures,
     sync,
     pictureSync,
     async close() {
-      await this.sync.stop();
+      await synced.sync.stop();
       await pictureSync.settled();
       await library.close();
       await device.close();
     },
     remove: () => device.remove(),
   };
+  return synced;
 }
