@@ -77,7 +77,17 @@ export async function main(): Promise<void> {
     .then(() => {
       registerServiceWorker();
       prefetchScreens();
+      void startSync();
     });
+}
+
+/** Syncs the notes with the server set up on this device before, if any. */
+async function startSync(): Promise<void> {
+  const [{ appSync }, { noteLibrary }] = await Promise.all([
+    import('./sync/app_sync.ts'),
+    import('./documents/opened_library.ts'),
+  ]);
+  appSync.start(noteLibrary());
 }
 
 export function MyApp() {

@@ -32,6 +32,7 @@ import { BottomSheet, EntryList, type SheetEntry } from '../ui/bottom_sheet.tsx'
 import { ModalDialog } from '../ui/dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
 import { Icon, IconButton } from '../ui/icons.tsx';
+import { SyncButton, SyncStatusLine } from '../sync/sync_ui.tsx';
 import { OpfsImageStore } from './image_store.ts';
 import { pushPage } from '../platform/navigation.ts';
 
@@ -202,6 +203,7 @@ export function NotesListScreen() {
   return (
     <Page pageContent={false} className="vn-notes-list-page">
       <Navbar backLink title="Notes">
+        <SyncButton />
         <IconButton
           slot="right"
           icon="more_vert"
@@ -223,6 +225,7 @@ export function NotesListScreen() {
           </label>
         </Subnavbar>
       </Navbar>
+      <SyncStatusLine />
       <NoteRows
         rows={rows}
         empty={

@@ -27,6 +27,7 @@ import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import stickyNote2Svg from '@material-symbols/svg-400/outlined/sticky_note_2.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
+import syncSvg from '@material-symbols/svg-400/outlined/sync.svg?raw';
 
 const sources = {
   menu: menuSvg,
@@ -54,6 +55,7 @@ const sources = {
   sticky_note_2: stickyNote2Svg,
   download: downloadSvg,
   upload: uploadSvg,
+  sync: syncSvg,
 } as const;
 
 export type IconName = keyof typeof sources;
