@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Device } from './fixtures.ts';
-import {
-  bluePicture,
-  editorOf,
-  pickPicture,
-  press,
-  startTyping,
-  toolbarButton,
-} from './notes_helpers.ts';
+import { bluePicture, editorOf, pickPicture, press, startTyping } from './notes_helpers.ts';
 import {
   back,
   connectSync,

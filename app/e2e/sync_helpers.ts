@@ -30,7 +30,7 @@ function run(args: string[]): Promise<{ child: ChildProcess; lines: string[] }> 
   const lines: string[] = [];
   return new Promise((resolve, reject) => {
     let buffered = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const parts = buffered.split('\n');
       buffered = parts.pop()!;
@@ -50,7 +50,9 @@ function ended(child: ChildProcess): Promise<void> {
 
 export async function startSyncServer(): Promise<SyncServerProcess> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'velnote-e2e-sync-'));
-  let { child, lines } = await run(['--port', '0', '--data', data]);
+  const started = await run(['--port', '0', '--data', data]);
+  const lines = started.lines;
+  let child = started.child;
   const url = /Velnote sync: (ws:\/\/\S+)/.exec(lines.join('\n'))![1];
   // The first start prints the token of the user "me" just after the address.
   await expect.poll(() => lines.some((line) => line.includes('access token'))).toBe(true);
@@ -132,6 +134,6 @@ export const noteRow = (page: Page, title: string) =>
 export async function back(page: Page, device: Device): Promise<void> {
   const leaving = await current(page).elementHandle();
   await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
-  await leaving!.waitForElementState('hidden');
+  await leaving.waitForElementState('hidden');
   await expect(current(page)).toHaveCount(1);
 }
