@@ -99,6 +99,33 @@ describe('a document in the box "documents"', () => {
     expect(() => load(store, 'L')).toThrow('The document "L" is open already.');
   });
 
+  it.each([
+    ['an update', 'N.abc.2'],
+    ['the checkpoint', 'N.abc'],
+  ])('a damaged part (%s) is set aside, unread and kept; the rest loads', async (_, damaged) => {
+    const on = await device();
+    const store = new DocumentStore(on.documents);
+    const note = load(store, 'N.abc');
+    note.text.insert(0, 'kept\n');
+    await note.stored.fold();
+    note.text.insert(0, 'more ');
+    note.text.insert(0, 'and ');
+    await note.stored.written();
+    const garbage = new Uint8Array([255, 255, 255, 255, 1, 7, 7]);
+    await on.documents.put(damaged, garbage);
+    await on.reopen();
+    const again = load(new DocumentStore(on.documents), 'N.abc');
+    // Without the checkpoint, the updates wait for the text they were made in.
+    const expected = damaged === 'N.abc' ? '' : 'more kept\n';
+    expect(again.text.toJSON()).toBe(expected);
+    await expect.poll(() => keysOf(on).includes(damaged)).toBe(false);
+    expect(on.documents.get(`unreadable.${damaged}`)).toEqual(garbage);
+    await again.stored.fold();
+    await on.reopen();
+    expect(load(new DocumentStore(on.documents), 'N.abc').text.toJSON()).toBe(expected);
+    expect(on.documents.get(`unreadable.${damaged}`)).toEqual(garbage);
+  });
+
   it('a crash between writing the checkpoint and deleting its updates loses nothing and doubles nothing', async () => {
     const on = await device();
     await on.close();

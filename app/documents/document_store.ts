@@ -67,8 +67,49 @@ export class DocumentStore {
 
   /** The stored state of `name` as one update, or null when nothing is stored. */
   stateOf(name: string): Uint8Array | null {
+    const doc = new Y.Doc();
+    this.load(name, doc);
+    const state = this.has(name) ? Y.encodeStateAsUpdate(doc) : null;
+    doc.destroy();
+    return state;
+  }
+
+  /**
+   * Applies the stored parts of `name` to `doc`. A part that is no Yjs update (a damaged value)
+   * is moved aside, under "unreadable.<its key>", where no document reads it and nothing deletes it.
+   */
+  private load(name: string, doc: Y.Doc): void {
     const parts = this.storedParts(name);
-    return parts.length === 0 ? null : Y.mergeUpdates(parts);
+    if (parts.length === 0) return;
+    try {
+      Y.applyUpdate(doc, Y.mergeUpdates(parts.map(([, part]) => part)), loaded);
+      return;
+    } catch {
+      // One of them is damaged: each on its own.
+    }
+    for (const [key, part] of parts) {
+      try {
+        Y.applyUpdate(doc, part, loaded);
+      } catch (error) {
+        console.warn(`The stored document part "${key}" cannot be read: ${String(error)}`);
+        this.setAside(name, key, part);
+      }
+    }
+  }
+
+  private setAside(name: string, key: string, part: Uint8Array): void {
+    if (key === name) this.checkpoints.delete(name);
+    else {
+      const seq = Number(key.slice(name.length + 1));
+      this.updates.set(
+        name,
+        (this.updates.get(name) ?? []).filter((kept) => kept !== seq),
+      );
+    }
+    void this.box
+      .put(`unreadable.${key}`, part)
+      .then(() => this.box.delete(key))
+      .catch(() => undefined);
   }
 
   /**
@@ -77,8 +118,7 @@ export class DocumentStore {
    */
   attach(name: string, doc: Y.Doc): StoredDocument {
     if (this.attached.has(name)) throw new Error(`The document "${name}" is open already.`);
-    const parts = this.storedParts(name);
-    if (parts.length > 0) Y.applyUpdate(doc, Y.mergeUpdates(parts), loaded);
+    this.load(name, doc);
     const stored = new StoredDocument(this, name, doc, () => this.attached.delete(name));
     this.attached.set(name, stored);
     return stored;
@@ -145,13 +185,14 @@ export class DocumentStore {
     return this.options.foldAfter ?? foldAfterUpdates;
   }
 
-  private storedParts(name: string): Uint8Array[] {
-    const parts: Uint8Array[] = [];
+  private storedParts(name: string): Array<[string, Uint8Array]> {
+    const parts: Array<[string, Uint8Array]> = [];
     const checkpoint = this.box.get(name);
-    if (checkpoint !== undefined) parts.push(checkpoint);
+    if (checkpoint !== undefined) parts.push([name, checkpoint]);
     for (const seq of this.updates.get(name) ?? []) {
-      const update = this.box.get(`${name}.${seq}`);
-      if (update !== undefined) parts.push(update);
+      const key = `${name}.${seq}`;
+      const update = this.box.get(key);
+      if (update !== undefined) parts.push([key, update]);
     }
     return parts;
   }

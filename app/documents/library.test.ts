@@ -92,6 +92,49 @@ describe('New note', () => {
   });
 });
 
+describe('imported notes', () => {
+  it('keep their id and dates; a taken id or a document without its last line break is refused', async () => {
+    const on = await device();
+    const time = clock();
+    const lib = await library(on, { now: time.read });
+    const fields = { id: 'importedNoteId0123456', created: 5, modified: 6, pinned: true };
+    const made = await lib.createNote(note('in'), 'Imported', fields);
+    expect(made).toEqual({ ...fields, title: 'Imported', deletedAt: null });
+    await expect(lib.createNote(note('again'), 'Other', { id: made.id })).rejects.toThrow(
+      'is taken or malformed',
+    );
+    for (const bad of [[], [{ insert: 'no break' }], [{ insert: 'x\n' }, { retain: 3 }]]) {
+      await expect(lib.createNote(bad)).rejects.toThrow('A note is a whole document');
+    }
+    expect(lib.notes()).toHaveLength(1);
+    const deletedAt = time.now - 1000;
+    const deleted = await lib.createNote(note('old'), 'Imported', { deletedAt });
+    expect(deleted).toMatchObject({ title: 'Imported', deletedAt });
+    expect(on.notes.keys).toEqual(['Imported']);
+    time.now += 1000;
+    await lib.replaceContent(made.id, note('replaced'));
+    expect(on.notes.get('Imported')).toBe(json('replaced'));
+    expect(lib.get(made.id)?.modified).toBe(time.now);
+    const again = await reopen(on, lib, { now: time.read });
+    expect(again.contentOf(made.id)).toEqual(note('replaced'));
+    expect(again.contentOf(deleted.id)).toEqual(note('old'));
+  });
+});
+
+describe('free titles', () => {
+  it('a numbered title still fits a key: a long base loses characters from its end', async () => {
+    const lib = await library(await device());
+    const base = 'é'.repeat(127);
+    expect((await lib.createNote(note('a'), base)).title).toBe(base);
+    const second = (await lib.createNote(note('b'), base)).title;
+    expect(second).toBe('é'.repeat(125) + ' (2)');
+    expect(new TextEncoder().encode(second).length).toBeLessThanOrEqual(255);
+    // A base too long by itself is shortened and numbered, never split within a character.
+    const odd = '😀'.repeat(70);
+    expect((await lib.createNote(note('c'), odd)).title).toBe('😀'.repeat(62) + ' (2)');
+  });
+});
+
 describe('rename', () => {
   it('moves the note: new key, old key gone, id and dates kept', async () => {
     const on = await device();
@@ -231,6 +274,30 @@ describe('seeding the notes of the box "notes"', () => {
     );
     await docA.close();
     await docB.close();
+  });
+});
+
+describe('a library with hostile entries (from a damaged or foreign document)', () => {
+  it('leaves out entries whose fields are not what a note has, and keeps the notes beside them', async () => {
+    const on = await device();
+    const lib = await library(on);
+    const kept = await lib.createNote(note('kept'), 'Kept');
+    const map = lib.document.getMap<Y.Map<unknown>>('notes');
+    lib.document.transact(() => {
+      for (const [id, fields] of Object.entries({
+        noTitle: { created: 1 },
+        numberTitle: { title: 5, created: 1 },
+        textDate: { title: 'Dated', created: 'yesterday' },
+      })) {
+        const entry = new Y.Map<unknown>();
+        for (const [key, value] of Object.entries(fields)) entry.set(key, value);
+        map.set(id, entry);
+      }
+    });
+    expect(lib.notes().map((n) => n.id)).toEqual([kept.id]);
+    expect(lib.get('numberTitle')).toBeUndefined();
+    expect(lib.freeTitle('Dated')).toBe('Dated');
+    expect(lib.contentOf(kept.id)).toEqual(note('kept'));
   });
 });
 

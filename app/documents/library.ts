@@ -27,7 +27,7 @@ import { noteJsonText, type DocumentOp } from '../editor/note_json.ts';
 import type { ImageStore } from '../notes/image_store.ts';
 import { imagePathsOf, parseStoredNote } from '../notes/notes_store.ts';
 import { DocumentStore, type DocumentStoreOptions, type StoredDocument } from './document_store.ts';
-import { randomNoteId, seedOf } from './note_ids.ts';
+import { isNoteId, randomNoteId, seedOf } from './note_ids.ts';
 import { setOpenedLibrary } from './opened_library.ts';
 import { deltaOf, noteTextOf, setDelta } from './note_text.ts';
 import { freeTitle, newNoteTitle, titleTakenMessage } from './note_titles.ts';
@@ -83,6 +83,15 @@ export interface NoteDocument {
 }
 
 type Fields = Y.Map<unknown>;
+
+/** Refuses what is no whole document: insert operations, the last a text ending in a line break. */
+function checkWholeDocument(content: readonly DocumentOp[]): void {
+  const last = content.at(-1)?.insert;
+  const inserts = content.every((op) => op.insert !== undefined);
+  if (!inserts || typeof last !== 'string' || !last.endsWith('\n')) {
+    throw new Error('A note is a whole document: inserts, the last a text ending in a line break.');
+  }
+}
 
 function fieldsOf(id: string, fields: Fields): LibraryNote | null {
   const title = fields.get('title');
@@ -205,30 +214,66 @@ export class NoteLibrary {
   }
 
   /**
-   * A new note holding `content`, under `baseTitle` or the lowest free numbered title after it;
-   * resolves once its Delta is under its title in "notes".
+   * A new note holding `content` (a whole document: inserts, the last a text ending in a line
+   * break), under `baseTitle` or the lowest free numbered title after it; resolves once its Delta
+   * is under its title in "notes". `fields` gives an imported note its own id and dates (an id
+   * the library holds already is refused: that note is `replaceContent`'s), and `deletedAt` puts
+   * it straight into "Recently deleted".
    */
   async createNote(
     content: readonly DocumentOp[],
     baseTitle: string = newNoteTitle,
+    fields: Partial<Omit<LibraryNote, 'title'>> = {},
   ): Promise<LibraryNote> {
-    const document = this.newNoteDocument();
+    checkWholeDocument(content);
+    if (fields.id !== undefined && (!isNoteId(fields.id) || this.map.has(fields.id))) {
+      throw new Error(`The note id ${fields.id} is taken or malformed.`);
+    }
+    const document = this.newNoteDocument(fields.id);
     setDelta(document.text, content);
-    const note = this.addNote(document, baseTitle);
+    const deletedAt = fields.deletedAt ?? null;
+    const note = this.addNote(document, baseTitle, deletedAt === null);
+    this.doc.transact(() => {
+      const entry = this.map.get(note.id)!;
+      if (fields.created !== undefined) entry.set('created', fields.created);
+      if (fields.modified !== undefined) entry.set('modified', fields.modified);
+      if (fields.pinned !== undefined) entry.set('pinned', fields.pinned);
+      if (deletedAt !== null) entry.set('deletedAt', deletedAt);
+    });
     await Promise.all([
-      this.notesBox.put(note.title, noteJsonText(deltaOf(document.text))),
+      deletedAt === null
+        ? this.notesBox.put(note.title, noteJsonText(deltaOf(document.text)))
+        : Promise.resolve(),
       document.close(),
       this.stored.written(),
     ]);
-    return note;
+    return this.get(note.id)!;
+  }
+
+  /**
+   * Gives a note other content (an import replacing it): its document changes to it, and a live
+   * note's Delta under its title; its `modified` becomes now.
+   */
+  async replaceContent(id: string, content: readonly DocumentOp[]): Promise<void> {
+    checkWholeDocument(content);
+    const note = this.requireNote(id);
+    const document = this.openNote(id);
+    setDelta(document.text, content);
+    const value = noteJsonText(deltaOf(document.text));
+    this.map.get(id)!.set('modified', this.now());
+    this.deletedPictures.delete(id);
+    await Promise.all([
+      note.deletedAt === null ? this.notesBox.put(note.title, value) : Promise.resolve(),
+      document.close(),
+      this.stored.written(),
+    ]);
   }
 
   /**
    * A document for a note not yet in the library (the editor's new note): one empty line, not
    * stored until `addNote`.
    */
-  newNoteDocument(): NoteDocument {
-    const id = randomNoteId();
+  newNoteDocument(id: string = randomNoteId()): NoteDocument {
     const doc = new Y.Doc();
     const text = noteTextOf(doc);
     text.insert(0, '\n');
@@ -240,7 +285,7 @@ export class NoteLibrary {
    * numbered title after it, and stores it from now on. Writes nothing into "notes": the caller
    * saves the note's Delta under the title it gets.
    */
-  addNote(document: NoteDocument, baseTitle: string = newNoteTitle): LibraryNote {
+  addNote(document: NoteDocument, baseTitle: string = newNoteTitle, live = true): LibraryNote {
     const { id, doc } = document;
     if (this.map.has(id) || this.openNotes.has(id))
       throw new Error(`The note ${id} exists already.`);
@@ -249,7 +294,8 @@ export class NoteLibrary {
     stored.writeState();
     this.openNotes.set(id, { document: this.storedDocument(id, doc, stored), users: 1 });
     (document as UnstoredNoteDocument).stored = this.openNotes.get(id)!.document;
-    const title = this.freeTitle(baseTitle);
+    // A note straight into "Recently deleted" keeps its title: only live notes hold theirs.
+    const title = live ? this.freeTitle(baseTitle) : baseTitle;
     const now = this.now();
     this.doc.transact(() => {
       const fields = new Y.Map<unknown>();

@@ -220,7 +220,7 @@ for (const device of ['phone', 'desktop'] as const) {
       expect(await savesOf(page, NEW)).toEqual([empty, empty]);
     });
 
-    test('rename, then one more letter, leaves the old title with the old content and the new title with the new', async ({
+    test('a rename moves the note: the new title holds its text at once, the old key is gone, one more letter goes under the new title', async ({
       page,
       appUrl,
       consoleLines,
@@ -239,16 +239,16 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect(
         page.locator('.page-current').getByRole('button', { name: 'Groceries', exact: true }),
       ).toBeVisible();
-      // The rename itself saves nothing.
-      await page.waitForTimeout(300);
-      expect((await readNotes(page)).has('Groceries')).toBe(false);
+      // The rename itself moves the note: new key first, then the old one deleted.
+      await expect
+        .poll(async () => [...(await readNotes(page)).entries()])
+        .toEqual([['Groceries', '[{"insert":"a\\n"}]']]);
       await focusEditor(page, device);
       await page.keyboard.press('End');
       await page.keyboard.type('b');
       await expect
-        .poll(async () => (await readNotes(page)).get('Groceries'))
-        .toBe('[{"insert":"ab\\n"}]');
-      expect((await readNotes(page)).get(NEW)).toBe('[{"insert":"a\\n"}]');
+        .poll(async () => [...(await readNotes(page)).entries()])
+        .toEqual([['Groceries', '[{"insert":"ab\\n"}]']]);
       await expect
         .poll(() => consoleLines.includes('Autosave saved your note named: Groceries'))
         .toBe(true);
@@ -295,7 +295,7 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect.poll(async () => (await readNotes(page)).get(accepted)).toBe(empty);
     });
 
-    test('two new notes, neither renamed, are both stored under "New note": the later replaces the earlier', async ({
+    test('two new notes, neither renamed: the second is stored under "New note (2)", which its title bar shows, and the first keeps its text', async ({
       page,
       appUrl,
       consoleLines,
@@ -308,12 +308,18 @@ for (const device of ['phone', 'desktop'] as const) {
       await expect(editorOf(page)).toHaveCount(0);
       await openNewNote(page, appUrl, device);
       await expect(editorOf(page)).toHaveText('');
+      const title = page.locator('.page-current .vn-note-title');
+      await expect(title).toHaveText(NEW);
       await focusEditor(page, device, keyboard);
+      // The first save takes the lowest free title.
+      await expect(title).toHaveText('New note (2)');
       await page.keyboard.type('second');
-      await waitForSaves(page, consoleLines, NEW, 13);
+      await waitForSaves(page, consoleLines, 'New note (2)', 7);
       const notes = await readNotes(page);
-      expect([...notes.keys()]).toEqual([NEW]);
-      expect(notes.get(NEW)).toBe('[{"insert":"second\\n"}]');
+      expect([...notes.entries()]).toEqual([
+        [NEW, '[{"insert":"first\\n"}]'],
+        ['New note (2)', '[{"insert":"second\\n"}]'],
+      ]);
     });
 
     test('after a restart the box holds the saved notes, and the editor starts empty', async ({

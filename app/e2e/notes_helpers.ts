@@ -206,13 +206,13 @@ export async function storedPictureBytes(page: Page, path: string): Promise<Buff
   return Buffer.from(base64, 'base64');
 }
 
-/** Every intact frame of notes.kestry, in file order, decoded with kestry's own reader. */
-export async function readNoteFrames(page: Page): Promise<Frame[]> {
-  const bytes = await page.evaluate(async () => {
+/** Every intact frame of notes.kestry (or another box file), in file order, decoded with kestry's own reader. */
+export async function readNoteFrames(page: Page, fileName = 'notes.kestry'): Promise<Frame[]> {
+  const bytes = await page.evaluate(async (fileName) => {
     const root = await navigator.storage.getDirectory();
     let handle: FileSystemFileHandle;
     try {
-      handle = await root.getFileHandle('notes.kestry');
+      handle = await root.getFileHandle(fileName);
     } catch {
       return [] as number[];
     }
@@ -220,7 +220,7 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     // replaces the file under the handle makes it gone (NotFoundError): the file is read again.
     for (let attempt = 0; ; attempt++) {
       try {
-        if (attempt > 0) handle = await root.getFileHandle('notes.kestry');
+        if (attempt > 0) handle = await root.getFileHandle(fileName);
         const file = await handle.getFile();
         return Array.from(new Uint8Array(await file.arrayBuffer()));
       } catch (error) {
@@ -230,7 +230,7 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
         if (!replaced || attempt > 20) throw error;
       }
     }
-  });
+  }, fileName);
   const reader = new BinaryReaderImpl(Uint8Array.from(bytes), new TypeRegistryImpl());
   const frames: Frame[] = [];
   for (;;) {
@@ -239,7 +239,7 @@ export async function readNoteFrames(page: Page): Promise<Frame[]> {
     if (frame === undefined) break;
     frames.push(frame);
   }
-  expect(reader.offset, 'notes.kestry ends in a torn or corrupt frame').toBe(bytes.length);
+  expect(reader.offset, `${fileName} ends in a torn or corrupt frame`).toBe(bytes.length);
   return frames;
 }
 

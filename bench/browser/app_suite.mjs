@@ -171,6 +171,115 @@ async function profileKeys(context, page, size, profileDir, log) {
   }
 }
 
+/** In the page: the bytes of a box file of OPFS, read again while a write makes the read fail. */
+async function boxFileBytes(name) {
+  const root = await navigator.storage.getDirectory();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const file = await (await root.getFileHandle(name)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      if (attempt > 20) throw error;
+    }
+  }
+}
+
+/** The box "documents" as its file holds it: file size, and each live key's value size. */
+async function documentsStore(page) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { BinaryReaderImpl, TypeRegistryImpl } = await tsImport(
+    '../../kestry/src/codec.ts',
+    import.meta.url,
+  );
+  const file = Uint8Array.from(await page.evaluate(boxFileBytes, 'documents.kestry'));
+  const reader = new BinaryReaderImpl(file, new TypeRegistryImpl());
+  const live = new Map();
+  for (;;) {
+    const frame = reader.readFrame(reader.offset);
+    if (frame === undefined) break;
+    if (frame.deleted) live.delete(String(frame.key));
+    else live.set(String(frame.key), frame.value.length);
+  }
+  const notes = [...live].filter(([key]) => key.startsWith('N.'));
+  return {
+    fileBytes: file.length,
+    checkpoint: notes.filter(([key]) => key.split('.').length === 2).reduce((a, [, n]) => a + n, 0),
+    updates: notes.filter(([key]) => key.split('.').length === 3).length,
+    updateBytes: notes
+      .filter(([key]) => key.split('.').length === 3)
+      .reduce((a, [, n]) => a + n, 0),
+  };
+}
+
+/**
+ * The size of a note's document in the box "documents" after `keys` keystrokes typed into a note
+ * of about `size` bytes, and after its folding (the editor closed).
+ */
+export async function runDocumentStore({ context, log, size = 100_000, keys = 1000 }) {
+  // The app as runApp built it.
+  const server = await serveBuilt(appOutDir);
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  try {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('button', { name: 'New note' }).click();
+    const editor = page.locator('.vn-note-editor .ql-editor');
+    await editor.waitFor();
+    await editor.click();
+    await page.evaluate(pasteHtml, noteHtml(size * 0.8));
+    await page.keyboard.press('Control+End');
+    const settled = async () => {
+      // Written once the file stops growing over a few frames.
+      let last = -1;
+      for (;;) {
+        const now = (await page.evaluate(boxFileBytes, 'documents.kestry')).length;
+        if (now === last) return;
+        last = now;
+        await page.waitForTimeout(300);
+      }
+    };
+    await settled();
+    const pasted = await documentsStore(page);
+    for (let i = 0; i < keys; i++) await page.keyboard.press(i % 40 === 39 ? 'Enter' : 'a');
+    await settled();
+    const typed = await documentsStore(page);
+    const noteBytes = await page.evaluate(lastStoredBytes);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.vn-note-editor') === null);
+    await settled();
+    const folded = await documentsStore(page);
+    const rows = [
+      ['after the paste', pasted],
+      [`after ${keys.toLocaleString('en-US')} keystrokes`, typed],
+      ['after folding (the editor closed)', folded],
+    ].map(([when, store]) => [
+      when,
+      bytes(store.checkpoint),
+      `${store.updates} (${bytes(store.updateBytes)})`,
+      bytes(store.fileBytes),
+    ]);
+    log(
+      `  documents store at ${bytes(noteBytes)}: ${rows.map((r) => `${r[0]}: ${r[1]} + ${r[2]}, file ${r[3]}`).join('; ')}`,
+    );
+    return {
+      sections: [
+        '### The note documents beside the box "notes"',
+        [
+          `The running app: a new note filled by one paste of about ${bytes(size)} of formatted text (stored form ${bytes(noteBytes)} after the keys), then ${keys.toLocaleString('en-US')} keys typed at its end (a line break every 40th), then the editor closed, which folds the note's updates into its checkpoint. A document folds by itself every 300 updates.`,
+          `The checkpoint and updates are the live values of the note's keys in the box "documents"; the file also holds dead frames until Kestry compacts it.`,
+        ]
+          .map((n) => `- ${n}`)
+          .join('\n'),
+        table(['when', 'checkpoint', 'updates since', 'documents.kestry file'], rows),
+      ],
+    };
+  } finally {
+    await page.close();
+    await server.close();
+  }
+}
+
 /**
  * `rounds` rounds of every note size, each on a freshly loaded app; a key's figure is the median of
  * all its keys, and the range that of the rounds' medians.

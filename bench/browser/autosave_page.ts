@@ -8,6 +8,9 @@ import { Kestry, OpfsFileSystem } from 'kestry';
 import type { FileSystem, OpenMode, RandomAccessFile } from 'kestry';
 import { QuillEditorController } from '../../app/editor/editor_controller.ts';
 import { noteJsonText } from '../../app/editor/note_json.ts';
+import { DocumentStore, documentsBoxName } from '../../app/documents/document_store.ts';
+import { noteTextOf } from '../../app/documents/note_text.ts';
+import * as Y from 'yjs';
 import { _NotesScreenState } from '../../app/notes_screen.tsx';
 import { keyboardInset } from '../../app/platform/keyboard_inset.ts';
 import { generator } from '../lib/data.mjs';
@@ -180,6 +183,11 @@ const bench = {
     const openedAt = performance.now();
     quill.setContents(contents, 'silent');
     const openMs = (await afterNextPaint()) - openedAt;
+    // Bound as the note editor binds it: the note's document, its updates stored beside "notes".
+    const documents = new DocumentStore(await Kestry.openBox(documentsBoxName, Uint8Array));
+    const doc = new Y.Doc();
+    documents.attach('N.autosaveBenchNote01', doc);
+    controller.bindText(noteTextOf(doc));
     controller.addListener(timedAutoSave);
     controller.root.focus();
     controller.setSelection(controller.length - 1);
@@ -256,6 +264,7 @@ const bench = {
     screen?._titleController.dispose();
     screen = undefined;
     await Kestry.box('notes', String).close();
+    await Kestry.box(documentsBoxName, Uint8Array).close();
   },
 };
 

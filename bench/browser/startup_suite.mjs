@@ -11,6 +11,9 @@ import { appOutDir, buildApp, launchPhone } from './app_suite.mjs';
 const HOME_TEXT = 'Your creations will show up here';
 const BOX_SIZES = [0, 1e6, 10e6, 50e6];
 const NOTE_BYTES = 20_000;
+/** The box of many small notes, each a Delta array as the editor stores it: the library's start-up. */
+const LIBRARY_NOTES = 1000;
+const LIBRARY_NOTE_BYTES = 2000;
 const CPU_SLOWDOWN = 4;
 
 /** The files index.html loads before the app runs: its scripts, the modules and CSS it preloads. */
@@ -134,6 +137,23 @@ async function writeBoxes(dir, tmp) {
     fs.rmSync(home, { recursive: true, force: true });
     files[size] = { name, bytes: fs.statSync(path.join(dir, name)).size, notes: entries.length };
   }
+  const home = fs.mkdtempSync(path.join(tmp, 'box-'));
+  Kestry.init(home);
+  const box = await Kestry.openBox('notes', String);
+  const entries = [];
+  for (let i = 0; i < LIBRARY_NOTES; i++) {
+    const lines = noteText(LIBRARY_NOTE_BYTES, i).slice('{"ops":'.length, -1);
+    entries.push([`Note ${String(i).padStart(5, '0')}`, lines]);
+  }
+  await box.putAll(entries);
+  await box.close();
+  fs.copyFileSync(path.join(home, 'notes.kestry'), path.join(dir, 'notes-library.kestry'));
+  fs.rmSync(home, { recursive: true, force: true });
+  files.library = {
+    name: 'notes-library.kestry',
+    bytes: fs.statSync(path.join(dir, 'notes-library.kestry')).size,
+    notes: entries.length,
+  };
   return files;
 }
 
@@ -165,8 +185,11 @@ function instrumentStart(homeText) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** A profile whose OPFS holds `box` as notes.kestry, after one visit (service worker installed). */
-async function prepareProfile({ chromium, chromiumArgs, tmp, url, box }) {
+/**
+ * A profile whose OPFS holds `box` as notes.kestry, after one visit (service worker installed);
+ * `firstStart` is told that visit's time to the home screen.
+ */
+async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStart }) {
   const profile = fs.mkdtempSync(path.join(tmp, 'startup-profile-'));
   const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
@@ -193,6 +216,7 @@ async function prepareProfile({ chromium, chromiumArgs, tmp, url, box }) {
     await page.waitForFunction(() => window.__homeShownAt !== undefined, null, {
       timeout: 120_000,
     });
+    firstStart?.(await page.evaluate(() => window.__homeShownAt));
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -383,6 +407,50 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
         { atMost: 2 },
       ),
     );
+
+    // The note library: the first visit makes every note of the box a library note; later starts
+    // load the library and open the box "documents" beside "notes".
+    let seeding = 0;
+    const libraryProfile = await prepareProfile({
+      chromium,
+      chromiumArgs,
+      tmp,
+      url: server.url,
+      box: boxes.library,
+      firstStart: (at) => (seeding = at),
+    });
+    const libraryStarts = [];
+    for (let round = 1; round <= rounds; round++) {
+      const result = await coldStart({
+        chromium,
+        chromiumArgs,
+        url: server.url,
+        profile: libraryProfile,
+      });
+      libraryStarts.push(result.home);
+    }
+    log(
+      `  ${LIBRARY_NOTES} notes: first visit (seeding, CPU not slowed) ${ms(seeding)}, cold starts ${libraryStarts.map(ms).join(', ')}`,
+    );
+    sections.push(
+      `### Start-up with ${LIBRARY_NOTES.toLocaleString('en-US')} notes`,
+      `- A box "notes" of ${LIBRARY_NOTES.toLocaleString('en-US')} notes of about ${bytes(LIBRARY_NOTE_BYTES)} each (${bytes(boxes.library.bytes)}), written as an older build left them. The first visit (CPU not slowed, service worker not yet installed) makes each of them a note of the library, with a document of its own in the box "documents"; the cold starts after it (as above, CPU ${CPU_SLOWDOWN}× slower) load the library and open both boxes.`,
+      table(
+        [
+          'first visit: home screen painted (seeding)',
+          'cold start after it: home screen painted',
+          '÷ empty box (per round)',
+        ],
+        [
+          [
+            ms(seeding),
+            withSpread(libraryStarts, ms),
+            withSpread(perRound(libraryStarts, starts[0]), ratio),
+          ],
+        ],
+      ),
+    );
+    fs.rmSync(libraryProfile, { recursive: true, force: true });
     for (const profile of Object.values(profiles))
       fs.rmSync(profile, { recursive: true, force: true });
   } finally {

@@ -15,7 +15,7 @@ import {
   targetOverRounds,
   withSpread,
 } from '../lib/report.mjs';
-import { runApp } from './app_suite.mjs';
+import { runApp, runDocumentStore } from './app_suite.mjs';
 import { runAutosave } from './autosave_suite.mjs';
 import { serveBuilt } from '../lib/serve.mjs';
 
@@ -260,6 +260,8 @@ export async function runBrowserSuite({
         const app = await runApp({ context, rounds, quick, profileDir, log });
         sections.push(...app.sections);
         targets.push(...app.targets);
+        const documents = await runDocumentStore({ context, log });
+        sections.push(...documents.sections);
       } catch (error) {
         log(`  the running app could not be measured: ${String(error.message).split('\n')[0]}`);
         sections.push(
