@@ -3,6 +3,7 @@ import * as encoding from 'lib0/encoding';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
+import { AddressBackoff } from '../src/backoff';
 import { libraryDocName, noteDocName } from '../src/names';
 import { MAX_MESSAGE_BYTES } from '../src/server';
 import { Client, seededRandom, startTestServer, waitFor, type TestServer } from './helpers';
@@ -240,7 +241,10 @@ describe('hostile messages', () => {
   );
 
   it('survives a bounded loop of random and mutated messages, storing nothing unauthenticated', async () => {
-    const fresh = await startTestServer();
+    // Wrong tokens are slowed down per address (tested on their own): not in this loop.
+    const fresh = await startTestServer({
+      backoff: new AddressBackoff({ freeAttempts: Infinity }),
+    });
     const random = seededRandom(22);
     const templates = [
       valid,
