@@ -1,7 +1,7 @@
 // What the sync tests share: waiting on a condition, a server in this process or in a child
 // process, and Node clients (one WebSocket each, with a provider and a Y.Doc per document).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,15 @@ export async function startTestServer(
   const data = options.data ?? temporaryFolder();
   const server = await startSyncServer({ host: '127.0.0.1', port: 0, data, ...options });
   const token = await server.users.add('me');
-  return Object.assign(server, { data, token });
+  const close = server.close;
+  return Object.assign(server, {
+    data,
+    token,
+    close: async () => {
+      await close();
+      if (!options.data) rmSync(data, { recursive: true, force: true });
+    },
+  });
 }
 
 /** A seeded generator of numbers in [0, 1) (mulberry32), so a failing run can be replayed. */
@@ -157,9 +165,10 @@ export class ServerProcess {
   private readonly child: ChildProcess;
 
   constructor(args: string[]) {
+    const port = args[0] === 'add-user' ? [] : ['--port', '0'];
     this.child = spawn(
       process.execPath,
-      [path.join(repositoryRoot, 'sync/bin/velnote_sync.mjs'), '--port', '0', ...args],
+      [path.join(repositoryRoot, 'sync/bin/velnote_sync.mjs'), ...args, ...port],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
