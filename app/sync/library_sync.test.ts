@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deltaOf } from '../documents/note_text.ts';
 import { noteJsonText } from '../editor/note_json.ts';
+import { seededRandom } from '../../sync/test/helpers.ts';
 import { startTestServer, syncedDevice, type SyncedDevice, type TestServer } from './test_sync.ts';
 
 const servers: TestServer[] = [];
@@ -22,7 +23,7 @@ async function server(): Promise<TestServer> {
 }
 
 async function device(on: TestServer): Promise<SyncedDevice> {
-  const made = await syncedDevice(on.server, on.token, on.user);
+  const made = await syncedDevice(on, on.token, 'me');
   devices.push(made);
   return made;
 }
@@ -60,16 +61,9 @@ describe('LibrarySync', () => {
   });
 });
 
-/** A small random generator with a seed, so that a failing run can be replayed. */
+/** Picks at random from a seeded generator, so that a failing run can be replayed. */
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   return {
     below: (n: number) => Math.floor(next() * n),
     pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],

@@ -3,12 +3,11 @@
  * each device is the app's own library on real Kestry boxes in a temporary folder, with pictures
  * as files in that folder.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import NodeWebSocket from 'ws';
-import { startSyncServer, type SyncServer } from '../../sync/src/server.ts';
+export { startTestServer, type TestServer } from '../../sync/test/helpers.ts';
 import { NoteLibrary } from '../documents/library.ts';
 import { openDevice, type Device } from '../documents/test_boxes.ts';
 import type { ImageStore } from '../notes/image_store.ts';
@@ -27,30 +26,6 @@ class WebSocket extends NodeWebSocket {
       this.terminate();
     } else super.close(code, reason);
   }
-}
-
-export interface TestServer {
-  readonly server: SyncServer;
-  readonly dir: string;
-  readonly token: string;
-  readonly user: string;
-  close(): Promise<void>;
-}
-
-/** A sync server on a free loopback port with its data in a new temporary folder, and one user. */
-export async function startTestServer(
-  dir = mkdtempSync(path.join(os.tmpdir(), 'velnote-sync-')),
-  port = 0,
-): Promise<TestServer> {
-  const server = await startSyncServer({ host: '127.0.0.1', port, data: dir });
-  const token = (await server.users.count()) === 0 ? await server.users.add('me') : '';
-  return {
-    server,
-    dir,
-    token,
-    user: 'me',
-    close: () => server.close(),
-  };
 }
 
 /** Pictures as files under a folder, named by their path ("images/…"). */
