@@ -3,7 +3,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deltaOf } from '../documents/note_text.ts';
 import { noteJsonText } from '../editor/note_json.ts';
 import { seededRandom } from '../../sync/test/helpers.ts';
-import { startTestServer, syncedDevice, type SyncedDevice, type TestServer } from './test_sync.ts';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as Y from 'yjs';
+import { noteTextOf } from '../documents/note_text.ts';
+import { PictureSync, sha256Hex } from './picture_sync.ts';
+import {
+  folderPictures,
+  startTestServer,
+  syncedDevice,
+  type SyncedDevice,
+  type TestServer,
+} from './test_sync.ts';
 
 const servers: TestServer[] = [];
 const devices: SyncedDevice[] = [];
@@ -205,4 +217,50 @@ describe('three devices editing at random, connections dropped and restored', ()
     },
     120_000,
   );
+});
+
+describe('PictureSync against a hostile note or server', () => {
+  it('fetches no path outside the pictures folder and stores no bytes that do not match their name', async () => {
+    const s = await server();
+    const real = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+    const realHash = await sha256Hex(real);
+    const put = await fetch(`${s.url.replace('ws:', 'http:')}/pictures/me/${realHash}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${s.token}` },
+      body: real,
+    });
+    expect(put.status).toBe(201);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'velnote-pictures-'));
+    try {
+      const files = folderPictures(dir);
+      // The server answers every picture with the bytes of `real`, whatever its name.
+      const lying: typeof fetch = (input, init) =>
+        fetch((input as string).replace(/[0-9a-f]{64}$/, realHash), init);
+      const pictures = new PictureSync({
+        files,
+        server: s.url,
+        user: 'me',
+        token: s.token,
+        fetch: lying,
+      });
+      const doc = new Y.Doc();
+      noteTextOf(doc).applyDelta([
+        { insert: { image: '../escape.png' } },
+        { insert: { image: 'images/other.png' } },
+        { insert: { image: 'images/good.png' } },
+        { insert: '\n' },
+      ]);
+      const hashes = doc.getMap<string>('pictures');
+      hashes.set('../escape.png', realHash);
+      hashes.set('images/other.png', 'b'.repeat(64));
+      hashes.set('images/good.png', realHash);
+      pictures.noteChanged('hostile', doc);
+      await pictures.settled();
+      expect(await files.read('images/good.png')).toEqual(real);
+      expect(await files.read('images/other.png')).toBeNull();
+      expect(existsSync(path.join(dir, '..', 'escape.png'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
