@@ -1,7 +1,7 @@
 // `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
 // Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
 //
-//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup,notes]
+//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup,notes,sync]
 //                      [--stores kestry,lmdb-nosync,...] [--profile] [--results | --no-results]
 //
 // --quick: fewer keys and one round, for iteration. --parts: which parts to run (Node stores,
@@ -25,11 +25,12 @@ import { runScaleSuite } from './node/scale.mjs';
 import { runBrowserSuite } from './browser/suite.mjs';
 import { runStartup } from './browser/startup_suite.mjs';
 import { runNotesPage } from './browser/notes_page_suite.mjs';
+import { runSync } from './browser/sync_suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
-const allParts = ['node', 'stores', 'autosave', 'startup', 'notes'];
+const allParts = ['node', 'stores', 'autosave', 'startup', 'notes', 'sync'];
 
 function parseArguments(argv) {
   const options = {
@@ -45,7 +46,7 @@ function parseArguments(argv) {
     else if (argument === '--parts') options.parts = argv[++i].split(',');
     else if (argument === '--node-only') options.parts = ['node'];
     else if (argument === '--browser-only')
-      options.parts = ['stores', 'autosave', 'startup', 'notes'];
+      options.parts = ['stores', 'autosave', 'startup', 'notes', 'sync'];
     else if (argument === '--stores') options.only = argv[++i].split(',');
     else if (argument === '--profile') options.profile = true;
     else if (argument === '--results') options.results = true;
@@ -169,6 +170,13 @@ async function main() {
       const notes = await runNotesPage({ ...options, chromium, chromiumArgs, tmp, log });
       sections.push(...notes.sections);
       targets.push(...notes.targets);
+    }
+    if (options.parts.includes('sync')) {
+      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
+      console.log(`\nSync in ${chromium}, ${options.rounds} round(s):`);
+      const sync = await runSync({ ...options, chromium, chromiumArgs, tmp, log });
+      sections.push(...sync.sections);
+      targets.push(...sync.targets);
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

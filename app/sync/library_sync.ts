@@ -24,6 +24,7 @@ import type { NoteDocument, NoteLibrary } from '../documents/library.ts';
 import { deltaOf } from '../documents/note_text.ts';
 import { imagePathsOf } from '../notes/notes_store.ts';
 import { NotesMirror } from './notes_mirror.ts';
+import { ServerHolds } from './server_holds.ts';
 import type { PictureSync } from './picture_sync.ts';
 
 export type SyncStatus = 'synced' | 'syncing' | 'offline' | 'refused';
@@ -47,6 +48,7 @@ export interface LibrarySyncOptions {
 interface SyncedNote {
   readonly document: NoteDocument;
   readonly provider: HocuspocusProvider;
+  readonly holds: ServerHolds;
   readonly stopWatching: () => void;
 }
 
@@ -54,6 +56,7 @@ export class LibrarySync {
   private readonly library: NoteLibrary;
   private readonly socket: HocuspocusProviderWebsocket;
   private readonly libraryProvider: HocuspocusProvider;
+  private readonly libraryHolds: ServerHolds;
   private readonly notes = new Map<string, SyncedNote>();
   private readonly mirror: NotesMirror;
   private readonly listeners = new Set<() => void>();
@@ -90,7 +93,13 @@ export class LibrarySync {
     this.socket.on('status', () => this.statusChanged());
     this.mirror = new NotesMirror(library, (id) => this.notes.get(id)?.document.text);
     // Awareness stays on for the library alone: the socket counts its renewals as signs of life.
-    this.libraryProvider = this.provider(libraryDocName(options.user), library.document, true);
+    this.libraryHolds = new ServerHolds(library.document);
+    this.libraryProvider = this.provider(
+      libraryDocName(options.user),
+      library.document,
+      this.libraryHolds,
+      true,
+    );
     const onLibraryUpdate = () => {
       this.followLibrary();
       this.mirror.libraryChanged();
@@ -153,7 +162,12 @@ export class LibrarySync {
     this.listeners.clear();
   }
 
-  private provider(name: string, document: Y.Doc, awareness: boolean): HocuspocusProvider {
+  private provider(
+    name: string,
+    document: Y.Doc,
+    holds: ServerHolds,
+    awareness: boolean,
+  ): HocuspocusProvider {
     const provider = new HocuspocusProvider({
       websocketProvider: this.socket,
       name,
@@ -167,6 +181,14 @@ export class LibrarySync {
     });
     provider.on('synced', () => this.statusChanged());
     provider.on('unsyncedChanges', () => this.statusChanged());
+    provider.on('message', ({ event }: { event: MessageEvent }) => {
+      holds.message(event.data);
+      this.statusChanged();
+    });
+    provider.on('stateless', ({ payload }: { payload: string }) => {
+      holds.stateless(payload);
+      this.statusChanged();
+    });
     provider.attach();
     return provider;
   }
@@ -185,7 +207,8 @@ export class LibrarySync {
 
   private openNote(id: string): void {
     const document = this.library.openNoteAsStored(id);
-    const provider = this.provider(noteDocName(this.options.user, id), document.doc, false);
+    const holds = new ServerHolds(document.doc);
+    const provider = this.provider(noteDocName(this.options.user, id), document.doc, holds, false);
     const onUpdate = (_update: Uint8Array, origin: unknown) => {
       if (origin === provider) this.mirror.textChanged(id);
       this.options.pictures?.noteChanged(id, document.doc);
@@ -195,6 +218,7 @@ export class LibrarySync {
     this.notes.set(id, {
       document,
       provider,
+      holds,
       stopWatching: () => document.doc.off('update', onUpdate),
     });
   }
@@ -231,9 +255,11 @@ export class LibrarySync {
     if (this.socket.status !== WebSocketStatus.Connected) {
       return this.offline ? 'offline' : 'syncing';
     }
-    const providers = [this.libraryProvider, ...[...this.notes.values()].map((n) => n.provider)];
-    for (const provider of providers) {
-      if (!provider.synced || provider.hasUnsyncedChanges) return 'syncing';
+    const synced = (provider: HocuspocusProvider, holds: ServerHolds) =>
+      provider.synced && !provider.hasUnsyncedChanges && holds.everything;
+    if (!synced(this.libraryProvider, this.libraryHolds)) return 'syncing';
+    for (const note of this.notes.values()) {
+      if (!synced(note.provider, note.holds)) return 'syncing';
     }
     return 'synced';
   }
