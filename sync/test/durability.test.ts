@@ -56,7 +56,7 @@ describe('the embedded store', () => {
     await waitFor(() => device.allStored());
     const expected = {
       library: device.doc(libraryDocName('me')).getMap('notes').toJSON(),
-      note: text.toDelta(),
+      note: text.toDelta() as unknown,
     };
     await first.kill('SIGKILL');
     device.destroy();
