@@ -6,7 +6,7 @@
 //
 // --quick: fewer keys and one round, for iteration. --parts: which parts to run (Node stores,
 // browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts,
-// the Notes page with 1,000 and 10,000 notes);
+// the Notes page with 1,000 and 10,000 notes, the sync server under a few hundred clients);
 // --node-only and --browser-only are short for the first and the others. --stores: only these Node stores (ids in node/stores.mjs).
 // RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
@@ -26,6 +26,7 @@ import { runBrowserSuite } from './browser/suite.mjs';
 import { runStartup } from './browser/startup_suite.mjs';
 import { runNotesPage } from './browser/notes_page_suite.mjs';
 import { runSync } from './browser/sync_suite.mjs';
+import { runSyncSuite } from './sync/suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -174,9 +175,12 @@ async function main() {
     if (options.parts.includes('sync')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nSync in ${chromium}, ${options.rounds} round(s):`);
-      const sync = await runSync({ ...options, chromium, chromiumArgs, tmp, log });
-      sections.push(...sync.sections);
-      targets.push(...sync.targets);
+      const devices = await runSync({ ...options, chromium, chromiumArgs, tmp, log });
+      sections.push(...devices.sections);
+      targets.push(...devices.targets);
+      console.log('\nThe sync server under simulated clients:');
+      const server = await runSyncSuite({ ...options, tmp, log });
+      sections.push(...server.sections);
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

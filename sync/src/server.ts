@@ -208,7 +208,9 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     if (code === 'EADDRINUSE') {
       throw new StartError(`${options.host}:${options.port} is in use by another program`);
     }
-    throw error;
+    throw new StartError(
+      `cannot listen on ${options.host}:${options.port}: ${(error as Error).message}`,
+    );
   }
   const port = (http.address() as AddressInfo).port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;

@@ -92,7 +92,7 @@ describe('three clients editing at once', () => {
         if (random() < 0.03) {
           const which = clients[Math.floor(random() * clients.length)];
           // ws throws when a socket still connecting is closed: drop only open ones.
-          if (which.socket?.status === 'connected') which.offline();
+          if (which.isConnected) which.offline();
           else if (!which.isOnline) which.online();
         }
         // Let messages move now and then, so edits interleave with what arrives.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { libraryDocName, noteDocName } from '../src/names';
 import { Client, repositoryRoot, ServerProcess, temporaryFolder, waitFor } from './helpers';
@@ -23,9 +23,16 @@ const NOTE = noteDocName('me', 'KillKillKillKillKill1');
 
 describe('the embedded store', () => {
   const processes: ServerProcess[] = [];
+  const folders: string[] = [];
   afterEach(async () => {
     await Promise.all(processes.map((p) => p.kill()));
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
+  const dataFolder = () => {
+    const folder = temporaryFolder();
+    folders.push(folder);
+    return folder;
+  };
   const start = async (data: string) => {
     const server = new ServerProcess(['--data', data]);
     processes.push(server);
@@ -33,7 +40,7 @@ describe('the embedded store', () => {
   };
 
   it('keeps every change the server said it stored when the process is killed', async () => {
-    const data = temporaryFolder();
+    const data = dataFolder();
     const first = await start(data);
     expect(first.output).toMatch(/^Velnote sync: ws:\/\/127\.0\.0\.1:\d+\n/);
     const token = first.token!;
@@ -56,7 +63,7 @@ describe('the embedded store', () => {
     await waitFor(() => device.allStored());
     const expected = {
       library: device.doc(libraryDocName('me')).getMap('notes').toJSON(),
-      note: text.toDelta(),
+      note: text.toDelta() as unknown,
     };
     await first.kill('SIGKILL');
     device.destroy();
@@ -73,7 +80,7 @@ describe('the embedded store', () => {
   });
 
   it('refuses a second server on the same data folder in one line', async () => {
-    const data = temporaryFolder();
+    const data = dataFolder();
     await start(data);
     const second = new ServerProcess(['--data', data]);
     processes.push(second);
@@ -84,7 +91,7 @@ describe('the embedded store', () => {
   });
 
   it('makes users with add-user, each token printed once and stored only as a hash', async () => {
-    const data = temporaryFolder();
+    const data = dataFolder();
     const add = new ServerProcess(['add-user', 'alice', '--data', data]);
     expect(await add.exited).toBe(0);
     const token = /access token (\S+)/.exec(add.output)![1];

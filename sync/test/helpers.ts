@@ -5,7 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
+import {
+  HocuspocusProvider,
+  HocuspocusProviderWebsocket,
+  WebSocketStatus,
+} from '@hocuspocus/provider';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { readStoredNotice } from '../src/names';
@@ -34,7 +38,7 @@ export async function startTestServer(
   const data = options.data ?? temporaryFolder();
   const server = await startSyncServer({ host: '127.0.0.1', port: 0, data, ...options });
   const token = await server.users.add('me');
-  const close = server.close;
+  const close = server.close.bind(server);
   return Object.assign(server, {
     data,
     token,
@@ -96,6 +100,10 @@ export class Client {
     this.providers.clear();
     this.socket?.destroy();
     this.socket = undefined;
+  }
+
+  get isConnected(): boolean {
+    return this.socket?.status === WebSocketStatus.Connected;
   }
 
   get isOnline(): boolean {

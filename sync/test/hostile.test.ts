@@ -67,7 +67,7 @@ async function stillServes(server: TestServer, text: string): Promise<void> {
   writer.open(NOTE).getText('text').insert(0, text);
   const reader = new Client(server.url, server.token);
   const doc = reader.open(NOTE);
-  await waitFor(() => doc.getText('text').toString().includes(text));
+  await waitFor(() => doc.getText('text').toJSON().includes(text));
   writer.destroy();
   reader.destroy();
 }
@@ -163,7 +163,7 @@ describe('authentication', () => {
     const reader = new Client(server.url, server.token);
     const doc = reader.open(libraryDocName('me'));
     await waitFor(() => reader.synced());
-    expect(doc.getText('text').toString()).toBe('');
+    expect(doc.getText('text').toJSON()).toBe('');
     expect(doc.getMap('notes').get('secret')).toBe('of me');
     reader.destroy();
   });
@@ -235,7 +235,7 @@ describe('hostile messages', () => {
       const reader = new Client(server.url, server.token);
       const doc = reader.open(NOTE);
       await waitFor(() => reader.synced());
-      expect(doc.getText('text').toString()).not.toContain('hello');
+      expect(doc.getText('text').toJSON()).not.toContain('hello');
       reader.destroy();
     },
   );

@@ -37,24 +37,24 @@ describe('two server processes through Redis and PostgreSQL', () => {
     const text = (device: Client) => device.doc(NOTE).getText('text');
     text(phone).insert(0, 'From the phone. ');
     phone.doc(libraryDocName('alice')).getMap('notes').set('n1', 'Shopping');
-    await waitFor(() => text(laptop).toString().includes('From the phone.'));
+    await waitFor(() => text(laptop).toJSON().includes('From the phone.'));
     text(laptop).insert(text(laptop).length, 'From the laptop.');
-    await waitFor(() => text(phone).toString().includes('From the laptop.'));
+    await waitFor(() => text(phone).toJSON().includes('From the laptop.'));
     expect(laptop.doc(libraryDocName('alice')).getMap('notes').get('n1')).toBe('Shopping');
 
     // The phone types on; its process dies at once, with or without having stored it.
     text(phone).insert(0, 'Just before. ');
-    await waitFor(() => text(laptop).toString().startsWith('Just before. '));
+    await waitFor(() => text(laptop).toJSON().startsWith('Just before. '));
     await one.kill('SIGKILL');
     text(phone).insert(0, 'While its server was gone. ');
     phone.offline();
     phone.online(two.url);
-    await waitFor(() => text(laptop).toString().startsWith('While its server was gone. '));
+    await waitFor(() => text(laptop).toJSON().startsWith('While its server was gone. '));
     text(laptop).format(0, 5, { bold: true });
     await waitFor(
       () => phone.synced() && laptop.synced() && phone.allStored() && laptop.allStored(),
     );
-    const expected = text(laptop).toDelta();
+    const expected: unknown = text(laptop).toDelta();
     expect(text(phone).toDelta()).toEqual(expected);
     phone.destroy();
     laptop.destroy();
