@@ -43,6 +43,8 @@ describe('the embedded store', () => {
     const data = dataFolder();
     const first = await start(data);
     expect(first.output).toMatch(/^Velnote sync: ws:\/\/127\.0\.0\.1:\d+\n/);
+    // The token is printed after the address, once the user is made: a later line.
+    await waitFor(() => first.token !== undefined);
     const token = first.token!;
 
     // A first round, folded into checkpoints when the last connection goes.
