@@ -87,7 +87,7 @@ async function addUser(command: Command, name: string): Promise<void> {
 
 async function serve(command: Command): Promise<void> {
   const server = await startSyncServer(command);
-  console.log(`Velnote sync: ${server.url}`);
+  // The address line comes last: once it is printed, the server is ready, "me" included.
   if ((await server.users.count()) === 0) {
     try {
       const token = await server.users.add('me');
@@ -97,6 +97,7 @@ async function serve(command: Command): Promise<void> {
       if (!(error instanceof UserError)) throw error;
     }
   }
+  console.log(`Velnote sync: ${server.url}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

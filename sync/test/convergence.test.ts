@@ -91,9 +91,8 @@ describe('three clients editing at once', () => {
         edit(client, random, step);
         if (random() < 0.03) {
           const which = clients[Math.floor(random() * clients.length)];
-          // ws throws when a socket still connecting is closed: drop only open ones.
-          if (which.isConnected) which.offline();
-          else if (!which.isOnline) which.online();
+          if (which.isOnline) which.offline();
+          else which.online();
         }
         // Let messages move now and then, so edits interleave with what arrives.
         if (step % 20 === 0) await new Promise((resolve) => setImmediate(resolve));

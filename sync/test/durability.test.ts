@@ -42,9 +42,9 @@ describe('the embedded store', () => {
   it('keeps every change the server said it stored when the process is killed', async () => {
     const data = dataFolder();
     const first = await start(data);
-    expect(first.output).toMatch(/^Velnote sync: ws:\/\/127\.0\.0\.1:\d+\n/);
-    // The token is printed after the address, once the user is made: a later line.
-    await waitFor(() => first.token !== undefined);
+    expect(first.output).toMatch(
+      /^Velnote sync: first start, made the user "me", access token \S+\nVelnote sync: ws:\/\/127\.0\.0\.1:\d+\n$/,
+    );
     const token = first.token!;
 
     // A first round, folded into checkpoints when the last connection goes.

@@ -5,11 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  HocuspocusProvider,
-  HocuspocusProviderWebsocket,
-  WebSocketStatus,
-} from '@hocuspocus/provider';
+import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
 import { readStoredNotice } from '../src/names';
@@ -62,6 +58,18 @@ export function seededRandom(seed: number): () => number {
 }
 
 /**
+ * `ws` as the provider's WebSocket, with an error listener of its own: the provider removes its
+ * listeners before it closes a socket, and ws throws the error of a socket closed while still
+ * connecting (going offline during a reconnect) when nobody listens.
+ */
+class ProviderWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => undefined);
+  }
+}
+
+/**
  * One device: a WebSocket to the server and a provider with its own Y.Doc per document. Going
  * offline drops the socket and the providers and keeps the documents, as an app does when the
  * network goes; going online connects them again (to another server, if given).
@@ -86,7 +94,7 @@ export class Client {
     this.url = url;
     this.socket = new HocuspocusProviderWebsocket({
       url,
-      WebSocketPolyfill: WebSocket,
+      WebSocketPolyfill: ProviderWebSocket,
       // Reconnect soon in tests; the growing waits are the provider's own.
       delay: 10,
       minDelay: 10,
@@ -100,10 +108,6 @@ export class Client {
     this.providers.clear();
     this.socket?.destroy();
     this.socket = undefined;
-  }
-
-  get isConnected(): boolean {
-    return this.socket?.status === WebSocketStatus.Connected;
   }
 
   get isOnline(): boolean {
