@@ -18,6 +18,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'sync',
+          include: ['sync/**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          environment: 'node',
+          testTimeout: hangTimeout(120_000),
+          hookTimeout: hangTimeout(60_000),
+        },
+      },
+      {
+        test: {
           name: 'app',
           include: ['app/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', 'app/e2e/**'],

@@ -99,6 +99,7 @@ export async function main(): Promise<void> {
       registerServiceWorker();
       prefetchScreens();
       void removeUnusedPictures();
+      void startSync();
     });
 }
 
@@ -114,6 +115,15 @@ async function removeUnusedPictures(): Promise<void> {
   } catch {
     // Nothing is lost: the pictures are looked for again at the next start.
   }
+}
+
+/** Syncs the notes with the server set up on this device before, if any. */
+async function startSync(): Promise<void> {
+  const [{ appSync }, { noteLibrary }] = await Promise.all([
+    import('./sync/app_sync.ts'),
+    import('./documents/opened_library.ts'),
+  ]);
+  appSync.start(noteLibrary());
 }
 
 export function MyApp() {

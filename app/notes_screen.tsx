@@ -140,6 +140,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   /** The note's id in the library; null until a new note's first save. */
   _noteId: string | null;
   private _note: NoteDocument | null = null;
+  private _stopFollowingTitle: () => void = () => undefined;
 
   constructor(props: NotesScreenProps) {
     super(props);
@@ -184,6 +185,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       controller.bindText(this._note.text);
     }
     controller.addListener(() => void this._autoSave());
+    if (library !== null) this._stopFollowingTitle = library.subscribe(this._followTitle);
     void this._requestStoragePermission();
     this.setState({ controller });
   }
@@ -201,6 +203,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
   }
 
   override componentWillUnmount(): void {
+    this._stopFollowingTitle();
     this._closeRename?.(null);
     this._controller?.dispose();
     this._titleController.dispose();
@@ -249,6 +252,15 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
       library.noteChanged(this._noteId);
     }
   }
+
+  /** A rename made on another device (through sync) becomes this editor's title, for later saves too. */
+  private readonly _followTitle = (): void => {
+    const note = this._noteId === null ? undefined : this._library?.get(this._noteId);
+    if (note === undefined || note.deletedAt !== null) return;
+    if (note.title === this._titleController.text || this._titleController.isDisposed) return;
+    this._titleController.text = note.title;
+    this.setState({ title: note.title });
+  };
 
   /** Why a title cannot be this note's: a title check's word, or another note holding it. */
   readonly _titleProblem = (title: string): string | null =>

@@ -1,12 +1,12 @@
 // `npm run bench`: Kestry side by side with the stores a user would pick instead, in Node and in
 // Chromium, and the autosave's cost per keystroke. Prints the tables and writes bench/RESULTS.md.
 //
-//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup,notes]
+//   node bench/run.mjs [--quick] [--rounds N] [--parts node,stores,autosave,startup,notes,sync]
 //                      [--stores kestry,lmdb-nosync,...] [--profile] [--results | --no-results]
 //
 // --quick: fewer keys and one round, for iteration. --parts: which parts to run (Node stores,
 // browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts,
-// the Notes page with 1,000 and 10,000 notes);
+// the Notes page with 1,000 and 10,000 notes, the sync server under a few hundred clients);
 // --node-only and --browser-only are short for the first and the others. --stores: only these Node stores (ids in node/stores.mjs).
 // RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
@@ -25,11 +25,13 @@ import { runScaleSuite } from './node/scale.mjs';
 import { runBrowserSuite } from './browser/suite.mjs';
 import { runStartup } from './browser/startup_suite.mjs';
 import { runNotesPage } from './browser/notes_page_suite.mjs';
+import { runSync } from './browser/sync_suite.mjs';
+import { runSyncSuite } from './sync/suite.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 
-const allParts = ['node', 'stores', 'autosave', 'startup', 'notes'];
+const allParts = ['node', 'stores', 'autosave', 'startup', 'notes', 'sync'];
 
 function parseArguments(argv) {
   const options = {
@@ -45,7 +47,7 @@ function parseArguments(argv) {
     else if (argument === '--parts') options.parts = argv[++i].split(',');
     else if (argument === '--node-only') options.parts = ['node'];
     else if (argument === '--browser-only')
-      options.parts = ['stores', 'autosave', 'startup', 'notes'];
+      options.parts = ['stores', 'autosave', 'startup', 'notes', 'sync'];
     else if (argument === '--stores') options.only = argv[++i].split(',');
     else if (argument === '--profile') options.profile = true;
     else if (argument === '--results') options.results = true;
@@ -177,6 +179,16 @@ async function main() {
       const notes = await runNotesPage({ ...options, chromium, chromiumArgs, tmp, log });
       sections.push(...notes.sections);
       targets.push(...notes.targets);
+    }
+    if (options.parts.includes('sync')) {
+      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
+      console.log(`\nSync in ${chromium}, ${options.rounds} round(s):`);
+      const devices = await runSync({ ...options, chromium, chromiumArgs, tmp, log });
+      sections.push(...devices.sections);
+      targets.push(...devices.targets);
+      console.log('\nThe sync server under simulated clients:');
+      const server = await runSyncSuite({ ...options, tmp, log });
+      sections.push(...server.sections);
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

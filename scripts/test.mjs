@@ -23,6 +23,12 @@ const checks = [
     needs: 'app/tsconfig.json',
   },
   {
+    name: 'type check (sync)',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'sync', '--noEmit'],
+    needs: 'sync/tsconfig.json',
+  },
+  {
     name: 'type check (bench)',
     cmd: 'npx',
     args: ['tsc', '-p', 'bench', '--noEmit'],

@@ -604,6 +604,48 @@ export class NoteLibrary {
     });
   }
 
+  /**
+   * Opens a note's document for sync, shared with the editor's open (each open needs its own
+   * `close`). A document stored here takes the text under its title in "notes", as `openNote`
+   * does; one with nothing stored yet (a note made elsewhere, its text still on its way) stays
+   * empty rather than holding a line break of this device's own, which would double the note's
+   * last line break once its text arrives.
+   */
+  openNoteAsStored(id: string): NoteDocument {
+    if (this.openNotes.has(id) || this.store.has(noteName(id))) return this.openNote(id);
+    if (this.get(id) === undefined) throw new Error(`No note has the id ${id}.`);
+    const doc = new Y.Doc();
+    const stored = this.store.attach(noteName(id), doc);
+    const document = this.storedDocument(id, doc, stored);
+    this.openNotes.set(id, { document, users: 1 });
+    return document;
+  }
+
+  /**
+   * Gives notes other titles in the library alone, in one change made by `origin`; the box
+   * "notes" is the caller's to bring in line (two notes given one title on two devices).
+   */
+  setTitles(titles: ReadonlyMap<string, string>, origin: unknown = null): void {
+    this.doc.transact(() => {
+      for (const [id, title] of titles) {
+        const fields = this.map.get(id);
+        if (fields !== undefined && fields.get('title') !== title) fields.set('title', title);
+      }
+    }, origin);
+  }
+
+  /**
+   * Deletes what this device stores of a note that left the library by other means (deleted for
+   * good on another device): its document, open or not. The note's key in "notes" is the
+   * caller's.
+   */
+  async removeStoredNote(id: string): Promise<void> {
+    if (this.map.has(id)) throw new Error(`The note ${id} is in the library.`);
+    if (this.openNotes.delete(id)) this.store.attachedDocument(noteName(id))?.detach();
+    this.deletedPictures.delete(id);
+    await this.store.remove(noteName(id));
+  }
+
   private index(): { byId: Map<string, LibraryNote>; byTitle: Map<string, LibraryNote> } {
     if (this.byIdCache === null || this.byTitleCache === null) {
       const byId = new Map<string, LibraryNote>();

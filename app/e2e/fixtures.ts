@@ -157,7 +157,7 @@ async function localStorageOnDisk(page: Page, profileDir: string): Promise<void>
   await expect.poll(written, { timeout: hangTimeout(20_000) }).toBe(true);
 }
 
-async function openSession(
+export async function openSession(
   profileDir: string,
   colorScheme: 'light' | 'dark' | 'no-preference' | null | undefined,
   consoleLines: string[],

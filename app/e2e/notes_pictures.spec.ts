@@ -109,7 +109,9 @@ test.describe("the editor's message", () => {
     const notText = { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text\n') };
     await pickPicture(page, 'desktop', notText);
     const snackbar = page.locator('.page-current .vn-snackbar');
-    await expect(snackbar.getByRole('status')).toHaveText('This file is not a picture Velnote can show.');
+    await expect(snackbar.getByRole('status')).toHaveText(
+      'This file is not a picture Velnote can show.',
+    );
     await expect(snackbar.getByRole('button')).toHaveCount(0);
     const message = (await snackbar.boundingBox())!;
     const toolbar = (await toolbarOf(page).boundingBox())!;

@@ -28,6 +28,7 @@ import { ModalDialog } from '../ui/dialog.tsx';
 import { noteTitleProblem, RenameDialog, renamedTitle } from '../ui/rename_dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
 import { Icon, IconButton } from '../ui/icons.tsx';
+import { SyncButton, SyncStatusLine } from '../sync/sync_ui.tsx';
 import { OpfsImageStore } from './image_store.ts';
 import { pushPage } from '../platform/navigation.ts';
 import { Preferences } from '../platform/preferences.ts';
@@ -276,6 +277,7 @@ export function NotesListScreen() {
       onPageAfterOut={() => setShown(false)}
     >
       <Navbar backLink title="Notes">
+        <SyncButton />
         <IconButton
           slot="right"
           icon="more_vert"
@@ -297,6 +299,7 @@ export function NotesListScreen() {
           </label>
         </Subnavbar>
       </Navbar>
+      <SyncStatusLine />
       <NoteRows
         items={items}
         rowHeight={rowHeight}

@@ -32,6 +32,7 @@ import keepOffSvg from '@material-symbols/svg-400/outlined/keep_off.svg?raw';
 import sortSvg from '@material-symbols/svg-400/outlined/sort.svg?raw';
 import restoreFromTrashSvg from '@material-symbols/svg-400/outlined/restore_from_trash.svg?raw';
 import deleteForeverSvg from '@material-symbols/svg-400/outlined/delete_forever.svg?raw';
+import syncSvg from '@material-symbols/svg-400/outlined/sync.svg?raw';
 
 const sources = {
   menu: menuSvg,
@@ -64,6 +65,7 @@ const sources = {
   sort: sortSvg,
   restore_from_trash: restoreFromTrashSvg,
   delete_forever: deleteForeverSvg,
+  sync: syncSvg,
 } as const;
 
 export type IconName = keyof typeof sources;
