@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Device } from './fixtures.ts';
 import { bluePicture, editorOf, pickPicture, press, startTyping } from './notes_helpers.ts';
+import { openMenuEntry } from './notes_page_helpers.ts';
 import {
   back,
   connectSync,
@@ -49,7 +50,7 @@ test.describe('sync between devices', () => {
     await server.close();
   });
 
-  test('nothing about sync shows until it is set up; a note written on one device opens on the other with its text; rename and delete travel', async ({
+  test('nothing about sync shows until it is set up; a note written on one device opens on the other with its text; rename, delete and restore travel', async ({
     page,
     appUrl,
     device,
@@ -85,10 +86,17 @@ test.describe('sync between devices', () => {
         device,
       );
       await press(other.page.getByRole('button', { name: 'Delete' }), device);
-      const confirm = other.page.getByRole('dialog', { name: 'Delete note?' });
-      await press(confirm.getByRole('button', { name: 'Delete' }), device);
       await expect(noteRow(page, 'Groceries')).toHaveCount(0);
       await expect(syncStatus(page)).toHaveText(synced);
+
+      // It is in "Recently deleted" on the first device too; restored there, it is back on both.
+      await openMenuEntry(page, device, 'Recently deleted');
+      await press(
+        current(page).locator('.vn-note-row').getByRole('button', { name: 'More options' }),
+        device,
+      );
+      await press(page.getByRole('button', { name: 'Restore' }), device);
+      await expect(noteRow(other.page, 'Groceries')).toBeVisible();
     } finally {
       await other.close();
     }
