@@ -42,6 +42,8 @@ export class KestryDocuments implements Extension {
   private readonly users = new Map<string, UserEntry>();
   /** The last put requested per document: a notice goes out when the latest one has ended. */
   private readonly latestPut = new Map<string, Promise<void>>();
+  /** Per user, the close of a box let go of, which an open of the user's box waits for. */
+  private readonly closing = new Map<string, Promise<void>>();
 
   constructor(private readonly kestry: KestryImpl) {}
 
@@ -109,12 +111,16 @@ export class KestryDocuments implements Extension {
     const entries = [...this.users.values()];
     this.users.clear();
     await Promise.all(entries.map(async (entry) => (await entry.opened).box.close()));
+    await Promise.all(this.closing.values());
   }
 
   private acquire(user: string): Promise<UserBox> {
     let entry = this.users.get(user);
     if (!entry) {
-      const created: UserEntry = { opened: this.open(user), loaded: 0 };
+      // Kestry hands out a box that is open under the name, so an open started before the
+      // previous box's close() has been called would get that box and see it closed under it.
+      const previous = this.closing.get(user) ?? Promise.resolve();
+      const created: UserEntry = { opened: previous.then(() => this.open(user)), loaded: 0 };
       created.opened.catch(() => {
         if (this.users.get(user) === created) this.users.delete(user);
       });
@@ -145,7 +151,13 @@ export class KestryDocuments implements Extension {
     const entry = this.users.get(user);
     if (!entry || --entry.loaded > 0) return;
     this.users.delete(user);
-    await (await entry.opened).box.close();
+    const closed = entry.opened.then(({ box }) => box.close());
+    const settled = closed.catch(() => undefined);
+    this.closing.set(user, settled);
+    void settled.then(() => {
+      if (this.closing.get(user) === settled) this.closing.delete(user);
+    });
+    await closed;
   }
 }
 
