@@ -13,18 +13,10 @@ import {
   SimulatedKeyboard,
   startTyping,
 } from './notes_helpers.ts';
+import { back, current } from './notes_page_helpers.ts';
 
 test.describe.configure({ mode: 'parallel' });
 test.use({ skipWelcome: true });
-
-const current = (page: Page) => page.locator('.page-current');
-
-async function back(page: Page): Promise<void> {
-  const top = await current(page).elementHandle();
-  await current(page).getByRole('button', { name: 'Back', exact: true }).tap();
-  await top?.waitForElementState('hidden');
-  await expect(current(page)).toHaveCount(1);
-}
 
 type PlatformClass = 'MutationObserver' | 'ResizeObserver';
 

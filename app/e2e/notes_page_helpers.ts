@@ -17,6 +17,14 @@ import {
 
 export const current = (page: Page) => page.locator('.page-current');
 
+/** Goes back from the page on top with its back arrow, and waits until only the page under it shows. */
+export async function back(page: Page, device: Device = 'phone'): Promise<void> {
+  const leaving = await current(page).elementHandle();
+  await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
+  await leaving?.waitForElementState('hidden');
+  await expect(current(page)).toHaveCount(1);
+}
+
 /** Writes a note from the home screen: renamed to `title` first, then `text`, then a picture. */
 export async function writeNote(
   page: Page,

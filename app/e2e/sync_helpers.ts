@@ -10,6 +10,9 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { appDir, expect, openSession, type Device } from './fixtures.ts';
 import { press } from './notes_helpers.ts';
+import { back, current } from './notes_page_helpers.ts';
+
+export { back, current };
 
 const serverCommand = path.join(appDir, '..', 'sync', 'bin', 'velnote_sync.mjs');
 
@@ -97,7 +100,6 @@ export async function otherDevice(device: Device = 'phone'): Promise<OtherDevice
 }
 
 /** The page on top of the navigation stack. */
-export const current = (page: Page) => page.locator('.page-current');
 
 /** Opens the Notes page from the home screen. */
 export async function openNotesPage(page: Page, appUrl: string, device: Device): Promise<void> {
@@ -129,11 +131,3 @@ export const noteRow = (page: Page, title: string) =>
   current(page).locator('.vn-note-row-title', {
     hasText: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
   });
-
-/** Goes back one page and waits until the page left has gone. */
-export async function back(page: Page, device: Device): Promise<void> {
-  const leaving = await current(page).elementHandle();
-  await press(current(page).getByRole('button', { name: 'Back', exact: true }), device);
-  await leaving.waitForElementState('hidden');
-  await expect(current(page)).toHaveCount(1);
-}
