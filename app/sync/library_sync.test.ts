@@ -71,6 +71,31 @@ describe('LibrarySync', () => {
     expect(notesBox(b)).toEqual({ Groceries: '[{"insert":"Milk\\nEggs\\n"}]' });
     expect(notesBox(b)).toEqual(notesBox(a));
   });
+
+  it('says "Synced" only once the server holds every note, so a device closed at once loses none', async () => {
+    const s = await server();
+    const writer = await syncedDevice(s, s.token, 'me');
+    await synced(writer);
+    const text = 'garden kitchen budget holiday meeting '.repeat(50);
+    const count = 300;
+    for (let i = 0; i < count; i++) {
+      await writer.library.createNote([{ insert: `${text}\n` }], `Note ${i}`);
+      // A note that has just begun to sync is not synced, even before its provider speaks.
+      expect(writer.sync.status).not.toBe('synced');
+    }
+    await vi.waitFor(() => expect(writer.sync.status).toBe('synced'), {
+      timeout: 30_000,
+      interval: 1,
+    });
+    await writer.close();
+    writer.remove();
+
+    const reader = await device(s);
+    await synced(reader);
+    expect(reader.library.notes()).toHaveLength(count);
+    expect(Object.keys(notesBox(reader))).toHaveLength(count);
+    expect(notesBox(reader)['Note 299']).toBe(JSON.stringify([{ insert: `${text}\n` }]));
+  });
 });
 
 /** Picks at random from a seeded generator, so that a failing run can be replayed. */
@@ -99,8 +124,8 @@ function edit(on: SyncedDevice, id: string, change: (text: import('yjs').Text) =
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-describe('three devices editing at random, connections dropped and restored', () => {
-  it.each([1, 2, 3])(
+describe('three devices editing at random, connections dropped and restored at any moment', () => {
+  it.each([1, 2, 3, 4, 5, 6])(
     'converge to one state with byte-identical boxes (seed %i)',
     async (seed) => {
       const s = await server();
@@ -154,13 +179,9 @@ describe('three devices editing at random, connections dropped and restored', ()
               text.insertEmbed(rng.below(text.length), { image: path }),
             );
           } else if (rng.below(2) === 0) {
-            if (on.sync.status !== 'offline') {
-              on.sync.disconnect();
-              await vi.waitFor(() => expect(on.sync.status).toBe('offline'));
-            }
-          } else if (on.sync.status === 'offline') {
+            on.sync.disconnect();
+          } else {
             on.sync.reconnect();
-            await vi.waitFor(() => expect(on.sync.status).not.toBe('offline'));
           }
         } catch (error) {
           // Another live note holds the title asked for: the rename is refused, as in the editor.

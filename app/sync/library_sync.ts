@@ -110,8 +110,9 @@ export class LibrarySync {
     void this.socket.connect();
   }
 
+  /** What the documents' state says now (listeners hear of a change in a later task). */
   get status(): SyncStatus {
-    return this.current;
+    return this.statusTimer === null || this.stopped ? this.current : this.computeStatus();
   }
 
   /** Calls `listener` whenever `status` changes; the result stops it. */
@@ -199,10 +200,18 @@ export class LibrarySync {
     const ids = new Set<string>();
     for (const note of this.library.notes()) ids.add(note.id);
     for (const note of this.library.recentlyDeleted()) ids.add(note.id);
+    const before = this.notes.size;
+    let removed = false;
     for (const id of ids) if (!this.notes.has(id)) this.openNote(id);
     for (const id of [...this.notes.keys()]) {
-      if (!ids.has(id)) void this.noteRemoved(id).catch(() => undefined);
+      if (!ids.has(id)) {
+        removed = true;
+        void this.noteRemoved(id).catch(() => undefined);
+      }
     }
+    // A note that has just begun to sync is not synced yet: the status shown must say so now,
+    // not when its provider next speaks.
+    if (removed || this.notes.size !== before) this.statusChanged();
   }
 
   private openNote(id: string): void {

@@ -1,8 +1,9 @@
 /**
- * What the server holds of this device's own changes to one document, from what it says: its
- * state vector in the first step of each sync (what it loaded or has), and each "stored" notice
- * (what its store holds). A document is synced once the server holds every change this device
- * made to it; an acknowledgement alone only says the change reached the server's memory.
+ * What the server holds of one document, from what it says: its state vector in the first step of
+ * each sync (what it loaded or has), and each "stored" notice (what its store holds). A document
+ * is synced once the server holds every change this device has of it: its own, those made under
+ * the client ids of its earlier starts, and those it took from elsewhere (a note seeded here from
+ * the box "notes"). An acknowledgement alone only says a change reached the server's memory.
  */
 import * as decoding from 'lib0/decoding';
 import { readStoredNotice } from 'velnote-sync/names';
@@ -29,8 +30,8 @@ export function firstStepStateVector(data: unknown): Map<number, number> | undef
 }
 
 export class ServerHolds {
-  /** The highest clock of this device's client the server said it holds. */
-  private held = 0;
+  /** Per client, the highest clock the server said it holds. */
+  private readonly held = new Map<number, number>();
 
   constructor(private readonly doc: Y.Doc) {}
 
@@ -46,12 +47,17 @@ export class ServerHolds {
     if (stored !== undefined) this.saw(Y.decodeStateVector(stored));
   }
 
-  /** Whether the server holds every change this device made to the document. */
+  /** Whether the server holds every change of the document this device has. */
   get everything(): boolean {
-    return Y.getState(this.doc.store, this.doc.clientID) <= this.held;
+    for (const client of this.doc.store.clients.keys()) {
+      if (Y.getState(this.doc.store, client) > (this.held.get(client) ?? 0)) return false;
+    }
+    return true;
   }
 
   private saw(vector: Map<number, number>): void {
-    this.held = Math.max(this.held, vector.get(this.doc.clientID) ?? 0);
+    for (const [client, clock] of vector) {
+      if (clock > (this.held.get(client) ?? 0)) this.held.set(client, clock);
+    }
   }
 }

@@ -150,7 +150,6 @@ export async function runSync({ chromium, chromiumArgs, tmp, log, rounds, quick 
           log(`  round ${round + 1}: a new phone to "Synced" ${ms(firstSyncs.at(-1))}`);
         } finally {
           await c.context.close();
-          // The writer stays connected until the new devices are done: see "Known limits".
           await writer.close();
           writer.remove();
         }

@@ -35,10 +35,18 @@ export async function openPostgres(url: string): Promise<pg.Pool> {
     await pool.end();
     throw error;
   });
-  try {
-    await client.query('BEGIN');
+  await inTransaction(client, async () => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(SCHEMA);
+  });
+  return pool;
+}
+
+/** Runs `work` in one transaction on `client`, then gives the client back to its pool. */
+async function inTransaction(client: pg.PoolClient, work: () => Promise<void>): Promise<void> {
+  try {
+    await client.query('BEGIN');
+    await work();
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -46,7 +54,6 @@ export async function openPostgres(url: string): Promise<pg.Pool> {
   } finally {
     client.release();
   }
-  return pool;
 }
 
 export class PostgresUsers implements Users {
@@ -112,8 +119,7 @@ async function storeMerged(pool: pg.Pool, name: string, state: Uint8Array): Prom
   );
   if (inserted.rowCount === 1) return;
   const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(client, async () => {
     const current = await client.query<{ state: Buffer }>(
       'SELECT state FROM velnote_documents WHERE name = $1 FOR UPDATE',
       [name],
@@ -123,13 +129,7 @@ async function storeMerged(pool: pg.Pool, name: string, state: Uint8Array): Prom
       'UPDATE velnote_documents SET state = $2, updated_at = now() WHERE name = $1',
       [name, merged],
     );
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export class PostgresPictures implements Pictures {
