@@ -5,7 +5,7 @@ import { noteJsonText } from '../editor/note_json.ts';
 import type { ImageStore } from '../notes/image_store.ts';
 import { NoteLibrary, recentlyDeletedMs, TitleTakenError } from './library.ts';
 import { isNoteId } from './note_ids.ts';
-import { deltaOf } from './note_text.ts';
+import { deltaOf, setDelta } from './note_text.ts';
 import { openDevice, type Device } from './test_boxes.ts';
 
 const devices: Device[] = [];
@@ -322,4 +322,40 @@ describe('two libraries edited apart', () => {
       expect(lib.get(onlyB.id)?.title).toBe('Only B');
     }
   });
+});
+
+describe('a note shown before its text has come', () => {
+  const contents = [
+    ['a line of text', [{ insert: 'Hello\n' }]],
+    [
+      'a heading as its last line',
+      [{ insert: 'Title' }, { insert: '\n', attributes: { header: 1 } }],
+    ],
+    ['nothing', [{ insert: '\n' }]],
+  ] as const;
+  it.each(
+    contents.flatMap(([name, ops]) => [
+      [name, 'opened by the editor alone', ops, false],
+      [name, 'held open for sync', ops, true],
+    ]),
+  )(
+    'holding %s, %s, ends with the text that comes, not a line break of its own',
+    async (_, _how, ops, held) => {
+      const [first, second] = [await device(), await device()];
+      const [a, b] = [await library(first), await library(second)];
+      const written = await a.createNote(ops, 'Arriving');
+      Y.applyUpdate(b.document, Y.encodeStateAsUpdate(a.document));
+      const forSync = held ? b.openNoteAsStored(written.id) : null;
+      const early = b.openNote(written.id);
+      // The editor, bound to it, makes the text hold what it shows: an empty note.
+      setDelta(early.text, [{ insert: '\n' }]);
+      expect(early.text.toDelta()).toEqual([{ insert: '\n' }]);
+      const source = a.openNote(written.id);
+      Y.applyUpdate(early.doc, Y.encodeStateAsUpdate(source.doc));
+      Y.applyUpdate(source.doc, Y.encodeStateAsUpdate(early.doc));
+      expect(deltaOf(early.text)).toEqual(ops);
+      expect(deltaOf(source.text)).toEqual(ops);
+      await Promise.all([early.close(), source.close(), forSync?.close()]);
+    },
+  );
 });

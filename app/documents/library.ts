@@ -29,7 +29,7 @@ import { imagePathsOf, parseStoredNote, picturesInUse } from '../notes/notes_sto
 import { DocumentStore, type DocumentStoreOptions, type StoredDocument } from './document_store.ts';
 import { isNoteId, randomNoteId, seedOf } from './note_ids.ts';
 import { setOpenedLibrary } from './opened_library.ts';
-import { deltaOf, noteTextOf, setDelta } from './note_text.ts';
+import { deltaOf, noteTextOf, putFirstLineBreak, setDelta } from './note_text.ts';
 import { freeTitle, newNoteTitle, titleTakenMessage } from './note_titles.ts';
 
 export { newNoteTitle, titleTakenMessage } from './note_titles.ts';
@@ -281,7 +281,7 @@ export class NoteLibrary {
   newNoteDocument(id: string = randomNoteId()): NoteDocument {
     const doc = new Y.Doc();
     const text = noteTextOf(doc);
-    text.insert(0, '\n');
+    putFirstLineBreak(text, id);
     return this.unstoredDocument(id, doc, text);
   }
 
@@ -322,6 +322,8 @@ export class NoteLibrary {
     const open = this.openNotes.get(id);
     if (open !== undefined) {
       open.users += 1;
+      // Held open for sync before its text has come.
+      if (open.document.text.length === 0) putFirstLineBreak(open.document.text, id);
       return open.document;
     }
     const note = this.get(id);
@@ -331,7 +333,7 @@ export class NoteLibrary {
     const text = noteTextOf(doc);
     const ops = note.deletedAt === null ? this.storedOps(note.title) : null;
     if (ops !== null) setDelta(text, ops);
-    else if (text.length === 0) text.insert(0, '\n');
+    else if (text.length === 0) putFirstLineBreak(text, id);
     const document = this.storedDocument(id, doc, stored);
     this.openNotes.set(id, { document, users: 1 });
     return document;

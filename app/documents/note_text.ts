@@ -16,6 +16,30 @@ export function noteTextOf(doc: Y.Doc): Y.Text {
 }
 
 /**
+ * Puts an empty note's one line break into `text`, made on every device as the very same change:
+ * by a client id of the note's own (from its id), at that client's first clock. So a device that
+ * shows a note before its text has come (a new device's first sync) holds afterwards the line
+ * break that comes, not a second one of its own. `text` must be empty.
+ */
+export function putFirstLineBreak(text: Y.Text, noteId: string): void {
+  const maker = new Y.Doc();
+  maker.clientID = firstLineBreakClient(noteId);
+  noteTextOf(maker).insert(0, '\n');
+  Y.applyUpdate(text.doc!, Y.encodeStateAsUpdate(maker));
+  maker.destroy();
+}
+
+/** FNV-1a over the id's UTF-16 code units: a 32-bit client id, the same on every device. */
+function firstLineBreakClient(noteId: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < noteId.length; i++) {
+    hash ^= noteId.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/**
  * Quill's inline formats from the innermost to the outermost; its document lists a text's
  * attributes in that order, and so does `deltaOf`.
  */
