@@ -96,6 +96,40 @@ describe('LibrarySync', () => {
     expect(Object.keys(notesBox(reader))).toHaveLength(count);
     expect(notesBox(reader)['Note 299']).toBe(JSON.stringify([{ insert: `${text}\n` }]));
   });
+
+  it('says "Synced" only once a new picture has reached the server as well as its note', async () => {
+    const s = await server();
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    const gated: typeof fetch = async (input, init) => {
+      if (init?.method === 'PUT') {
+        uploads += 1;
+        await gate;
+      }
+      return fetch(input, init);
+    };
+    const a = await syncedDevice(s, s.token, 'me', { fetch: gated });
+    devices.push(a);
+    await synced(a);
+    await a.pictures.write('images/p.png', png(1));
+    const note = await a.library.createNote(
+      [{ insert: { image: 'images/p.png' } }, { insert: '\n' }],
+      'Picture',
+    );
+    try {
+      await vi.waitFor(() => expect(uploads).toBe(1));
+      await vi.waitFor(() => expect(a.sync.noteHeld(note.id)).toBe(true));
+      expect(a.sync.status).toBe('syncing');
+    } finally {
+      release();
+    }
+    await synced(a);
+    const b = await device(s);
+    await vi.waitFor(async () => expect(await b.pictures.read('images/p.png')).toEqual(png(1)), {
+      timeout: 10_000,
+    });
+  });
 });
 
 /** Picks at random from a seeded generator, so that a failing run can be replayed. */

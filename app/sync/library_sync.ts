@@ -61,6 +61,7 @@ export class LibrarySync {
   private readonly mirror: NotesMirror;
   private readonly listeners = new Set<() => void>();
   private readonly stopLibrary: () => void;
+  private readonly stopPictures: () => void;
   private refused = false;
   /** A connection attempt failed or the connection was lost, and none has opened since. */
   private offline = false;
@@ -104,6 +105,7 @@ export class LibrarySync {
       this.followLibrary();
       this.mirror.libraryChanged();
     };
+    this.stopPictures = options.pictures?.onIdle(() => this.statusChanged()) ?? (() => undefined);
     library.document.on('update', onLibraryUpdate);
     this.stopLibrary = () => library.document.off('update', onLibraryUpdate);
     this.followLibrary();
@@ -124,6 +126,12 @@ export class LibrarySync {
   /** The provider of a note's document (for tests and the bench). */
   noteProvider(id: string): HocuspocusProvider | undefined {
     return this.notes.get(id)?.provider;
+  }
+
+  /** Whether the server said it holds every change of the note's document (for tests). */
+  noteHeld(id: string): boolean {
+    const note = this.notes.get(id);
+    return note !== undefined && note.provider.synced && note.holds.everything;
   }
 
   /** Resolves once the box "notes" holds what the documents hold now. */
@@ -148,6 +156,7 @@ export class LibrarySync {
     if (this.stopped) return;
     this.stopped = true;
     this.stopLibrary();
+    this.stopPictures();
     if (this.statusTimer !== null) clearTimeout(this.statusTimer);
     await this.mirror.settled();
     this.mirror.stop();
@@ -218,12 +227,16 @@ export class LibrarySync {
     const document = this.library.openNoteAsStored(id);
     const holds = new ServerHolds(document.doc);
     const provider = this.provider(noteDocName(this.options.user, id), document.doc, holds, false);
+    const picturesChanged = () => {
+      this.options.pictures?.noteChanged(id, document.doc);
+      this.statusChanged();
+    };
     const onUpdate = (_update: Uint8Array, origin: unknown) => {
       if (origin === provider) this.mirror.textChanged(id);
-      this.options.pictures?.noteChanged(id, document.doc);
+      picturesChanged();
     };
     document.doc.on('update', onUpdate);
-    provider.on('synced', () => this.options.pictures?.noteChanged(id, document.doc));
+    provider.on('synced', picturesChanged);
     this.notes.set(id, {
       document,
       provider,
@@ -267,6 +280,8 @@ export class LibrarySync {
     const synced = (provider: HocuspocusProvider, holds: ServerHolds) =>
       provider.synced && !provider.hasUnsyncedChanges && holds.everything;
     if (!synced(this.libraryProvider, this.libraryHolds)) return 'syncing';
+    // A picture on its way: its note may be held already, its bytes not yet.
+    if (this.options.pictures?.busy === true) return 'syncing';
     for (const note of this.notes.values()) {
       if (!synced(note.provider, note.holds)) return 'syncing';
     }

@@ -45,6 +45,7 @@ export class PictureSync {
   private readonly unfinished = new Map<string, Y.Doc>();
   private running: Promise<void> = Promise.resolve();
   private active = false;
+  private readonly idleListeners = new Set<() => void>();
 
   constructor(private readonly options: PictureSyncOptions) {
     this.base = httpBase(options.server);
@@ -64,6 +65,17 @@ export class PictureSync {
     this.start();
   }
 
+  /** Whether a pass waits or runs: a picture may be on its way to or from the server. */
+  get busy(): boolean {
+    return this.active;
+  }
+
+  /** Calls `listener` whenever `busy` turns false; the result stops it. */
+  onIdle(listener: () => void): () => void {
+    this.idleListeners.add(listener);
+    return () => this.idleListeners.delete(listener);
+  }
+
   /** Resolves once every pass asked for so far has ended. */
   async settled(): Promise<void> {
     while (this.active) await this.running;
@@ -81,6 +93,7 @@ export class PictureSync {
         if (!(await this.pass(doc))) this.unfinished.set(id, doc);
       }
       this.active = false;
+      for (const listener of [...this.idleListeners]) listener();
     })();
   }
 

@@ -69,13 +69,14 @@ export async function syncedDevice(
   server: { url: string },
   token: string,
   user: string,
+  { fetch }: { fetch?: typeof globalThis.fetch } = {},
 ): Promise<SyncedDevice> {
   const device = await openDevice();
   const pictures = folderPictures(device.dir);
   const library = await NoteLibrary.open(device.notes, device.documents, {
     images: folderImageStore(device.dir),
   });
-  const pictureSync = new PictureSync({ files: pictures, server: server.url, user, token });
+  const pictureSync = new PictureSync({ files: pictures, server: server.url, user, token, fetch });
   const sync = new LibrarySync({
     library,
     server: server.url,
