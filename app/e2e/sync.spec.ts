@@ -153,6 +153,45 @@ test.describe('sync between devices', () => {
     }
   });
 
+  test('a picture that comes while its note is open shows there at once', async ({
+    page,
+    appUrl,
+    device,
+  }) => {
+    await connect(page, appUrl, device, server);
+    await back(page, device);
+    await startTyping(page, appUrl, device);
+    await page.keyboard.type('Beach');
+    await pickPicture(page, device, bluePicture);
+    await back(page, device);
+    await openNotesPage(page, appUrl, device);
+    await expect(syncStatus(page)).toHaveText(synced);
+
+    const other = await otherDevice(device);
+    try {
+      // The other device's picture download waits until the note is open there.
+      let release = () => undefined as void;
+      const opened = new Promise<void>((resolve) => (release = resolve));
+      await other.page.route('**/pictures/**', async (route) => {
+        if (route.request().method() === 'GET') await opened;
+        await route.continue();
+      });
+      await openNotesPage(other.page, appUrl, device);
+      await connectSync(other.page, device, server.url, server.token);
+      await openRow(other.page, device, 'New note');
+      await expect(editorOf(other.page)).toContainText('Beach');
+      const picture = editorOf(other.page).locator('img');
+      await expect(picture).toHaveClass(/ql-image-missing/);
+      release();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(64);
+      await expect(picture).not.toHaveClass(/ql-image-missing/);
+    } finally {
+      await other.close();
+    }
+  });
+
   test('a picture travels; a third device gets everything at its first connection; a wrong token is refused and receives nothing', async ({
     page,
     appUrl,

@@ -4,7 +4,7 @@
  * picture through an object URL. A picture whose file is gone shows a placeholder.
  */
 import QuillImage from 'quill/formats/image.js';
-import { isStoredImagePath } from '../notes/image_store.ts';
+import { isStoredImagePath, onStoredPicture } from '../notes/image_store.ts';
 
 /** Gives the object URL of a stored picture, or null when its file is gone. */
 export type ImageSource = (path: string) => Promise<string | null>;
@@ -25,10 +25,32 @@ const missingSrc =
       '40 40v-183H200v263l40 40Zm-40 257h560v-264l-40-40-160 160-160-160-160 160-40-40v184Zm0 0v-264 80-376 560Z"/></svg>',
   );
 
-/** Lets the pictures inside the editor root `root` find their object URLs through `source`. */
+/** The editor roots given a source, held weakly: a closed editor's root is let go. */
+const roots = new Set<WeakRef<HTMLElement>>();
+
+/**
+ * Lets the pictures inside the editor root `root` find their object URLs through `source`; a
+ * picture shown missing there shows as soon as its file is stored (from another device).
+ */
 export function setImageSource(root: HTMLElement, source: ImageSource): void {
   sources.set(root, source);
+  roots.add(new WeakRef(root));
 }
+
+onStoredPicture((path) => {
+  for (const ref of [...roots]) {
+    const root = ref.deref();
+    if (root === undefined) {
+      roots.delete(ref);
+      continue;
+    }
+    const source = sources.get(root);
+    if (source === undefined) continue;
+    for (const node of root.querySelectorAll<HTMLImageElement>('img.ql-image-missing')) {
+      if (node.getAttribute('data-path') === path) show(node, path, source);
+    }
+  }
+});
 
 export class StoredImageBlot extends QuillImage {
   static override blotName = 'image';
@@ -68,15 +90,19 @@ export class StoredImageBlot extends QuillImage {
       showMissing(node);
       return;
     }
-    void source(path).then((url) => {
-      if (node.getAttribute('data-path') !== path) return;
-      if (url === null) showMissing(node);
-      else {
-        node.classList.remove('ql-image-missing');
-        node.src = url;
-      }
-    });
+    show(node, path, source);
   }
+}
+
+function show(node: HTMLImageElement, path: string, source: ImageSource): void {
+  void source(path).then((url) => {
+    if (node.getAttribute('data-path') !== path) return;
+    if (url === null) showMissing(node);
+    else {
+      node.classList.remove('ql-image-missing');
+      node.src = url;
+    }
+  });
 }
 
 function showMissing(node: HTMLImageElement): void {

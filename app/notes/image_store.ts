@@ -216,9 +216,23 @@ export class OpfsImageStore implements ImageStore {
   }
 }
 
+const storedListeners = new Set<(path: string) => void>();
+
+/** Says that the picture at `path` has just been stored here (it came from another device). */
+export function announceStoredPicture(path: string): void {
+  for (const listener of [...storedListeners]) listener(path);
+}
+
+/** Calls `listener` with the path of each picture `announceStoredPicture` names; the result stops it. */
+export function onStoredPicture(listener: (path: string) => void): () => void {
+  storedListeners.add(listener);
+  return () => storedListeners.delete(listener);
+}
+
 /**
- * Object URLs of stored pictures for one editor: each path is read once, and the URLs stay valid
- * until `revokeAll()` (an undo may bring a deleted picture back, so none is revoked earlier).
+ * Object URLs of stored pictures for one editor: each path is read until it is found, and the
+ * URLs stay valid until `revokeAll()` (an undo may bring a deleted picture back, so none is
+ * revoked earlier).
  */
 export class ImageUrls {
   private readonly urls = new Map<string, Promise<string | null>>();
@@ -234,8 +248,13 @@ export class ImageUrls {
   urlOf(path: string): Promise<string | null> {
     let url = this.urls.get(path);
     if (url === undefined) {
-      url = this.objectUrlOf(path).catch(() => null);
-      this.urls.set(path, url);
+      const made = this.objectUrlOf(path).catch(() => null);
+      this.urls.set(path, made);
+      // A picture that is not there yet (on its way from another device) is looked for again.
+      void made.then((value) => {
+        if (value === null && this.urls.get(path) === made) this.urls.delete(path);
+      });
+      url = made;
     }
     return url;
   }

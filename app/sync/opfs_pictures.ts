@@ -1,5 +1,10 @@
 /** The pictures' files of `PictureSync` in the Origin Private File System's folder "images". */
-import { imageFolder, isStoredImagePath, OpfsImageStore } from '../notes/image_store.ts';
+import {
+  announceStoredPicture,
+  imageFolder,
+  isStoredImagePath,
+  OpfsImageStore,
+} from '../notes/image_store.ts';
 import type { PictureFiles } from './picture_sync.ts';
 
 export class OpfsPictureFiles implements PictureFiles {
@@ -24,5 +29,6 @@ export class OpfsPictureFiles implements PictureFiles {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+    announceStoredPicture(path);
   }
 }
