@@ -8,7 +8,8 @@
 // browser stores, autosave and typing in the running app, start-up: Lighthouse and cold starts,
 // the Notes page with 1,000 and 10,000 notes, the sync server under a few hundred clients);
 // --node-only and --browser-only are short for the first and the others. --stores: only these Node stores (ids in node/stores.mjs).
-// RESULTS.md is written by a full run only, unless --results or --no-results says otherwise.
+// RESULTS.md is written by a full run only, unless --results or --no-results says otherwise; a run
+// of some parts replaces their blocks in it and keeps the others.
 // KESTRY_ENTRY=path/to/src/index.ts measures another copy of the engine in place of the workspace
 // package (Node part only), to compare a change before and after in one machine state.
 // --profile: a CPU profile of every Node workload of the first round (bench/profiles/
@@ -128,16 +129,15 @@ async function main() {
   console.log(`temporary directory: ${tmp}`);
   if (process.env.KESTRY_ENTRY) console.log(`Kestry from ${process.env.KESTRY_ENTRY}`);
 
-  const sections = [];
-  const targets = [];
+  /** Per part run: its sections (the first its heading) and its targets. */
+  const results = {};
   try {
     if (options.parts.includes('node')) {
       console.log(`\nNode workloads, ${options.rounds} round(s)${options.quick ? ', quick' : ''}:`);
       const node = await runNodeSuite({ ...options, tmp, profileDir, log });
-      sections.push('## Node', node.notes.map((n) => `- ${n}`).join('\n'), node.storeTable);
+      const sections = ['## Node', node.notes.map((n) => `- ${n}`).join('\n'), node.storeTable];
       if (node.ratioTable) sections.push(node.ratioTable);
       if (node.memoryTable) sections.push('### Memory after W1', node.memoryTable);
-      targets.push(...node.targets);
       console.log('\nNode scale and compaction:');
       const scale = await runScaleSuite({ ...options, tmp, log });
       sections.push('### Scale and compaction', scale.notes.map((n) => `- ${n}`).join('\n'));
@@ -150,7 +150,7 @@ async function main() {
           scale.scanTable,
         ].filter(Boolean),
       );
-      targets.push(...scale.targets);
+      results.node = { sections, targets: [...node.targets, ...scale.targets] };
     }
     if (options.parts.includes('stores') || options.parts.includes('autosave')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
@@ -163,61 +163,103 @@ async function main() {
         profileDir,
         log,
       });
-      sections.push(...browser.sections);
-      targets.push(...browser.targets);
+      Object.assign(results, browser);
     }
     if (options.parts.includes('startup')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nStart-up in ${chromium}, ${options.rounds} round(s):`);
-      const startup = await runStartup({ ...options, chromium, chromiumArgs, tmp, log });
-      sections.push(...startup.sections);
-      targets.push(...startup.targets);
+      results.startup = await runStartup({ ...options, chromium, chromiumArgs, tmp, log });
     }
     if (options.parts.includes('notes')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nThe Notes page in ${chromium}, ${options.rounds} round(s):`);
-      const notes = await runNotesPage({ ...options, chromium, chromiumArgs, tmp, log });
-      sections.push(...notes.sections);
-      targets.push(...notes.targets);
+      results.notes = await runNotesPage({
+        ...options,
+        chromium,
+        chromiumArgs,
+        tmp,
+        profileDir,
+        log,
+      });
     }
     if (options.parts.includes('sync')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nSync in ${chromium}, ${options.rounds} round(s):`);
       const devices = await runSync({ ...options, chromium, chromiumArgs, tmp, log });
-      sections.push(...devices.sections);
-      targets.push(...devices.targets);
       console.log('\nThe sync server under simulated clients:');
       const server = await runSyncSuite({ ...options, tmp, log });
-      sections.push(...server.sections);
+      results.sync = {
+        sections: [...devices.sections, ...server.sections],
+        targets: devices.targets,
+      };
     }
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 
   const minutes = ((Date.now() - startedAt) / 60000).toFixed(1);
-  const targetTable = table(['target', 'measured', 'required', 'verdict'], targets);
-  const body = [
-    ...sections,
-    '## Targets',
-    'Each verdict uses the median over this run\'s rounds; "met" means the worst round met it too, and a target met only at the median says so with its worst round.',
-    targetTable,
-  ].join('\n\n');
-  console.log(`\n${body}\n\n(${minutes} min)`);
-
+  const run = {
+    command: `node bench/run.mjs ${process.argv.slice(2).join(' ')}`.trim(),
+    date: new Date().toISOString().slice(0, 10),
+    minutes,
+    machine,
+  };
+  const blocks = Object.fromEntries(
+    allParts.filter((part) => results[part]).map((part) => [part, partBlock(results[part], run)]),
+  );
+  console.log(`\n${Object.values(blocks).join('\n\n')}\n\n(${minutes} min)`);
   if (options.results) {
-    const text = [
-      '# Benchmark results',
-      '',
-      `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (${minutes} min).`,
-      '',
-      `Machine: ${machine}`,
-      '',
-      body,
-      '',
-    ].join('\n');
-    fs.writeFileSync(path.join(here, 'RESULTS.md'), text);
-    console.log('written to bench/RESULTS.md');
+    writeResults(path.join(here, 'RESULTS.md'), blocks);
+    console.log(`written to bench/RESULTS.md (${Object.keys(blocks).join(', ')})`);
   }
+}
+
+const targetsNote =
+  'Each verdict uses the median over the rounds; "met" means the worst round met it too, and a target met only at the median says so with its worst round.';
+
+/** A part's block of RESULTS.md: its sections, the run that measured them, and its targets. */
+function partBlock({ sections, targets }, run) {
+  const [heading, ...rest] = sections;
+  const lines = [
+    heading,
+    `Measured by \`${run.command}\` on ${run.date} (${run.minutes} min). Machine: ${run.machine}.`,
+    ...rest,
+  ];
+  if (targets.length > 0) {
+    lines.push(
+      '### Targets',
+      targetsNote,
+      table(['target', 'measured', 'required', 'verdict'], targets),
+    );
+  }
+  return lines.join('\n\n');
+}
+
+const beginMark = (part) => `<!-- part ${part} -->`;
+const endMark = (part) => `<!-- end of part ${part} -->`;
+
+/**
+ * Writes the blocks of the parts just run into RESULTS.md, in the parts' order, and keeps the
+ * blocks of the parts not run as the file has them.
+ */
+function writeResults(file, blocks) {
+  const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const kept = (part) => {
+    const begin = old.indexOf(beginMark(part));
+    const end = old.indexOf(endMark(part));
+    return begin >= 0 && end > begin ? old.slice(begin + beginMark(part).length, end).trim() : null;
+  };
+  const parts = allParts
+    .map((part) => [part, blocks[part] ?? kept(part)])
+    .filter(([, block]) => block !== null)
+    .map(([part, block]) => `${beginMark(part)}\n\n${block}\n\n${endMark(part)}`);
+  const text = [
+    '# Benchmark results',
+    'Written by `npm run bench`, a part at a time: each part names the run that measured it. `node bench/run.mjs --parts PART --results` measures one part again and replaces its block alone.',
+    ...parts,
+    '',
+  ].join('\n\n');
+  fs.writeFileSync(file, text);
 }
 
 main().catch((error) => {

@@ -233,18 +233,23 @@ export async function runBrowserSuite({
   const server = await serveBuilt(outDir);
   const { context, page } = await launch(chromium, chromiumArgs, tmp, profileDir);
   try {
-    const sections = ['## Browser'];
-    const targets = [];
+    const byPart = {};
     if (parts.includes('stores')) {
       const stores = await runStores({ page, url: server.url, rounds, quick, log });
-      sections.push(
-        stores.notes.map((n) => `- ${n}`).join('\n'),
-        stores.storeTable,
-        stores.ratioTable,
-      );
-      targets.push(...stores.targets);
+      byPart.stores = {
+        sections: [
+          '## Browser stores',
+          stores.notes.map((n) => `- ${n}`).join('\n'),
+          stores.storeTable,
+          stores.ratioTable,
+        ],
+        targets: stores.targets,
+      };
     }
     if (parts.includes('autosave')) {
+      const sections = ['## Editor and autosave'];
+      const targets = [];
+      byPart.autosave = { sections, targets };
       const autosave = await runAutosave({
         page,
         context,
@@ -269,7 +274,7 @@ export async function runBrowserSuite({
         );
       }
     }
-    return { sections, targets };
+    return byPart;
   } finally {
     await context.close();
     await server.close();
