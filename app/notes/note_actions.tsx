@@ -168,17 +168,22 @@ export async function importNotesFile(
       'Nothing was imported',
       error instanceof BackupError ? error.message : `Reading the file failed: ${String(error)}`,
     );
-  let backup: Backup;
+  let backup: Backup | null = null;
+  let failure: unknown = null;
   try {
     const file = await pick();
     if (file === null) return;
     onReading(0);
     backup = await read(file, onReading);
   } catch (error) {
-    await refuse(error);
-    return;
+    failure = error;
   } finally {
+    // The bar goes before any word about the file comes.
     onReading(null);
+  }
+  if (backup === null) {
+    await refuse(failure);
+    return;
   }
   const titles = existingTitles(library, backup);
   const choice = titles.length > 0 ? await askReplaceOrKeepBoth(dialogs, titles) : 'replace';
