@@ -295,7 +295,12 @@ export async function deleteNoteForever(
   const title = library.get(id)?.title ?? '';
   const confirmed = await askToConfirm(dialogs, {
     title: 'Delete forever?',
-    question: `"${title}" and the pictures no other note shows will be deleted from this device. This cannot be undone.`,
+    question: (
+      <>
+        "{title}" and the pictures no other note shows will be deleted from this device. This cannot
+        be undone.
+      </>
+    ),
     confirmLabel: 'Delete forever',
   });
   if (!confirmed) return;
