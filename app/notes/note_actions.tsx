@@ -4,12 +4,12 @@
  * outside the page (the share sheet, the clipboard, the file picker, the download, the worker that
  * reads a file) comes in as a parameter with the browser's own as its default.
  */
-import type { NoteLibrary } from '../documents/library.ts';
+import { noteLibrary, type NoteLibrary } from '../documents/library.ts';
 import { askToConfirm, ModalDialog, showMessage } from '../ui/dialog.tsx';
-import type { Dialogs, Toasts } from '../ui/hosts.tsx';
+import { useDialogs, useToasts, type Dialogs, type Toasts } from '../ui/hosts.tsx';
 import { noteTitleProblem, RenameDialog, renamedTitle } from '../ui/rename_dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
-import type { ImageStore } from './image_store.ts';
+import { OpfsImageStore, type ImageStore } from './image_store.ts';
 import {
   backupFileName,
   BackupError,
@@ -28,6 +28,13 @@ export interface NoteActionContext {
   readonly images: ImageStore;
   readonly dialogs: Dialogs;
   readonly toasts: Toasts;
+}
+
+const opfsImages = new OpfsImageStore();
+
+/** What a page's actions act on: the app's library and pictures, and the app's hosts. */
+export function useNoteActions(): NoteActionContext {
+  return { library: noteLibrary(), images: opfsImages, dialogs: useDialogs(), toasts: useToasts() };
 }
 
 /** The browser's ways of handing a note's text on: its share sheet, else the clipboard. */

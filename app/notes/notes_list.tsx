@@ -18,21 +18,18 @@ import {
   removeNote,
   renameNote,
   shareNote,
-  type NoteActionContext,
+  useNoteActions,
 } from './note_actions.tsx';
 import { BottomSheet, EntryList, itemEntries, type SheetEntry } from '../ui/bottom_sheet.tsx';
 import { ModalDialog } from '../ui/dialog.tsx';
-import { useDialogs, useToasts, type CloseDialog } from '../ui/hosts.tsx';
+import type { CloseDialog } from '../ui/hosts.tsx';
 import { Icon, IconButton } from '../ui/icons.tsx';
 import { SyncButton, SyncStatusLine } from '../sync/sync_ui.tsx';
-import { OpfsImageStore } from './image_store.ts';
 import { pushPage } from '../platform/navigation.ts';
 import { Preferences } from '../platform/preferences.ts';
 
 /** Every row has this height (three lines), so the list draws only the rows in sight. */
 const rowHeight = 88;
-
-const imageStore = new OpfsImageStore();
 
 const subscribeToNothing = () => () => undefined;
 
@@ -93,12 +90,7 @@ export function NotesListScreen() {
   const [optionsOf, setOptionsOf] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [sort, setSort] = useNoteSort();
-  const actions: NoteActionContext = {
-    library,
-    images: imageStore,
-    dialogs: useDialogs(),
-    toasts: useToasts(),
-  };
+  const actions = useNoteActions();
   /** While a file is read: how much of it has been read (0 to 1). */
   const [reading, setReading] = useState<number | null>(null);
 

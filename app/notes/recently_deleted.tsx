@@ -10,27 +10,18 @@ import { useMemo, useState, useSyncExternalStore } from 'react';
 import { noteLibrary } from '../documents/library.ts';
 import { dateLine } from './note_dates.ts';
 import { NoteRows, type ListItem } from './note_rows.tsx';
-import { deleteNoteForever, restoreNote, type NoteActionContext } from './note_actions.tsx';
-import { OpfsImageStore } from './image_store.ts';
+import { deleteNoteForever, restoreNote, useNoteActions } from './note_actions.tsx';
 import { BottomSheet, EntryList, itemEntries, type SheetEntry } from '../ui/bottom_sheet.tsx';
-import { useDialogs, useToasts } from '../ui/hosts.tsx';
 import { Icon } from '../ui/icons.tsx';
 
 /** Two lines: the title and when it was deleted. */
 const rowHeight = 72;
 
-const imageStore = new OpfsImageStore();
-
 export function RecentlyDeletedScreen() {
   const library = noteLibrary();
   const notes = useSyncExternalStore(library.subscribe, library.recentlyDeleted);
   const [optionsOf, setOptionsOf] = useState<string | null>(null);
-  const actions: NoteActionContext = {
-    library,
-    images: imageStore,
-    dialogs: useDialogs(),
-    toasts: useToasts(),
-  };
+  const actions = useNoteActions();
 
   const items = useMemo<ListItem[]>(() => {
     const now = Date.now();
