@@ -1,18 +1,10 @@
 import { App, Button, Navbar, Page, PageContent, Preloader, View } from 'framework7-react';
 import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
-import { ModalDialog } from './ui/dialog.tsx';
+import { askToConfirm, ModalDialog } from './ui/dialog.tsx';
 import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
 import { captureLaunchRequest } from './platform/launch_request.ts';
@@ -28,9 +20,9 @@ import {
 } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { UiHosts, useDialogs, useToasts, type CloseDialog } from './ui/hosts.tsx';
 import { withPageBoundary } from './ui/page_boundary.tsx';
 import { showStartupFailure } from './ui/startup_failure.tsx';
-import { useSnackbar } from './ui/snackbar.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
 import {
   applyThemes,
@@ -149,9 +141,11 @@ export function MyApp() {
     [],
   );
   return (
-    <App {...params}>
-      <View main url="/" />
-    </App>
+    <UiHosts>
+      <App {...params}>
+        <View main url="/" />
+      </App>
+    </UiHosts>
   );
 }
 
@@ -225,23 +219,28 @@ export function WelcomeScreen({ onBegin }: { onBegin: () => void }) {
   );
 }
 
-type DialogState = { kind: 'delete' | 'archive' | 'rename'; name: string } | null;
-
 /** The hub: title bar, drawer, the in-memory document list, options and the create button. */
 export function HomeScreen() {
   const [fileNames, setFileNames] = useState<string[]>([]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetName, setSheetName] = useState('');
-  const [dialog, setDialog] = useState<DialogState>(null);
-  const { say, view: snackbar } = useSnackbar();
+  const dialogs = useDialogs();
+  const { addToast } = useToasts();
   // The notes written from here are not in the document list: this tells where they went.
   const noteSaved = () =>
-    say('Saved in Notes', { label: 'Open', onPress: () => pushPage('/notes-list/') });
+    addToast({
+      text: 'Saved in Notes',
+      action: { label: 'Open', onPress: () => pushPage('/notes-list/') },
+    });
   useLaunchRequest({ onSavedClose: noteSaved });
+  // What the list holds by the time a dialog closes.
+  const latestNames = useRef(fileNames);
+  useEffect(() => {
+    latestNames.current = fileNames;
+  }, [fileNames]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
-  const closeDialog = useCallback(() => setDialog(null), []);
 
   const _openFilePicker = async () => {
     try {
@@ -258,15 +257,43 @@ export function HomeScreen() {
     setSheetName(name);
     setSheetOpen(true);
   };
-  const _confirmDelete = (name: string) => setDialog({ kind: 'delete', name });
-  const _confirmArchive = (name: string) => setDialog({ kind: 'archive', name });
-  const _renameFile = (name: string) => setDialog({ kind: 'rename', name });
-
-  const removeFirst = (name: string) =>
+  /** Asks `title`'s question about `name`; once confirmed, takes the first entry of that name out. */
+  const confirmRemoval = async (
+    name: string,
+    title: string,
+    verb: 'delete' | 'archive',
+    movedTo: string,
+  ) => {
+    const confirmed = await askToConfirm(dialogs, {
+      title,
+      question: (
+        <>
+          Are you sure you want to {verb} "<bdi>{name}</bdi>"?
+        </>
+      ),
+      confirmLabel: verb === 'delete' ? 'Delete' : 'Archive',
+    });
+    if (!confirmed) return;
     setFileNames((names) => {
       const index = names.indexOf(name);
       return index < 0 ? names : [...names.slice(0, index), ...names.slice(index + 1)];
     });
+    console.log(`File "${name}" moved to ${movedTo}`);
+  };
+  const _confirmDelete = (name: string) =>
+    void confirmRemoval(name, 'Delete File?', 'delete', 'Trash');
+  const _confirmArchive = (name: string) =>
+    void confirmRemoval(name, 'Archive File?', 'archive', 'Archive');
+  const _renameFile = async (name: string) => {
+    const newName = await dialogs.addDialog<string>((close) => (
+      <RenameFileDialog name={name} onClose={close} />
+    ));
+    if (newName === null) return;
+    const index = latestNames.current.indexOf(name);
+    if (index < 0) return;
+    setFileNames(latestNames.current.map((entry, i) => (i === index ? newName : entry)));
+    console.log(`File "${name}" renamed to "${newName}"`);
+  };
 
   const createActions: ExpandingAction[] = [
     {
@@ -327,7 +354,7 @@ export function HomeScreen() {
   const sheetEntries: SheetEntry[] = [
     optionsEntry('Share', 'share', (name) => console.log(`Sharing ${name}`)),
     optionsEntry('Delete', 'delete', _confirmDelete),
-    optionsEntry('Rename', 'edit', _renameFile),
+    optionsEntry('Rename', 'edit', (name) => void _renameFile(name)),
     optionsEntry('Archive', 'archive', _confirmArchive),
   ];
 
@@ -338,53 +365,10 @@ export function HomeScreen() {
       <div slot="fixed">
         <ExpandingActionButton actions={createActions} />
       </div>
-      {snackbar}
       <HomeDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
       <BottomSheet open={sheetOpen} label="File options" onDismiss={closeSheet}>
         <EntryList entries={sheetEntries} />
       </BottomSheet>
-      <ConfirmDialog
-        open={dialog?.kind === 'delete'}
-        title="Delete File?"
-        question={
-          <>
-            Are you sure you want to delete "<bdi>{dialog?.name}</bdi>"?
-          </>
-        }
-        confirmLabel="Delete"
-        onClose={closeDialog}
-        onConfirm={() => {
-          removeFirst(dialog!.name);
-          console.log(`File "${dialog!.name}" moved to Trash`);
-        }}
-      />
-      <ConfirmDialog
-        open={dialog?.kind === 'archive'}
-        title="Archive File?"
-        question={
-          <>
-            Are you sure you want to archive "<bdi>{dialog?.name}</bdi>"?
-          </>
-        }
-        confirmLabel="Archive"
-        onClose={closeDialog}
-        onConfirm={() => {
-          removeFirst(dialog!.name);
-          console.log(`File "${dialog!.name}" moved to Archive`);
-        }}
-      />
-      {dialog?.kind === 'rename' && (
-        <RenameFileDialog
-          name={dialog.name}
-          onClose={closeDialog}
-          onRename={(oldName, newName) => {
-            const index = fileNames.indexOf(oldName);
-            if (index < 0) return;
-            setFileNames(fileNames.map((name, i) => (i === index ? newName : name)));
-            console.log(`File "${oldName}" renamed to "${newName}"`);
-          }}
-        />
-      )}
     </>
   );
 }
@@ -486,71 +470,23 @@ function HomeDrawer({
   );
 }
 
-/** A question about one document with "Cancel" and the confirming button. */
-function ConfirmDialog({
-  open,
-  title,
-  question,
-  confirmLabel,
-  onClose,
-  onConfirm,
-}: {
-  open: boolean;
-  title: string;
-  /** The question; the document's name in it stands in a `<bdi>`, apart from the text around it. */
-  question: ReactNode;
-  confirmLabel: string;
-  onClose: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <ModalDialog
-      open={open}
-      title={title}
-      onDismiss={onClose}
-      actions={[
-        { label: 'Cancel', onPress: onClose },
-        {
-          label: confirmLabel,
-          onPress: () => {
-            onClose();
-            onConfirm();
-          },
-        },
-      ]}
-    >
-      <p dir="auto">{question}</p>
-    </ModalDialog>
-  );
-}
-
 /**
- * "Rename File": a field filled with the name. "Rename" hands over the trimmed text when it is
- * neither empty nor the old name.
+ * "Rename File": a field filled with the name. "Rename" closes it with the trimmed text when that
+ * is neither empty nor the old name; otherwise with no result.
  */
-function RenameFileDialog({
-  name,
-  onClose,
-  onRename,
-}: {
-  name: string;
-  onClose: () => void;
-  onRename: (oldName: string, newName: string) => void;
-}) {
+function RenameFileDialog({ name, onClose }: { name: string; onClose: CloseDialog<string> }) {
   const [text, setText] = useState(name);
   return (
     <ModalDialog
-      open
       title="Rename File"
-      onDismiss={onClose}
+      onDismiss={() => onClose(null)}
       actions={[
-        { label: 'Cancel', onPress: onClose },
+        { label: 'Cancel', onPress: () => onClose(null) },
         {
           label: 'Rename',
           onPress: () => {
-            onClose();
             const newName = text.trim();
-            if (newName !== '' && newName !== name) onRename(name, newName);
+            onClose(newName !== '' && newName !== name ? newName : null);
           },
         },
       ]}

@@ -41,8 +41,8 @@ import {
   type NoteLibrary,
 } from './documents/library.ts';
 import { PageBoundary } from './ui/page_boundary.tsx';
+import { UiHostsContext, type UiHostsValue } from './ui/hosts.tsx';
 import { noteTitleProblem, RenameDialog, renamedTitle } from './ui/rename_dialog.tsx';
-import { Snackbar } from './ui/snackbar.tsx';
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { isNoSpaceError } from './platform/storage_errors.ts';
@@ -112,30 +112,32 @@ interface NotesScreenProps extends NotesScreenArguments {
 interface NotesScreenView {
   /** The title as the top bar shows it. */
   title: string;
-  renaming: boolean;
   /** Whether the keyboard focus is in the editor (or its toolbar). */
   focused: boolean;
   /** Whether the keyboard focus is on the toolbar. */
   inToolbar: boolean;
   /** Set once the editor controller exists. */
   controller: QuillEditorController | null;
-  /** A short message over the bottom of the editor (each its own id), or null. */
-  message: { text: string; id: number } | null;
   /** Why the latest save failed, shown until a save succeeds; null while saves succeed. */
   saveProblem: string | null;
   /** Set when the editor failed to show the note. */
   unshowable: boolean;
 }
 
+let renameDialogs = 0;
+
 /** The note editor's live state: the editor controller, the title, and the editor's focus. */
 export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenView> {
+  static override contextType = UiHostsContext;
+  declare context: UiHostsValue;
   readonly _titleController: TitleController;
   _controller: QuillEditorController | null = null;
   private readonly _editorHost = createRef<HTMLDivElement>();
   private readonly _imageStore = new OpfsImageStore();
   private readonly _imageUrls = new ImageUrls(this._imageStore);
   private readonly _noteJson = new NoteJsonWriter();
-  private _closeRename: ((result: string | null) => void) | null = null;
+  /** The id of this editor's rename dialog while it is open, else null. */
+  private _renameDialog: string | null = null;
   private readonly _library: NoteLibrary | null = openedNoteLibrary();
   /** The note's id in the library; null until a new note's first save. */
   _noteId: string | null;
@@ -150,11 +152,9 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     this._titleController = new TitleController(title);
     this.state = {
       title,
-      renaming: false,
       focused: false,
       inToolbar: false,
       controller: null,
-      message: null,
       saveProblem: null,
       unshowable: false,
     };
@@ -204,7 +204,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override componentWillUnmount(): void {
     this._stopFollowingTitle();
-    this._closeRename?.(null);
+    if (this._renameDialog !== null) this.context.dialogs.removeDialog(this._renameDialog);
     this._controller?.dispose();
     this._titleController.dispose();
     this._imageUrls.revokeAll();
@@ -324,11 +324,21 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   /** Opens the rename dialog; a non-blank result, trimmed, becomes the title. */
   async _renameNote(): Promise<void> {
-    if (this._closeRename !== null) return;
-    const result = await new Promise<string | null>((resolve) => {
-      this._closeRename = resolve;
-      this.setState({ renaming: true });
-    });
+    if (this._renameDialog !== null) return;
+    const dialogId = `rename-note-${++renameDialogs}`;
+    this._renameDialog = dialogId;
+    const result = await this.context.dialogs
+      .addDialog<string>(
+        (close) => (
+          <RenameDialog
+            title={this._titleController.text}
+            problemOf={this._titleProblem}
+            onClose={close}
+          />
+        ),
+        { id: dialogId },
+      )
+      .finally(() => (this._renameDialog = null));
     const previous = this._titleController.text;
     const title = renamedTitle(result, previous, this._titleProblem);
     if (title === null) return;
@@ -349,18 +359,8 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   private _showMessage(text: string): void {
     if (this._titleController.isDisposed) return;
-    this.setState(({ message }) => ({ message: { text, id: (message?.id ?? 0) + 1 } }));
+    this.context.toasts.addToast({ text });
   }
-
-  private readonly _messageDone = (id: number) =>
-    this.setState(({ message }) => (message?.id === id ? { message: null } : null));
-
-  private readonly _finishRename = (result: string | null) => {
-    const close = this._closeRename;
-    this._closeRename = null;
-    this.setState({ renaming: false });
-    close?.(result);
-  };
 
   _buildToolbar(): ToolbarButton[] {
     const style = this._controller?.getSelectionStyle() ?? {};
@@ -427,8 +427,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
 
   override render(): ReactNode {
     const { keyboardInset } = this.props;
-    const { title, renaming, focused, inToolbar, controller, message, saveProblem, unshowable } =
-      this.state;
+    const { title, focused, inToolbar, controller, saveProblem, unshowable } = this.state;
     const keyboardUp = keyboardInset.height > 0;
     const showsToolbar =
       controller !== null && (keyboardUp || inToolbar || (focused && !typesOnScreen()));
@@ -451,6 +450,7 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
         <div className="page-content vn-notes-content">
           <div
             className="vn-notes-body"
+            data-toasts
             onFocus={this._onFocus}
             onBlur={this._onBlur}
             onKeyDown={this._onKeyDown}
@@ -477,14 +477,6 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
             {controller !== null && focused && (
               <LinkPopup controller={controller} editorHost={this._editorHost} />
             )}
-            {message !== null && (
-              <Snackbar
-                key={message.id}
-                text={message.text}
-                className={showsToolbar ? 'vn-over-toolbar' : undefined}
-                onDone={() => this._messageDone(message.id)}
-              />
-            )}
             {showsToolbar && (
               <ToolbarView controller={controller} build={() => this._buildToolbar()} />
             )}
@@ -496,13 +488,6 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
             style={{ height: keyboardInset.covered }}
           />
         </div>
-        {renaming && (
-          <RenameDialog
-            title={this._titleController.text}
-            problemOf={this._titleProblem}
-            onClose={this._finishRename}
-          />
-        )}
       </Page>
     );
   }

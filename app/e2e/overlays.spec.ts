@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { newDocument, openHome, rowTitles, settle } from './home_helpers.ts';
+import { newDocument, openHome, openOptions, rowTitles, settle } from './home_helpers.ts';
 
 test.use({ skipWelcome: true });
 
@@ -177,5 +177,50 @@ for (const [name, rename] of Object.entries(renames)) {
     await dialog.getByRole('button', { name: rename.confirm }).tap();
     await expect(dialog).toHaveCount(0);
     await expect(rename.shown(page).first()).toHaveText('Groceries');
+  });
+}
+
+/**
+ * What the focus trap counts as a control is what Tab reaches: a dialog whose last control is one
+ * of these must neither skip it going forward nor jump past it going back round.
+ */
+const lastControls = {
+  'a summary': '<details><summary>More</summary><p>Hidden text</p></details>',
+  'an audio player': '<audio controls></audio>',
+  'an editable text': '<div contenteditable>Notes</div>',
+} as const;
+
+for (const [name, markup] of Object.entries(lastControls)) {
+  test(`a dialog ending with ${name}: Tab reaches it, and Shift+Tab from the first control goes round to it`, async ({
+    page,
+    appUrl,
+  }) => {
+    await openHome(page, appUrl);
+    await newDocument(page);
+    await (await openOptions(page, 0)).getByRole('button', { name: 'Rename' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Rename File' });
+    await settle(dialog);
+    await dialog
+      .locator('.vn-dialog')
+      .evaluate((panel, html) => panel.insertAdjacentHTML('beforeend', html), markup);
+    const added = dialog.locator('.vn-dialog > :last-child');
+    const focusIsOnAdded = () =>
+      added.evaluate((element) => {
+        const active = document.activeElement;
+        return active !== null && (element === active || element.contains(active));
+      });
+    const field = dialog.getByRole('textbox', { name: 'Enter new file name' });
+    const rename = dialog.getByRole('button', { name: 'Rename' });
+
+    await rename.focus();
+    await page.keyboard.press('Tab');
+    expect(await focusIsOnAdded()).toBe(true);
+
+    await field.focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusIsOnAdded()).toBe(true);
+    // And from it, forward, round to the first control.
+    await page.keyboard.press('Tab');
+    await expect(field).toBeFocused();
   });
 }

@@ -6,6 +6,7 @@
 import './sync.css';
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import { ModalDialog } from '../ui/dialog.tsx';
+import { useDialogs } from '../ui/hosts.tsx';
 import { IconButton } from '../ui/icons.tsx';
 import { appSync, type AppSyncState } from './app_sync.ts';
 import type { SyncStatus } from './library_sync.ts';
@@ -24,13 +25,10 @@ function useAppSync(): AppSyncState {
 
 /** The title bar's button and the dialog it opens. */
 export function SyncButton() {
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <IconButton slot="right" icon="sync" label="Sync" onClick={() => setOpen(true)} />
-      {open && <SyncDialog onClose={() => setOpen(false)} />}
-    </>
-  );
+  const dialogs = useDialogs();
+  const open = () =>
+    void dialogs.addDialog<never>((close) => <SyncDialog onClose={() => close(null)} />);
+  return <IconButton slot="right" icon="sync" label="Sync" onClick={open} />;
 }
 
 function SyncDialog({ onClose }: { onClose: () => void }) {
@@ -41,7 +39,6 @@ function SyncDialog({ onClose }: { onClose: () => void }) {
   if (state.kind === 'on') {
     return (
       <ModalDialog
-        open
         title="Sync"
         onDismiss={onClose}
         actions={[
@@ -72,7 +69,6 @@ function SyncDialog({ onClose }: { onClose: () => void }) {
   const onSubmit = (event: FormEvent) => event.preventDefault();
   return (
     <ModalDialog
-      open
       title="Sync"
       onDismiss={onClose}
       actions={[

@@ -11,6 +11,7 @@
 import { useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from 'framework7-react';
+import type { Dialogs } from './hosts.tsx';
 import { useOverlay } from './overlay.ts';
 
 export interface DialogAction {
@@ -22,14 +23,12 @@ export interface DialogAction {
 }
 
 export function ModalDialog({
-  open,
   title,
   children,
   actions,
   onDismiss,
   autoFocus = true,
 }: {
-  open: boolean;
   title: string;
   children: ReactNode;
   actions: readonly DialogAction[];
@@ -40,7 +39,7 @@ export function ModalDialog({
   const titleId = useId();
   const layer = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  useOverlay(open, {
+  useOverlay(true, {
     ref: layer,
     close: onDismiss,
     initialFocus: () =>
@@ -48,7 +47,6 @@ export function ModalDialog({
       panel.current,
   });
 
-  if (!open) return null;
   return createPortal(
     <dialog
       ref={layer}
@@ -84,4 +82,40 @@ export function ModalDialog({
     </dialog>,
     document.body,
   );
+}
+
+/** A message with "OK"; resolves once it is closed. */
+export async function showMessage(dialogs: Dialogs, title: string, text: string): Promise<void> {
+  await dialogs.addDialog<never>((close) => (
+    <ModalDialog
+      title={title}
+      onDismiss={() => close(null)}
+      actions={[{ label: 'OK', onPress: () => close(null) }]}
+    >
+      <p>{text}</p>
+    </ModalDialog>
+  ));
+}
+
+/**
+ * A question with "Cancel" and the confirming button; resolves to whether that was pressed. A
+ * name in `question` stands in a `<bdi>`, apart from the text around it.
+ */
+export async function askToConfirm(
+  dialogs: Dialogs,
+  { title, question, confirmLabel }: { title: string; question: ReactNode; confirmLabel: string },
+): Promise<boolean> {
+  const answer = await dialogs.addDialog<true>((close) => (
+    <ModalDialog
+      title={title}
+      onDismiss={() => close(null)}
+      actions={[
+        { label: 'Cancel', onPress: () => close(null) },
+        { label: confirmLabel, onPress: () => close(true) },
+      ]}
+    >
+      <p dir="auto">{question}</p>
+    </ModalDialog>
+  ));
+  return answer === true;
 }

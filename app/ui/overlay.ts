@@ -7,6 +7,7 @@
  * - closing gives the focus back to the control that opened it.
  */
 import { useEffect, useRef, type RefObject } from 'react';
+import { tabbable } from 'tabbable';
 import { useBackHandler } from '../platform/back_stack.ts';
 import { focusedControl } from '../platform/navigation.ts';
 
@@ -35,20 +36,9 @@ const stack: Overlay[] = [];
 let inerted: HTMLElement[] = [];
 let listening = false;
 
-const focusableSelector = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[contenteditable="true"]',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
+/** The controls Tab reaches inside `root`, in their Tab order (hidden and inert ones left out). */
 function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(focusableSelector)].filter(
-    (element) => element.getClientRects().length > 0 && !element.closest('[inert]'),
-  );
+  return tabbable(root) as HTMLElement[];
 }
 
 /** Makes everything inert that is neither inside nor an ancestor of one of `kept`. */

@@ -27,7 +27,6 @@ export function RenameDialog({
   const onSubmit = (event: FormEvent) => event.preventDefault();
   return (
     <ModalDialog
-      open
       title="Rename"
       autoFocus={false}
       onDismiss={() => onClose(null)}
