@@ -42,16 +42,19 @@ function longNoteHtml(lines: number): string {
   return blocks.join('');
 }
 
-/** Checks once the lines around the caret have been drawn (a few frames on), not before. */
+/**
+ * Waits until the caret is in sight: the lines around it are drawn a few frames after it moves,
+ * and the view follows them.
+ */
 async function expectCaretInView(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let frame = 0; frame < 8; frame++) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  });
-  const place = (await caretPlace(page))!;
-  expect(place.top, JSON.stringify(place)).toBeGreaterThanOrEqual(place.viewTop - 1);
-  expect(place.bottom, JSON.stringify(place)).toBeLessThanOrEqual(place.viewBottom + 1);
+  await expect
+    .poll(async () => {
+      const place = (await caretPlace(page))!;
+      return place.top >= place.viewTop - 1 && place.bottom <= place.viewBottom + 1
+        ? 'in view'
+        : JSON.stringify(place);
+    })
+    .toBe('in view');
 }
 
 test.describe('a long note on a phone', () => {
