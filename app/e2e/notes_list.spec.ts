@@ -144,6 +144,8 @@ for (const device of ['phone', 'desktop'] as const) {
       appUrl,
       restart,
     }) => {
+      // Long by design: it waits for the snackbar to go by itself.
+      test.slow();
       await page.goto(appUrl);
       await writeNote(page, appUrl, device, 'Alpha plan', 'Start with the garden');
       await writeNote(page, appUrl, device, 'Groceries', 'Buy Milk', true);
