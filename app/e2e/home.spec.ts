@@ -68,6 +68,13 @@ async function setSecond(page: Page, second: number) {
   await page.clock.setFixedTime(new Date(2026, 2, 4, 10, 15, second));
 }
 
+/** The home screen with one document, made at second `second` of the fixed clock. */
+async function homeWithDocument(page: Page, appUrl: string, second: number) {
+  await openHome(page, appUrl);
+  await setSecond(page, second);
+  await newDocument(page);
+}
+
 /** Every value the clock's seconds (0–59) took from `start` to `end` (milliseconds). */
 function secondsBetween(start: number, end: number): number[] {
   const seconds: number[] = [];
@@ -105,9 +112,7 @@ test.describe('home screen', () => {
     page,
     appUrl,
   }) => {
-    await openHome(page, appUrl);
-    await setSecond(page, 7);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 7);
     await newDocument(page);
     await setSecond(page, 0);
     await newDocument(page);
@@ -124,9 +129,7 @@ test.describe('home screen', () => {
       appUrl,
       consoleLines,
     }) => {
-      await openHome(page, appUrl);
-      await setSecond(page, 7);
-      await newDocument(page);
+      await homeWithDocument(page, appUrl, 7);
       await setSecond(page, 8);
       await newDocument(page);
       await setSecond(page, 7);
@@ -152,9 +155,7 @@ test.describe('home screen', () => {
     appUrl,
     consoleLines,
   }) => {
-    await openHome(page, appUrl);
-    await setSecond(page, 7);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 7);
     await setSecond(page, 8);
     await newDocument(page);
     await setSecond(page, 7);
@@ -190,9 +191,7 @@ test.describe('home screen', () => {
       appUrl,
       consoleLines,
     }) => {
-      await openHome(page, appUrl);
-      await setSecond(page, 7);
-      await newDocument(page);
+      await homeWithDocument(page, appUrl, 7);
       await renameDocument(page, 0, text);
       await expect(page.getByRole('dialog', { name: 'Rename File' })).toHaveCount(0);
       expect(await rowTitles(page)).toEqual(['New Document 7']);
@@ -205,9 +204,7 @@ test.describe('home screen', () => {
     appUrl,
     consoleLines,
   }) => {
-    await openHome(page, appUrl);
-    await setSecond(page, 3);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 3);
     for (const [entry, title] of [
       ['Delete', 'Delete File?'],
       ['Archive', 'Archive File?'],
@@ -228,9 +225,7 @@ test.describe('home screen', () => {
     appUrl,
     consoleLines,
   }) => {
-    await openHome(page, appUrl);
-    await setSecond(page, 5);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 5);
 
     let sheet = await openOptions(page, 0);
     await page.touchscreen.tap(195, 150);
@@ -255,9 +250,7 @@ test.describe('home screen', () => {
     appUrl,
     consoleLines,
   }) => {
-    await openHome(page, appUrl);
-    await setSecond(page, 5);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 5);
     for (const entry of ['Delete', 'Archive', 'Rename'] as const) {
       await (await openOptions(page, 0)).getByRole('button', { name: entry }).tap();
       await expect(page.getByRole('dialog', { name: /File/ })).toBeVisible();
@@ -275,9 +268,7 @@ test.describe('home screen', () => {
   });
 
   test('Share only prints "Sharing <name>"', async ({ page, appUrl, consoleLines }) => {
-    await openHome(page, appUrl);
-    await setSecond(page, 9);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 9);
     await (await openOptions(page, 0)).getByRole('button', { name: 'Share' }).tap();
     await expect(page.locator('.vn-sheet')).not.toHaveClass(/modal-in/);
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -352,9 +343,7 @@ test.describe('home screen', () => {
     ],
   ] as const) {
     test(`${path} returns to the home screen with its list unchanged`, async ({ page, appUrl }) => {
-      await openHome(page, appUrl);
-      await setSecond(page, 7);
-      await newDocument(page);
+      await homeWithDocument(page, appUrl, 7);
       await setSecond(page, 8);
       await newDocument(page);
       await openNotesPage(page, 'phone');
@@ -505,9 +494,7 @@ test.describe('expanding create button', () => {
     consoleLines,
   }) => {
     await page.goto('about:blank');
-    await openHome(page, appUrl);
-    await setSecond(page, 1);
-    await newDocument(page);
+    await homeWithDocument(page, appUrl, 1);
     await openCreateButton(page);
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Create', exact: true })).toBeVisible();
@@ -530,9 +517,7 @@ test.describe('expanding create button', () => {
       appUrl,
       consoleLines,
     }) => {
-      await openHome(page, appUrl);
-      await setSecond(page, 2);
-      await newDocument(page);
+      await homeWithDocument(page, appUrl, 2);
       await tapCreateAction(page, label);
       const current = page.locator('.page-current');
       if (title === null) {
@@ -658,9 +643,7 @@ test.describe('drawer', () => {
       appUrl,
       consoleLines,
     }) => {
-      await openHome(page, appUrl);
-      await setSecond(page, 4);
-      await newDocument(page);
+      await homeWithDocument(page, appUrl, 4);
       for (const leave of ['back arrow', 'browser back'] as const) {
         await page.getByRole('button', { name: 'Open navigation menu' }).tap();
         await expect(page.locator('.vn-drawer')).toHaveClass(/panel-in/);
