@@ -41,3 +41,9 @@ export interface PictureIntake {
   /** Tells of pictures left out because they could not be read (nothing for none). */
   leftOut(count: number): void;
 }
+
+/** The options of the modules that take pictures in: the paste and the drop. */
+export interface PictureModuleOptions {
+  pictures: PictureIntake;
+  host: Pick<EditorHost, 'isDisposed' | 'placeCaret'>;
+}

@@ -10,14 +10,9 @@ import type Quill from 'quill/core';
 import { Delta, type Range } from 'quill/core';
 import Clipboard from 'quill/modules/clipboard.js';
 import { isStoredImagePath } from '../notes/image_store.ts';
-import { withinDocument, type EditorHost, type PictureIntake } from './editor_host.ts';
+import { withinDocument, type PictureModuleOptions } from './editor_host.ts';
 import { editorContentOnly, pastedPictures, pictureSourceOf } from './pasted_content.ts';
 import { tableRowsAsLines } from './pasted_tables.ts';
-
-export interface PicturePasteOptions {
-  pictures: PictureIntake;
-  host: Pick<EditorHost, 'isDisposed' | 'placeCaret'>;
-}
 
 /** What a paste hands over: the clipboard's HTML and plain text. */
 interface PastedData {
@@ -26,13 +21,12 @@ interface PastedData {
 }
 
 export class PicturePaste extends Clipboard {
-  private readonly pictures: PictureIntake;
-  private readonly host: PicturePasteOptions['host'];
+  /** The picture store and the controller, as the controller wired them. */
+  private readonly wiring: PictureModuleOptions;
 
-  constructor(quill: Quill, options: PicturePasteOptions) {
+  constructor(quill: Quill, options: PictureModuleOptions) {
     super(quill, {});
-    this.pictures = options.pictures;
-    this.host = options.host;
+    this.wiring = options;
     // A pasted script's or style sheet's text is no content of the page it came from.
     for (const tag of ['script', 'style']) this.addMatcher(tag, () => new Delta());
   }
@@ -58,7 +52,7 @@ export class PicturePaste extends Clipboard {
     this.quill.on('editor-change', follow);
     void Promise.all(pictures.map((source) => this.storePicture(source))).then((paths) => {
       this.quill.off('editor-change', follow);
-      if (this.host.isDisposed()) return;
+      if (this.wiring.host.isDisposed()) return;
       const stored = new Map(pictures.map((source, i) => [source, paths[i]]));
       const ready = new Delta();
       let leftOut = 0;
@@ -73,23 +67,23 @@ export class PicturePaste extends Clipboard {
         else ready.insert({ image: path }, op.attributes);
       }
       this.applyPaste(withinDocument(this.quill, place), ready);
-      this.pictures.leftOut(leftOut);
+      this.wiring.pictures.leftOut(leftOut);
     });
   }
 
   private applyPaste(range: Range, pasted: Delta): void {
     const delta = new Delta().retain(range.index).delete(range.length).concat(pasted);
     this.quill.updateContents(delta, 'user');
-    this.host.placeCaret({ index: range.index + pasted.length(), length: 0 });
+    this.wiring.host.placeCaret({ index: range.index + pasted.length(), length: 0 });
   }
 
   /** The stored path of a pasted picture, or null when its bytes could not be read or stored. */
   private async storePicture(source: string): Promise<string | null> {
-    const save = this.pictures.save;
+    const save = this.wiring.pictures.save;
     if (!save) return null;
     if (isStoredImagePath(source)) {
       // One of this app's own pictures, copied from a note: it stays if its file is still there.
-      const url = await this.pictures.urlOf(source);
+      const url = await this.wiring.pictures.urlOf(source);
       return url === null ? null : source;
     }
     try {
