@@ -254,6 +254,34 @@ describe('taps and keys in the view', () => {
   });
 });
 
+describe('a typed web address', () => {
+  it('becomes a link within the change of the space typed after it, before anyone is told', () => {
+    controller.setSelection(0);
+    type('see https://example.org/a');
+    const told: string[] = [];
+    controller.addListener(() => told.push(stored()));
+    type(' ');
+    expect(told).toEqual([
+      '[{"insert":"see "},{"insert":"https://example.org/a","attributes":{"link":"https://example.org/a"}},{"insert":" \\n"}]',
+    ]);
+  });
+
+  it('in bold is linked over the address alone, its closing punctuation left out, the bold kept', () => {
+    controller.setSelection(0);
+    type('(https://example.org).');
+    controller.setSelection(0, 22);
+    controller.formatSelection({ key: 'bold', scope: 'inline', value: true });
+    controller.setSelection(22);
+    type(' ');
+    expect(controller.contents()).toEqual([
+      { insert: '(', attributes: { bold: true } },
+      { insert: 'https://example.org', attributes: { bold: true, link: 'https://example.org' } },
+      { insert: '). ', attributes: { bold: true } },
+      { insert: '\n' },
+    ]);
+  });
+});
+
 describe('undo and redo', () => {
   it('with an empty history change nothing and notify nobody', () => {
     controller.undo();
