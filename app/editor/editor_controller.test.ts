@@ -202,6 +202,22 @@ describe('taps and keys in the view', () => {
     expect(notifications).toBe(1);
   });
 
+  it('focus that comes back without a tap finds the selection where it was left, and notifies nobody', () => {
+    controller.setSelection(0);
+    type('abcd');
+    controller.setSelection(3, 1);
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    outside.focus();
+    document.getSelection()!.removeAllRanges();
+    notifications = 0;
+    controller.root.focus();
+    expect(controllerQuill().getSelection()).toEqual({ index: 1, length: 2 });
+    expect(controller.selection).toEqual({ base: 3, extent: 1 });
+    expect(notifications).toBe(0);
+    outside.remove();
+  });
+
   it('a tap on a check box notifies for the change and once more after the next frame', async () => {
     controller.setSelection(0);
     type('task');
