@@ -8,7 +8,6 @@
 import 'quill/dist/quill.core.css';
 import './editor/editor.css';
 import { Navbar, NavTitle, Page } from 'framework7-react';
-import { Kestry } from 'kestry';
 import {
   Component,
   createRef,
@@ -20,6 +19,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { autosaveNote } from './editor/autosave.ts';
 import {
   insertPicture,
   QuillEditorController,
@@ -46,7 +46,6 @@ import { noteTitleProblem, RenameDialog, renamedTitle } from './ui/rename_dialog
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { isNoSpaceError } from './platform/storage_errors.ts';
-import { debugPrintThrottled } from './platform/throttled_console.ts';
 
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
@@ -221,20 +220,20 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
    * holds that, the lowest free "<title> (2)", …, which the top bar then shows.
    */
   readonly _autoSave = async (): Promise<void> => {
+    const controller = this._controller;
+    if (controller === null) return;
+    const note = {
+      title: this._titleController,
+      contents: () => controller.contents(),
+      writer: this._noteJson,
+    };
     try {
-      const box = Kestry.box('notes', String);
-      const controller = this._controller;
-      if (controller === null) return;
-      this._noteSaving();
-      const key = this._titleController.text;
-      const text = this._noteJson.write(controller.contents());
-      await box.put(key, text);
+      await autosaveNote(note, () => this._noteSaving());
     } catch (error) {
       this._showSaveProblem(saveProblemMessage(error));
       return;
     }
     this._showSaveProblem(null);
-    debugPrintThrottled('Autosave saved your note named: ' + this._titleController.text);
   };
 
   /** Puts a new note into the library at its first save; records the change of a saved one. */

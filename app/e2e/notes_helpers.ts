@@ -119,13 +119,27 @@ export async function paste(
   page: Page,
   content: { html?: string; text?: string; files?: FileFixture[] },
 ): Promise<void> {
+  await handOver(page, content, null);
+}
+
+/** Drops `files` into the note's text, at the left edge of the first character of `before`. */
+export async function drop(page: Page, files: FileFixture[], before: string): Promise<void> {
+  await handOver(page, { files }, before);
+}
+
+/** A paste of `content`, or with `dropBefore` a drop of it at that text. */
+async function handOver(
+  page: Page,
+  content: { html?: string; text?: string; files?: FileFixture[] },
+  dropBefore: string | null,
+): Promise<void> {
   const files = (content.files ?? []).map((file) => ({
     name: file.name,
     type: file.mimeType,
     base64: file.buffer.toString('base64'),
   }));
   await editorOf(page).evaluate(
-    (target, { html, text, files }) => {
+    (target, { html, text, files, dropBefore }) => {
       const data = new DataTransfer();
       if (html !== undefined) data.setData('text/html', html);
       if (text !== undefined) data.setData('text/plain', text);
@@ -133,11 +147,32 @@ export async function paste(
         const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
         data.items.add(new File([bytes], file.name, { type: file.type }));
       }
+      if (dropBefore === null) {
+        target.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+        return;
+      }
+      const walker = document.createTreeWalker(target, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node !== null && !node.textContent!.includes(dropBefore)) node = walker.nextNode();
+      if (node === null) throw new Error(`no text "${dropBefore}" to drop at`);
+      const character = document.createRange();
+      const at = node.textContent!.indexOf(dropBefore);
+      character.setStart(node, at);
+      character.setEnd(node, at + 1);
+      const box = character.getBoundingClientRect();
       target.dispatchEvent(
-        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        new DragEvent('drop', {
+          dataTransfer: data,
+          clientX: box.left + 1,
+          clientY: box.top + box.height / 2,
+          bubbles: true,
+          cancelable: true,
+        }),
       );
     },
-    { html: content.html, text: content.text, files },
+    { html: content.html, text: content.text, files, dropBefore },
   );
 }
 

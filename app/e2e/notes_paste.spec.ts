@@ -1,11 +1,13 @@
 /**
  * Pasting into a note: only what the editor's own controls make, and links, come in; pictures are
- * copied into the picture store, and the note holds their stored paths.
+ * copied into the picture store, and the note holds their stored paths. Pictures dropped into the
+ * text come in the same way.
  */
 import Delta from 'quill-delta';
 import { test, expect } from './fixtures.ts';
 import {
   bluePicture,
+  drop,
   editorOf,
   paste,
   readNotes,
@@ -160,6 +162,68 @@ test('pictures come into the picture store; one that cannot be read is left out 
     'https://pictures.example/blue.png',
     'https://pictures.example/gone.png',
   ]);
+});
+
+test('a paste whose pictures are still being read goes where its place has moved meanwhile, the caret after it', async ({
+  page,
+  context,
+  appUrl,
+}) => {
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await context.route('https://pictures.example/**', async (route) => {
+    asked();
+    await answered;
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: bluePicture.buffer,
+    });
+  });
+  await startTyping(page, appUrl, 'phone');
+  await page.keyboard.type('12');
+  await paste(page, { html: '<p>a<img src="https://pictures.example/blue.png">b</p>' });
+  await requested;
+  // Typed at the caret, where the paste was to go, while its picture is fetched.
+  await page.keyboard.type('xy');
+  await expect.poll(() => storedOps(page)).toEqual([{ insert: '12xy\n' }]);
+  answer();
+  await expect.poll(async () => (await storedOps(page)).length).toBe(3);
+  const [before, picture, after] = await storedOps(page);
+  expect(before).toEqual({ insert: '12xya' });
+  expect(await storedPictureBytes(page, (picture.insert as { image: string }).image)).toEqual(
+    bluePicture.buffer,
+  );
+  expect(after).toEqual({ insert: 'b\n' });
+  await page.keyboard.type('!');
+  await expect.poll(async () => (await storedOps(page))[2]).toEqual({ insert: 'b!\n' });
+});
+
+test('pictures dropped into the text go in where they were dropped, the caret after them; a file that is no picture is left out', async ({
+  page,
+  appUrl,
+}) => {
+  await startTyping(page, appUrl, 'phone');
+  await page.keyboard.type('abcd');
+  await expect.poll(() => storedOps(page)).toEqual([{ insert: 'abcd\n' }]);
+  const fake = { name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('plain text') };
+  await drop(page, [bluePicture, fake], 'cd');
+  await expect(page.getByRole('status')).toHaveText(
+    'A picture could not be read and was left out.',
+  );
+  await expect.poll(async () => (await storedOps(page)).length).toBe(3);
+  const [before, picture, after] = await storedOps(page);
+  expect(before).toEqual({ insert: 'ab' });
+  const path = (picture.insert as { image: string }).image;
+  expect(path).toMatch(/^images\/[0-9a-f-]{36}\.png$/);
+  expect(await storedPictureBytes(page, path)).toEqual(bluePicture.buffer);
+  expect(await storedPictureNames(page)).toEqual([path.slice(7)]);
+  expect(after).toEqual({ insert: 'cd\n' });
+  await page.keyboard.type('Z');
+  await expect.poll(async () => (await storedOps(page))[2]).toEqual({ insert: 'Zcd\n' });
 });
 
 test('a picture file from the clipboard is stored like a picked one; a file that is no picture is left out', async ({

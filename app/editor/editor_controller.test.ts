@@ -202,6 +202,22 @@ describe('taps and keys in the view', () => {
     expect(notifications).toBe(1);
   });
 
+  it('focus that comes back without a tap finds the selection where it was left, and notifies nobody', () => {
+    controller.setSelection(0);
+    type('abcd');
+    controller.setSelection(3, 1);
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    outside.focus();
+    document.getSelection()!.removeAllRanges();
+    notifications = 0;
+    controller.root.focus();
+    expect(controllerQuill().getSelection()).toEqual({ index: 1, length: 2 });
+    expect(controller.selection).toEqual({ base: 3, extent: 1 });
+    expect(notifications).toBe(0);
+    outside.remove();
+  });
+
   it('a tap on a check box notifies for the change and once more after the next frame', async () => {
     controller.setSelection(0);
     type('task');
@@ -251,6 +267,34 @@ describe('taps and keys in the view', () => {
     undoKey();
     expect(notifications).toBe(1);
     expect(stored()).toBe('[{"insert":"\\n"}]');
+  });
+});
+
+describe('a typed web address', () => {
+  it('becomes a link within the change of the space typed after it, before anyone is told', () => {
+    controller.setSelection(0);
+    type('see https://example.org/a');
+    const told: string[] = [];
+    controller.addListener(() => told.push(stored()));
+    type(' ');
+    expect(told).toEqual([
+      '[{"insert":"see "},{"insert":"https://example.org/a","attributes":{"link":"https://example.org/a"}},{"insert":" \\n"}]',
+    ]);
+  });
+
+  it('in bold is linked over the address alone, its closing punctuation left out, the bold kept', () => {
+    controller.setSelection(0);
+    type('(https://example.org).');
+    controller.setSelection(0, 22);
+    controller.formatSelection({ key: 'bold', scope: 'inline', value: true });
+    controller.setSelection(22);
+    type(' ');
+    expect(controller.contents()).toEqual([
+      { insert: '(', attributes: { bold: true } },
+      { insert: 'https://example.org', attributes: { bold: true, link: 'https://example.org' } },
+      { insert: '). ', attributes: { bold: true } },
+      { insert: '\n' },
+    ]);
   });
 });
 

@@ -16,23 +16,32 @@
  * Whatever moves the caret through the controller (a tap, `setSelection`, undo, redo) or changes
  * the height of what stands before it (a picture that finishes loading) brings the caret's line
  * into view.
+ *
+ * The controller wires the editor's parts, each in a file of its own: the keys (key_bindings.ts),
+ * the paste pipeline (picture_paste.ts), dropped pictures (picture_drop.ts), gesture tracking and
+ * caret placement (caret_gestures.ts), the reveal of the caret (caret_reveal.ts), typed-address
+ * links (typed_links.ts) and the binding to the note's text (text_binding.ts). Those that are
+ * modules of the editor's Quill are configured through its `modules:` and ask the controller
+ * only what `EditorHost` (editor_host.ts) offers.
  */
-import Quill, { Delta, Parchment, type EmitterSource, type Range } from 'quill/core';
+import type Quill from 'quill/core';
+import { Delta, Parchment, type EmitterSource, type Range } from 'quill/core';
 import { getLastChangeIndex } from 'quill/modules/history.js';
-import type QuillClipboard from 'quill/modules/clipboard.js';
 import type { QuillBinding } from 'y-quill';
 import type * as Y from 'yjs';
-import { isStoredImagePath, storedPictureKinds } from '../notes/image_store.ts';
+import type { CaretGestures } from './caret_gestures.ts';
+import type { CaretReveal } from './caret_reveal.ts';
 import { loadContents } from './contents_loader.ts';
 import { keepDocumentDelta } from './document_delta.ts';
-import { editorRegistry } from './editor_registry.ts';
+import { DomListeners } from './dom_listeners.ts';
+import { withinDocument, type EditorHost, type PictureIntake } from './editor_host.ts';
+import { editorRegistry, NoteQuill } from './editor_registry.ts';
 import { setImageSource, type ImageSource } from './image_blot.ts';
-import { AutoDirectionListItem } from './line_blots.ts';
+import { noteKeyBindings, platformHistoryInput } from './key_bindings.ts';
 import { keptContent } from './note_content.ts';
 import type { DocumentOp } from './note_json.ts';
-import { editorContentOnly, pastedPictures, typedWebAddress } from './pasted_content.ts';
-import { tableRowsAsLines } from './pasted_tables.ts';
-import { bindText, registerLocalHistory, type LocalHistory } from './text_binding.ts';
+import { bindText, type LocalHistory } from './text_binding.ts';
+import { linkTypedAddress } from './typed_links.ts';
 
 export type AttributeScope = 'inline' | 'block';
 
@@ -104,14 +113,6 @@ export interface LinkAtCaret {
 /** Undo history: a change within 400 ms of the newest step's start joins it; 100 steps at most. */
 export const historyOptions = { delay: 400, maxStack: 100, userOnly: false } as const;
 
-/** What a paste hands over: the clipboard's HTML and plain text. */
-interface PastedData {
-  html?: string;
-  text?: string;
-}
-
-const { TextBlot } = Parchment;
-
 const SILENT: EmitterSource = 'silent';
 const API: EmitterSource = 'api';
 
@@ -119,6 +120,8 @@ export class QuillEditorController implements EditorController {
   readonly root: HTMLElement;
   private readonly quill: Quill;
   private readonly history: LocalHistory;
+  private readonly gestures: CaretGestures;
+  private readonly reveal: CaretReveal;
   private binding: QuillBinding | null = null;
   private readonly listeners: ChangeListener[] = [];
   /** The selection as last known; kept while the editor has no focus. */
@@ -126,77 +129,33 @@ export class QuillEditorController implements EditorController {
   private base = 0;
   /** Above 0 while the controller itself drives Quill: Quill's events then notify nobody. */
   private driving = 0;
-  /** A pointer gesture in the text since its button went down: whether it has notified yet. */
-  private pointerGesture: { notified: boolean } | null = null;
-  /** A finger is on the text (a long press may select and focus without any mouse event). */
-  private touching = false;
   private disposed = false;
-  /** The frame after which the selection is revealed once more, if one is awaited. */
-  private revealFrame = 0;
-  private readonly domListeners: Array<[EventTarget, string, EventListener, boolean]> = [];
-  private readonly options: EditorControllerOptions;
+  private readonly domListeners = new DomListeners();
 
   constructor(container: HTMLElement, options: EditorControllerOptions = {}) {
-    registerLocalHistory();
-    this.options = options;
-    this.quill = new Quill(container, {
+    const host = this.host();
+    const pictures = this.pictureIntake(options);
+    this.quill = new NoteQuill(container, {
       registry: editorRegistry(),
       placeholder: '',
       readOnly: false,
       modules: {
         toolbar: false,
         history: { ...historyOptions },
-        keyboard: {
-          bindings: {
-            bold: this.formatKeyBinding('b', 'bold'),
-            italic: this.formatKeyBinding('i', 'italic'),
-            underline: this.formatKeyBinding('u', 'underline'),
-            redo: {
-              key: ['z', 'Z'],
-              shortKey: true,
-              shiftKey: true,
-              handler: () => (this.redo(), false),
-            },
-            undo: {
-              key: 'z',
-              shortKey: true,
-              shiftKey: false,
-              handler: () => (this.undo(), false),
-            },
-            // Space at the start of a check-list item, or Ctrl+Enter anywhere in it, ticks it.
-            'tick at start': {
-              key: ' ',
-              collapsed: true,
-              offset: 0,
-              format: ['list'],
-              handler: (range: Range) => !this.toggleCheckItem(range),
-            },
-            'tick anywhere': {
-              key: 'Enter',
-              shortKey: true,
-              format: ['list'],
-              handler: (range: Range) => !this.toggleCheckItem(range),
-            },
-            ...(/Win/i.test(navigator.platform)
-              ? { 'redo y': { key: 'y', shortKey: true, handler: () => (this.redo(), false) } }
-              : {}),
-          },
-        },
-        uploader: {
-          mimetypes: options.savePicture ? [...storedPictureKinds] : [],
-          handler: (range: Range, files: File[]) => this.insertDroppedPictures(range, files),
-        },
+        keyboard: { bindings: noteKeyBindings(this) },
+        clipboard: { pictures, host },
+        uploader: { pictures, host },
+        caretGestures: { host },
+        caretReveal: { host },
       },
     });
     keepDocumentDelta(this.quill);
     this.history = this.quill.getModule('history') as LocalHistory;
+    this.gestures = this.quill.getModule('caretGestures') as CaretGestures;
+    this.reveal = this.quill.getModule('caretReveal') as CaretReveal;
     this.root = this.quill.root;
     if (options.imageSource) setImageSource(this.root, options.imageSource);
-    this.root.setAttribute('autocapitalize', 'sentences');
-    this.root.setAttribute('enterkeyhint', 'enter');
-    this.root.setAttribute('role', 'textbox');
-    this.root.setAttribute('aria-multiline', 'true');
-    this.root.setAttribute('aria-label', 'Note text');
+    describeTextBox(this.root);
     if (options.contents) {
       // Loaded silently, without taking the focus, and with no step to undo into an empty note;
       // what the editor cannot show is left out, never handed to Quill. After the root's own
@@ -204,7 +163,15 @@ export class QuillEditorController implements EditorController {
       loadContents(this.quill, keptContent(options.contents).ops);
       this.history.clear();
     }
+    this.followQuill();
+    this.domListeners.add(container, 'beforeinput', platformHistoryInput(this), true);
+  }
 
+  /**
+   * Keeps the selection as Quill reports it, and tells the listeners of Quill's changes: a typed
+   * change (with the link it makes) and a selection the user moved.
+   */
+  private followQuill(): void {
     let moved = false;
     this.quill.on('editor-change', (type: string, ...args: unknown[]) => {
       if (type === 'selection-change') {
@@ -217,109 +184,53 @@ export class QuillEditorController implements EditorController {
     });
     this.quill.on('text-change', (change: Delta, _old: Delta, source: EmitterSource) => {
       if (this.driving > 0) return;
-      if (source === 'user') this.linkTypedAddress(change);
+      if (source === 'user') this.drive(() => linkTypedAddress(this.quill, change));
       this.notify();
     });
-    const clipboard = this.quill.getModule('clipboard') as QuillClipboard;
-    // A pasted script's or style sheet's text is no content of the page it came from.
-    for (const tag of ['script', 'style']) clipboard.addMatcher(tag, () => new Delta());
-    clipboard.onPaste = (range, data) => this.paste(clipboard, range, data);
     this.quill.on(
       'selection-change',
       (range: Range | null, _old: Range | null, source: EmitterSource) => {
         // Only a real move counts here: losing the focus and getting it back is none. A tap or
         // click that leaves the selection as it was is counted when the gesture ends.
         if (this.driving > 0 || range === null || source !== 'user' || !moved) return;
-        if (this.pointerGesture) this.pointerGesture.notified = true;
+        this.gestures.selectionNotified();
         this.notify();
       },
     );
-    // Focus that comes back without a tap (a dialog closing, the Tab key) finds the selection
-    // where it was left.
-    this.listen(this.root, 'focus', () => {
-      if (this.pointerGesture !== null || this.touching || this.disposed) return;
-      const range = this.clamp(this.range);
-      this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
-    });
+  }
 
-    // Quill reports no selection change for a tap on the caret's own place; a tap or click that
-    // reported none notifies here, once.
-    this.listen(
-      this.root,
-      'mousedown',
-      (event) => {
-        if (isCheckBox(event.target)) {
-          this.pointerGesture = null;
-          this.afterCheckBoxTap();
-        } else {
-          this.pointerGesture = { notified: false };
-        }
+  /** What the editor's modules ask of the controller. */
+  private host(): EditorHost {
+    return {
+      isDisposed: () => this.disposed,
+      notify: () => this.notify(),
+      knownRange: () => this.range,
+      showRange: (range) => {
+        const shown = this.clamp(range);
+        this.drive(() => this.quill.setSelection(shown.index, shown.length, SILENT));
+        return shown;
       },
-      true,
-    );
-    this.listen(
-      this.root,
-      'touchstart',
-      (event) => {
-        this.touching = true;
-        if (isCheckBox(event.target)) this.afterCheckBoxTap();
+      keepRange: (range) => {
+        this.range = range;
       },
-      true,
-    );
-    const touchEnded = () => {
-      this.touching = false;
+      placeCaret: (range) => {
+        const shown = this.clamp(range);
+        this.drive(() => this.quill.setSelection(shown.index, shown.length, SILENT));
+        this.range = shown;
+        this.base = shown.index;
+        this.revealSelection();
+      },
     };
-    this.listen(window, 'touchend', touchEnded, true);
-    this.listen(window, 'touchcancel', touchEnded, true);
-    // A gesture that ends outside the text (no click here) is over all the same.
-    this.listen(
-      window,
-      'mouseup',
-      () => {
-        const gesture = this.pointerGesture;
-        setTimeout(() => {
-          if (this.pointerGesture === gesture) this.pointerGesture = null;
-        }, 0);
+  }
+
+  private pictureIntake(options: EditorControllerOptions): PictureIntake {
+    return {
+      save: options.savePicture,
+      urlOf: async (path) => (await options.imageSource?.(path)) ?? null,
+      leftOut: (count) => {
+        if (count > 0 && !this.disposed) options.onPicturesLeftOut?.(count);
       },
-      true,
-    );
-    this.listen(this.root, 'click', (event) => {
-      const gesture = this.pointerGesture;
-      this.pointerGesture = null;
-      if (this.disposed || isCheckBox(event.target)) return;
-      // The browser puts no caret at a tapped picture: the selection stays where it was, even
-      // outside the text, where typing would go nowhere. The caret goes beside the picture (or,
-      // wherever else a tap left no caret in the text, to the tapped place).
-      if (event.target instanceof HTMLImageElement || !this.selectionIsInText()) {
-        this.placeCaretAt(event as MouseEvent);
-        this.notify();
-        return;
-      }
-      if (gesture && !gesture.notified && this.quill.hasFocus()) this.notify();
-    });
-    // A picture that finishes loading pushes the lines after it down.
-    this.listen(
-      this.root,
-      'load',
-      (event) => {
-        if (event.target instanceof HTMLImageElement) this.revealSelection();
-      },
-      true,
-    );
-    // The platform's own undo and redo (a keyboard's or a menu's) go through the controller too.
-    this.listen(
-      container,
-      'beforeinput',
-      (event) => {
-        const inputType = (event as InputEvent).inputType;
-        if (inputType !== 'historyUndo' && inputType !== 'historyRedo') return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        if (inputType === 'historyUndo') this.undo();
-        else this.redo();
-      },
-      true,
-    );
+    };
   }
 
   addListener(listener: ChangeListener): void {
@@ -347,26 +258,7 @@ export class QuillEditorController implements EditorController {
   }
 
   revealSelection(): void {
-    if (!this.scrollToSelection()) return;
-    // A group of lines the browser has not drawn yet (one just made by a split, or far from the
-    // view) counts as a fixed height until a frame has found it in sight; drawn, it may be taller
-    // or shorter and move the selection. Once that frame is over, the selection is brought into
-    // view again.
-    cancelAnimationFrame(this.revealFrame);
-    this.revealFrame = requestAnimationFrame(() => {
-      this.revealFrame = requestAnimationFrame(() => {
-        this.revealFrame = 0;
-        this.scrollToSelection();
-      });
-    });
-  }
-
-  private scrollToSelection(): boolean {
-    if (this.disposed || !this.quill.hasFocus()) return false;
-    const { index, length } = this.clamp(this.range);
-    const bounds = this.quill.selection.getBounds(index, length);
-    if (bounds !== null) this.quill.scrollRectIntoView(bounds);
-    return true;
+    this.reveal.revealSelection();
   }
 
   /**
@@ -514,12 +406,10 @@ export class QuillEditorController implements EditorController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    cancelAnimationFrame(this.revealFrame);
+    this.reveal.dispose();
+    this.gestures.dispose();
     this.listeners.length = 0;
-    for (const [target, type, listener, capture] of this.domListeners) {
-      target.removeEventListener(type, listener, capture);
-    }
-    this.domListeners.length = 0;
+    this.domListeners.removeAll();
     this.binding?.destroy();
     this.binding = null;
     this.quill.disable();
@@ -552,182 +442,6 @@ export class QuillEditorController implements EditorController {
     this.notify();
   }
 
-  /** Ticks the check-list item at `range` or takes its tick away; false on any other line. */
-  private toggleCheckItem(range: Range): boolean {
-    const [line] = this.quill.getLine(range.index);
-    return line instanceof AutoDirectionListItem && line.toggle();
-  }
-
-  private afterCheckBoxTap(): void {
-    // Quill flips the item itself (and that change notifies); the caret is put back after the next frame.
-    const kept = { ...this.range };
-    requestAnimationFrame(() => {
-      if (this.disposed) return;
-      if (this.quill.hasFocus()) {
-        const range = this.clamp(kept);
-        this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
-        this.range = range;
-      }
-      this.notify();
-    });
-  }
-
-  private insertDroppedPictures(range: Range, files: File[]): void {
-    const save = this.options.savePicture;
-    if (!save) return;
-    void Promise.allSettled(files.map((file) => save(file))).then((results) => {
-      if (this.disposed) return;
-      const paths = results.flatMap((result) =>
-        result.status === 'fulfilled' ? [result.value] : [],
-      );
-      this.tellLeftOut(results.length - paths.length);
-      if (paths.length === 0) return;
-      const delta = paths.reduce(
-        (change, path) => change.insert({ image: path }),
-        new Delta().retain(range.index).delete(range.length),
-      );
-      this.quill.updateContents(delta, 'user');
-      this.setCaretSilently(range.index + paths.length);
-    });
-  }
-
-  /**
-   * Pastes only what the editor's own controls make, plus links: every other format is dropped
-   * and its text kept. Pictures are copied into the picture store first (the note then holds
-   * their stored paths, never their bytes or a web address); one that cannot be read is left out.
-   */
-  private paste(clipboard: QuillClipboard, range: Range, data: PastedData): void {
-    const html = data.html === undefined ? undefined : tableRowsAsLines(data.html);
-    const pasted = editorContentOnly(
-      clipboard.convert({ ...data, html }, this.quill.getFormat(range.index)),
-    );
-    const pictures = pastedPictures(pasted);
-    if (pictures.length === 0) {
-      this.applyPaste(range, pasted);
-      return;
-    }
-    // The pictures are read and stored before anything is pasted; edits meanwhile move the place.
-    let place = { ...range };
-    const follow = (type: string, change: Delta) => {
-      if (type !== 'text-change') return;
-      const end = change.transformPosition(place.index + place.length);
-      const index = change.transformPosition(place.index);
-      place = { index, length: Math.max(0, end - index) };
-    };
-    this.quill.on('editor-change', follow);
-    void Promise.all(pictures.map((source) => this.storePastedPicture(source))).then((paths) => {
-      this.quill.off('editor-change', follow);
-      if (this.disposed) return;
-      const stored = new Map(pictures.map((source, i) => [source, paths[i]]));
-      const ready = new Delta();
-      let leftOut = 0;
-      for (const op of pasted.ops) {
-        const image = pictureSourceOf(op);
-        if (image === null) {
-          ready.push(op);
-          continue;
-        }
-        const path = stored.get(image);
-        if (path === null || path === undefined) leftOut += 1;
-        else ready.insert({ image: path }, op.attributes);
-      }
-      this.applyPaste(this.clamp(place), ready);
-      this.tellLeftOut(leftOut);
-    });
-  }
-
-  private applyPaste(range: Range, pasted: Delta): void {
-    const delta = new Delta().retain(range.index).delete(range.length).concat(pasted);
-    this.quill.updateContents(delta, 'user');
-    this.setCaretSilently(range.index + pasted.length());
-  }
-
-  /** The stored path of a pasted picture, or null when its bytes could not be read or stored. */
-  private async storePastedPicture(source: string): Promise<string | null> {
-    const save = this.options.savePicture;
-    if (!save) return null;
-    if (isStoredImagePath(source)) {
-      // One of this app's own pictures, copied from a note: it stays if its file is still there.
-      const url = (await this.options.imageSource?.(source)) ?? null;
-      return url === null ? null : source;
-    }
-    try {
-      const response = await fetch(source, { credentials: 'omit', referrerPolicy: 'no-referrer' });
-      if (!response.ok) return null;
-      const picture = await response.blob();
-      return await save(picture);
-    } catch {
-      return null;
-    }
-  }
-
-  private tellLeftOut(count: number): void {
-    if (count > 0 && !this.disposed) this.options.onPicturesLeftOut?.(count);
-  }
-
-  /**
-   * A word that reads as a web address, followed by the space just typed, becomes a link to that
-   * address. The link is made within the typed change, before anyone is told of it.
-   */
-  private linkTypedAddress(change: Delta): void {
-    let at = 0;
-    let spaceAt = -1;
-    for (const op of change.ops) {
-      if (typeof op.retain === 'number') at += op.retain;
-      else if (op.insert === ' ' && spaceAt < 0) spaceAt = at;
-      else if (op.delete === undefined) return;
-    }
-    if (spaceAt <= 0) return;
-    const [leaf, offset] = this.quill.getLeaf(spaceAt);
-    if (!(leaf instanceof TextBlot)) return;
-    let text = leaf.value().slice(0, offset);
-    // A word can run over text pieces of different formats.
-    for (let piece = leaf.prev; !/\s/.test(text) && piece instanceof TextBlot; piece = piece.prev) {
-      text = piece.value() + text;
-    }
-    const typed = typedWebAddress(text);
-    if (typed === null) return;
-    const { address } = typed;
-    const start = spaceAt - typed.wordLength + typed.offset;
-    if (this.quill.getFormat(start, address.length).link !== undefined) return;
-    this.drive(() => this.quill.formatText(start, address.length, 'link', address, SILENT));
-  }
-
-  /** Puts the caret where a tap or click landed: beside a picture, or at the text under it. */
-  private placeCaretAt(event: MouseEvent): void {
-    let index: number | null = null;
-    const target = event.target;
-    const blot = target instanceof Node ? Quill.find(target) : null;
-    if (target instanceof HTMLImageElement && blot instanceof Parchment.EmbedBlot) {
-      const box = target.getBoundingClientRect();
-      const after = event.clientX >= box.left + box.width / 2;
-      index = blot.offset(this.quill.scroll) + (after ? 1 : 0);
-    } else {
-      const native = document.caretRangeFromPoint?.(event.clientX, event.clientY) ?? null;
-      const normalized = native && this.quill.selection.normalizeNative(native);
-      if (normalized) index = this.quill.selection.normalizedToRange(normalized).index;
-    }
-    const range = this.clamp(index === null ? this.range : { index, length: 0 });
-    this.drive(() => this.quill.setSelection(range.index, range.length, SILENT));
-    this.range = range;
-    this.base = range.index;
-    this.revealSelection();
-  }
-
-  private selectionIsInText(): boolean {
-    const selection = document.getSelection();
-    const node = selection?.anchorNode ?? null;
-    return node !== null && this.root.contains(node);
-  }
-
-  private setCaretSilently(index: number): void {
-    const range = this.clamp({ index, length: 0 });
-    this.drive(() => this.quill.setSelection(range.index, 0, SILENT));
-    this.range = range;
-    this.base = range.index;
-    this.revealSelection();
-  }
-
   /**
    * A line break at `position`, as a typed one: both lines keep the line's formats, except that
    * the line after a heading's end is plain and the line after a ticked item's break is unticked.
@@ -754,22 +468,6 @@ export class QuillEditorController implements EditorController {
 
   private isBlockFormat(name: string): boolean {
     return this.quill.scroll.query(name, Parchment.Scope.BLOCK) !== null;
-  }
-
-  private formatKeyBinding(key: string, format: string) {
-    return {
-      key,
-      shortKey: true,
-      handler: () => {
-        const style = this.getSelectionStyle();
-        this.formatSelection({
-          key: format,
-          scope: 'inline',
-          value: format in style ? null : true,
-        });
-        return false;
-      },
-    };
   }
 
   private inlineFormatsAt(position: number): Record<string, unknown> {
@@ -803,10 +501,7 @@ export class QuillEditorController implements EditorController {
   }
 
   private clamp(range: Range): Range {
-    const last = Math.max(0, this.quill.getLength() - 1);
-    const index = Math.min(Math.max(0, range.index), last);
-    const end = Math.min(Math.max(index, range.index + range.length), last);
-    return { index, length: end - index };
+    return withinDocument(this.quill, range);
   }
 
   private drive(action: () => void): void {
@@ -830,16 +525,15 @@ export class QuillEditorController implements EditorController {
       }
     }
   }
+}
 
-  private listen(
-    target: EventTarget,
-    type: string,
-    listener: EventListener,
-    capture = false,
-  ): void {
-    target.addEventListener(type, listener, capture);
-    this.domListeners.push([target, type, listener, capture]);
-  }
+/** The editor's root as a multi-line text box, and what an on-screen keyboard makes of it. */
+function describeTextBox(root: HTMLElement): void {
+  root.setAttribute('autocapitalize', 'sentences');
+  root.setAttribute('enterkeyhint', 'enter');
+  root.setAttribute('role', 'textbox');
+  root.setAttribute('aria-multiline', 'true');
+  root.setAttribute('aria-label', 'Note text');
 }
 
 /** Whether the page's selection inside `root` was made from its end towards its start. */
@@ -850,24 +544,6 @@ function nativeSelectionIsBackward(root: HTMLElement): boolean {
   if (anchorNode === null || focusNode === null || !root.contains(anchorNode)) return false;
   if (anchorNode === focusNode) return selection.focusOffset < selection.anchorOffset;
   return (anchorNode.compareDocumentPosition(focusNode) & Node.DOCUMENT_POSITION_PRECEDING) !== 0;
-}
-
-/** The source of a picture operation, or null for any other operation. */
-function pictureSourceOf(op: Delta['ops'][number]): string | null {
-  const insert = op.insert;
-  if (insert === null || typeof insert !== 'object') return null;
-  const image = insert.image;
-  return typeof image === 'string' ? image : null;
-}
-
-/** Whether `target` is the box in front of a check-list item. */
-function isCheckBox(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  const ui = target.closest('.ql-ui');
-  const item = ui?.parentElement;
-  if (!item || item.tagName !== 'LI') return false;
-  const kind = item.getAttribute('data-list');
-  return kind === 'checked' || kind === 'unchecked';
 }
 
 /**

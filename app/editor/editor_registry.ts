@@ -4,8 +4,12 @@
  * picture. Every editor gets this registry of its own (`new Quill(host, { registry })`); nothing
  * is registered over Quill's page-wide one, so content of any other kind (a video frame, a
  * formula, a colour) has no blot that could show it.
+ *
+ * The editor's modules are its own Quill's (`NoteQuill`), not the page's either: the undo history
+ * that keeps to this device's changes, the paste pipeline, dropped pictures, gesture tracking with
+ * caret placement, and the reveal of the caret.
  */
-import { Parchment } from 'quill/core';
+import Quill, { Parchment, type QuillOptions } from 'quill/core';
 import { BlockEmbed } from 'quill/blots/block.js';
 import Break from 'quill/blots/break.js';
 import Container from 'quill/blots/container.js';
@@ -18,9 +22,14 @@ import Italic from 'quill/formats/italic.js';
 import Link from 'quill/formats/link.js';
 import { ListContainer } from 'quill/formats/list.js';
 import Underline from 'quill/formats/underline.js';
+import { CaretGestures } from './caret_gestures.ts';
+import { CaretReveal } from './caret_reveal.ts';
 import { StoredImageBlot } from './image_blot.ts';
 import { AutoDirectionBlock, AutoDirectionHeader, AutoDirectionListItem } from './line_blots.ts';
 import { GroupedScroll, LineGroup } from './line_groups.ts';
+import { PictureDrop } from './picture_drop.ts';
+import { PicturePaste } from './picture_paste.ts';
+import { LocalHistory } from './text_binding.ts';
 
 /** A link that only ever points at a web address (http or https). */
 class WebLink extends Link {
@@ -62,4 +71,40 @@ export function editorRegistry({ grouped = true }: { grouped?: boolean } = {}): 
   }
   if (grouped) shared = registry;
   return registry;
+}
+
+/** The modules Quill's own core knows by these names, in their editor's versions. */
+const coreModules = {
+  'modules/history': LocalHistory,
+  'modules/clipboard': PicturePaste,
+  'modules/uploader': PictureDrop,
+};
+
+/** The editor's modules that Quill's core has none of, by the name `modules:` configures them with. */
+const ownModules: Record<string, new (quill: Quill, options: never) => unknown> = {
+  caretGestures: CaretGestures,
+  caretReveal: CaretReveal,
+};
+
+/**
+ * Quill with the editor's modules. Its modules are looked up on the class a Quill is made from,
+ * so these stay the editor's own. Quill reads the options of the modules its core knows of only,
+ * so the others are added once it is made, as its theme adds modules.
+ */
+export class NoteQuill extends Quill {
+  static override imports: Record<string, unknown> = { ...Quill.imports, ...coreModules };
+
+  constructor(container: HTMLElement, options: QuillOptions) {
+    const modules = { ...options.modules };
+    const own: Array<[string, unknown]> = [];
+    for (const name of Object.keys(modules)) {
+      if (!(name in ownModules)) continue;
+      own.push([name, modules[name]]);
+      delete modules[name];
+    }
+    super(container, { ...options, modules });
+    for (const [name, moduleOptions] of own) {
+      this.theme.modules[name] = new ownModules[name](this, moduleOptions as never);
+    }
+  }
 }

@@ -14,12 +14,18 @@ export function editorContentOnly(pasted: Delta): Delta {
 export function pastedPictures(pasted: Delta): string[] {
   const sources = new Set<string>();
   for (const op of pasted.ops) {
-    const insert = op.insert;
-    if (insert === null || typeof insert !== 'object') continue;
-    const image = insert.image;
-    if (typeof image === 'string') sources.add(image);
+    const image = pictureSourceOf(op);
+    if (image !== null) sources.add(image);
   }
   return [...sources];
+}
+
+/** The source of a picture operation, or null for any other operation. */
+export function pictureSourceOf(op: Delta['ops'][number]): string | null {
+  const insert = op.insert;
+  if (insert === null || typeof insert !== 'object') return null;
+  const image = insert.image;
+  return typeof image === 'string' ? image : null;
 }
 
 /** Punctuation that ends a sentence after an address rather than belonging to it. */

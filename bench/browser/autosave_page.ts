@@ -1,18 +1,20 @@
-// The browser side of the autosave workload: the app's own note editor state, editor controller
-// (Quill 2) and `_autoSave`, registered as the controller's change listener exactly as the note
-// editor does, over the box "notes" on OPFS. The driver types real keys through Playwright and
-// reads back, per keystroke, the autosave's own main-thread time and the time from the key event
-// to the next painted frame. The editor host is the note editor's own element and style.
+// The browser side of the autosave workload: the app's own editor controller (Quill 2) and
+// autosave (`autosaveNote`, which the note editor's `_autoSave` calls), registered as the
+// controller's change listener as the note editor does, over the box "notes" on OPFS. The driver
+// types real keys through Playwright and reads back, per keystroke, the autosave's own
+// main-thread time and the time from the key event to the next painted frame. The editor host is
+// the note editor's own element and style.
+import 'quill/dist/quill.core.css';
+import '../../app/editor/editor.css';
 import { Delta } from 'quill';
 import { Kestry, OpfsFileSystem } from 'kestry';
 import type { FileSystem, OpenMode, RandomAccessFile } from 'kestry';
+import { autosaveNote, type AutosavedNote } from '../../app/editor/autosave.ts';
 import { QuillEditorController } from '../../app/editor/editor_controller.ts';
-import { noteJsonText } from '../../app/editor/note_json.ts';
+import { NoteJsonWriter, noteJsonText } from '../../app/editor/note_json.ts';
 import { DocumentStore, documentsBoxName } from '../../app/documents/document_store.ts';
 import { noteTextOf } from '../../app/documents/note_text.ts';
 import * as Y from 'yjs';
-import { _NotesScreenState } from '../../app/notes_screen.tsx';
-import { keyboardInset } from '../../app/platform/keyboard_inset.ts';
 import { generator } from '../lib/data.mjs';
 
 const TITLE = 'New note';
@@ -20,7 +22,7 @@ const TITLE = 'New note';
 interface Keystroke {
   /** The key event's time stamp. */
   keyAt: number;
-  /** Main-thread time of `_autoSave` up to its wait (serialise + put), 0 with the autosave off. */
+  /** Main-thread time of the autosave up to its wait (serialise + put), 0 with the autosave off. */
   autosaveMs: number;
   /** From the listener's start until the put's frame has been handed to the file system. */
   toWriteMs?: number;
@@ -29,7 +31,7 @@ interface Keystroke {
 }
 
 let controller: QuillEditorController | undefined;
-let screen: _NotesScreenState | undefined;
+let note: AutosavedNote | undefined;
 let autosaveOn = true;
 let current: Keystroke | undefined;
 let painted: Promise<Keystroke> | undefined;
@@ -133,17 +135,18 @@ class TimedFileSystem implements FileSystem {
 let listenerStartedAt = 0;
 
 /**
- * The note editor's own `_autoSave` with a stopwatch around its call: it runs synchronously up to
+ * The note editor's own autosave with a stopwatch around its call: it runs synchronously up to
  * its wait for the put, so the call's duration is the save's main-thread time within the
  * notification. Its settling is kept so the driver can wait for the file write.
  */
 function timedAutoSave(): void {
-  if (!autosaveOn || !screen || !current) return;
+  if (!autosaveOn || !note || !current) return;
   const start = performance.now();
   listenerStartedAt = start;
-  const saved = screen._autoSave();
+  const saved = autosaveNote(note);
   current.autosaveMs += performance.now() - start;
-  pendingSaves.push(saved);
+  // A failed save ends there, as in the note editor (`storedCurrent` and `probeSave` tell of it).
+  pendingSaves.push(saved.catch(() => undefined));
 }
 
 /** Resolves after the next frame has been painted: a task queued from requestAnimationFrame. */
@@ -182,13 +185,17 @@ const bench = {
     const host = document.getElementById('editor')!;
     host.replaceChildren();
     controller?.dispose();
-    screen = new _NotesScreenState({ title: TITLE, keyboardInset: keyboardInset() });
     const contents = noteOfSize(size);
     // The note is opened as the note editor opens a stored note: the editor made with its contents.
     const openedAt = performance.now();
     controller = new QuillEditorController(host, { contents: contents.ops });
     const openMs = (await afterNextPaint()) - openedAt;
-    screen._controller = controller;
+    const opened = controller;
+    note = {
+      title: { text: TITLE },
+      contents: () => opened.contents(),
+      writer: new NoteJsonWriter(),
+    };
     // Bound as the note editor binds it: the note's document, its updates stored beside "notes".
     const documents = new DocumentStore(await Kestry.openBox(documentsBoxName, Uint8Array));
     const doc = new Y.Doc();
@@ -282,8 +289,7 @@ const bench = {
   async close() {
     controller?.dispose();
     controller = undefined;
-    screen?._titleController.dispose();
-    screen = undefined;
+    note = undefined;
     await Kestry.box('notes', String).close();
     await Kestry.box(documentsBoxName, Uint8Array).close();
   },

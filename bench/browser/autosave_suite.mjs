@@ -372,9 +372,9 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     [
       'note (stored form)',
       'keys, each way',
-      '`_autoSave` main-thread time per key',
+      '`autosaveNote` main-thread time per key',
       'contents + JSON text alone',
-      '`_autoSave` start to the frame handed to the file system',
+      '`autosaveNote` start to the frame handed to the file system',
       'key to next paint, autosave on',
       'key to next paint, autosave off',
       'the same lines in a plain editable element, no editor',
@@ -420,7 +420,7 @@ export async function runAutosave({ page, context, url, rounds, quick, profileDi
     ),
   ];
   const notes = [
-    "The note editor's own state (`_NotesScreenState`), editor controller (Quill 2) and `_autoSave`, registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style; the editor is bound to the note's `Y.Text` (y-quill) as the note editor binds it, each change's update stored in the box \"documents\", in both columns of autosave on and off. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
+    "The note editor's own editor controller (Quill 2) and autosave (`autosaveNote`, the save the note editor's `_autoSave` makes), registered as the controller's change listener as the note editor does, in a page of its own over the box \"notes\" (Kestry on OPFS), with the editor's own style; the editor is bound to the note's `Y.Text` (y-quill) as the note editor binds it, each change's update stored in the box \"documents\", in both columns of autosave on and off. The autosave's time is its call's duration: it runs synchronously (box look-up, the whole note's stored JSON text, the `put` call) up to its wait for the put. The frame's encoding runs on the main thread after `put` has returned, so the next column goes on to the moment the engine hands the encoded frame to the file system (a stopwatch on the file system's `write`).",
     "Keys are typed at the end of the note through Playwright (real key events), the autosave on and off in turn; key to next paint runs from the key event's time stamp to a task queued by the next animation frame (the frame is painted by then). Headless Chromium draws at 60 Hz, so a key waits for the next frame too; each key is sent after a random wait of up to one frame from the previous key's painted frame, so that keys land at any moment of a frame, as a person's do (sent straight after a frame, every key would wait nearly a whole frame: about 6 ms more in the median).",
     `The column of ${STEADY_KEYS_PER_SECOND} keys a second sends each key at its time, whatever the page is doing, as a person goes on typing: a key that waits behind the previous one's work shows as a longer time to its frame, and a task over 50 ms as a long task (the Long Tasks API).`,
     'Each note size runs at full speed and again with the CPU slowed 4× through the DevTools protocol (Emulation.setCPUThrottlingRate, as the cold start does): about a mid-range phone.',
