@@ -79,6 +79,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.keyboard.press('Enter');
       await page.keyboard.type('Bread');
       await editorOf(page).locator('li[data-list="unchecked"] > .ql-ui').first().tap();
+      await expect(editorOf(page).locator('li[data-list="checked"]')).toHaveText('Milk');
+      // The caret comes back to the end of "Bread" a frame after the tap.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const node = window.getSelection()?.anchorNode ?? null;
+            const element = node instanceof Element ? node : (node?.parentElement ?? null);
+            return element?.closest('li')?.textContent ?? null;
+          }),
+        )
+        .toBe('Bread');
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter');
       const chooser = page.waitForEvent('filechooser');
