@@ -233,30 +233,60 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /**
    * Applies the frames to the index and requests their write, both before returning; settles when
-   * the write has ended and the compaction policy has been applied.
+   * the write has ended and the compaction policy has been applied. With no other write of the box
+   * on its way, the write may be made at once (see `writeFramesNow`), and the promise is settled.
    */
-  private async putFrames(frames: Frame[]): Promise<void> {
-    this.checkOpen();
-    // Encoded first: a value that cannot be stored is refused before the index or the change
-    // feed has seen it.
-    const encoded = this.backend.encodeFrames(frames);
-    keepReadBackValues(frames, encoded.bytes, this.facade.registry);
-    if (!this.keystore.beginTransaction(frames)) {
-      encoded.release();
-      return;
-    }
+  private putFrames(frames: Frame[]): Promise<void> {
+    let written: Promise<void> | undefined;
     try {
-      await this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
+      this.checkOpen();
+      // Encoded first: a value that cannot be stored is refused before the index or the change
+      // feed has seen it.
+      const encoded = this.backend.encodeFrames(frames);
+      try {
+        keepReadBackValues(frames, encoded.bytes, this.facade.registry);
+      } catch (error) {
+        encoded.release();
+        throw error;
+      }
+      const alone = this.keystore.transactions.length === 0;
+      if (!this.keystore.beginTransaction(frames)) {
+        encoded.release();
+        return SETTLED;
+      }
+      written = alone
+        ? this.backend.writeFramesNow(frames, encoded, this.spaceToReclaim)
+        : this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (written !== undefined) return this.afterWrite(written);
+    this.keystore.commitTransaction();
+    return this.applyPolicyAfterPut();
+  }
+
+  private async afterWrite(written: Promise<void>): Promise<void> {
+    try {
+      await written;
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;
     }
     this.keystore.commitTransaction();
-    // The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
-    // closed meanwhile compacts no more: its frame is written, so the put has done its work.
-    if (this._isOpen && this.compactionNeeded()) await this.compactForPolicy();
+    await this.applyPolicyAfterPut();
+  }
+
+  /**
+   * The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
+   * closed meanwhile compacts no more: its frame is written, so the put has done its work.
+   */
+  private applyPolicyAfterPut(): Promise<void> {
+    return this._isOpen && this.compactionNeeded() ? this.compactForPolicy() : SETTLED;
   }
 }
+
+/** What a put that has nothing left to wait for gives. */
+const SETTLED: Promise<void> = Promise.resolve();
 
 interface WellFormedString {
   isWellFormed(): boolean;

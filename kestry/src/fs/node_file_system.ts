@@ -160,6 +160,10 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    this.writeNow(bytes);
+  }
+
+  writeNow(bytes: Uint8Array): void {
     const fd = this.openFd('write');
     let done = 0;
     while (done < bytes.length) {

@@ -65,6 +65,17 @@ export interface StorageBackend {
     reclaim?: SpaceToReclaim,
   ): Promise<void>;
   /**
+   * As `writeFrames`, but when nothing else is queued and the platform writes synchronously, the
+   * write is made before this returns: then the result is undefined, and the frames have their
+   * offsets (a write that fails is still reported through a promise). Else the result is
+   * `writeFrames`'s.
+   */
+  writeFramesNow(
+    frames: readonly Frame[],
+    encoded: EncodedFrames,
+    reclaim?: SpaceToReclaim,
+  ): Promise<void> | undefined;
+  /**
    * Rewrites the box file with only the given frames. Settles when a compaction that starts after
    * this call has ended: a request made while one is queued and not started joins it. With
    * `stillNeeded`, the compaction is skipped when, at its start, that says no (unless a request
