@@ -74,7 +74,7 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  * frames that became dead.
  */
 export class Keystore {
-  readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator);
+  readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator, sortKeysWithItems);
   /**
    * The value of live keys' frames, changed together with `store`: a read takes one look-up
    * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
@@ -156,7 +156,7 @@ export class Keystore {
     if (this.store.length > 0) {
       return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
     }
-    const load = this.store.load(sortKeysWithItems);
+    const load = this.store.load();
     const accepts = this.acceptsAtLoad;
     const refused = (this.refused = accepts === undefined ? undefined : new Map());
     return {
@@ -306,9 +306,10 @@ export class Keystore {
     let leaf = this.store.firstLeaf();
     while (leaf !== undefined) {
       // Whole leaves at a time: between turns a leaf may split (its upper half goes to a new leaf
-      // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it.
+      // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it; a
+      // rebuild of the tree leaves the walk on the old leaves, whose deleted entries it passes over.
       for (let taken = 0; taken < FRAMES_PER_STEP && leaf !== undefined; leaf = leaf.next) {
-        for (const entry of leaf.entries) frames.push(entry.value);
+        for (const entry of leaf.entries) if (!entry.removed) frames.push(entry.value);
         taken += leaf.entries.length;
       }
       if (leaf !== undefined) await yieldToEventLoop();
