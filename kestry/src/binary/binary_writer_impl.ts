@@ -494,10 +494,11 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * Appends the frame (length, key, value unless it is a deletion, CRC-32) and returns its
-   * length. The key is checked before anything is written. Sets neither `length` nor `offset`.
+   * length. The key is checked before anything is written, unless the caller has checked it
+   * (`keyChecked`). Sets neither `length` nor `offset`.
    */
-  writeFrame(frame: Frame): number {
-    validateKey(frame.key);
+  writeFrame(frame: Frame, keyChecked = false): number {
+    if (!keyChecked) validateKey(frame.key);
     const start = this._offset;
     this.reserveBytes(4);
     this._offset += 4;

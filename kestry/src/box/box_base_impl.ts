@@ -211,8 +211,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   private compactionNeeded(): boolean {
-    const { liveKeys, deadFrames, liveBytes, deadBytes } = this.compactionFigures;
-    return this.compactionStrategy(liveKeys, deadFrames, liveBytes, deadBytes);
+    const keystore = this.keystore;
+    return this.compactionStrategy(
+      keystore.length,
+      keystore.deletedEntries,
+      keystore.liveBytes,
+      this.deadBytes(),
+    );
   }
 
   async close(): Promise<void> {
@@ -242,27 +247,39 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.checkOpen();
       // Encoded first: a value that cannot be stored is refused before the index or the change
       // feed has seen it.
-      const encoded = this.backend.encodeFrames(frames);
+      const encoded = this.backend.encodeFrames(frames, true);
       try {
         keepReadBackValues(frames, encoded.bytes, this.facade.registry);
       } catch (error) {
         encoded.release();
         throw error;
       }
-      const alone = this.keystore.transactions.length === 0;
-      if (!this.keystore.beginTransaction(frames)) {
-        encoded.release();
-        return SETTLED;
+      const keystore = this.keystore;
+      if (keystore.transactions.length === 0) {
+        // No other write on its way: the frames may be written at once, and then go into the
+        // index as written frames, without a transaction to commit.
+        if (!keystore.wouldChange(frames)) {
+          encoded.release();
+          return SETTLED;
+        }
+        written = this.backend.writeFramesNow(frames, encoded, this.spaceToReclaim);
+        if (written === undefined) {
+          keystore.applyWritten(frames);
+          return this.applyPolicyAfterPut();
+        }
+        // Queued, or failed and being dealt with in a task of the queue, which starts later.
+        keystore.beginTransaction(frames);
+      } else {
+        if (!keystore.beginTransaction(frames)) {
+          encoded.release();
+          return SETTLED;
+        }
+        written = this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
       }
-      written = alone
-        ? this.backend.writeFramesNow(frames, encoded, this.spaceToReclaim)
-        : this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (written !== undefined) return this.afterWrite(written);
-    this.keystore.commitTransaction();
-    return this.applyPolicyAfterPut();
+    return this.afterWrite(written);
   }
 
   private async afterWrite(written: Promise<void>): Promise<void> {

@@ -206,6 +206,25 @@ export class Keystore {
     return true;
   }
 
+  /**
+   * False when `beginTransaction` would queue nothing for the frames: each is the deletion of a
+   * key without an entry.
+   */
+  wouldChange(frames: readonly Frame[]): boolean {
+    for (const frame of frames) {
+      if (!frame.deleted || this.store.getNode(frame.key) !== undefined) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Applies frames already written, with no other transaction pending: as `beginTransaction`
+   * followed by `commitTransaction`, without keeping what they displaced.
+   */
+  applyWritten(frames: readonly Frame[]): void {
+    for (const frame of frames) this.insert(frame);
+  }
+
   /** Forgets the oldest pending transaction: its write succeeded. */
   commitTransaction(): void {
     this.transactions.shift();

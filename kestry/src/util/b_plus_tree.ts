@@ -7,18 +7,25 @@ export type KeyComparator<K> = (a: K, b: K) => number;
  */
 export class TreeEntry<K, V> {
   /**
-   * Where the entry waits in the tree's unplaced entries, or -1 once it is in a leaf (see
-   * `BPlusTree.insert`).
+   * Where the entry waits among the tree's unplaced entries (see `BPlusTree.insert`); IN_LEAF once
+   * it is in a leaf, REMOVED once its key has been deleted. One number for both, as the tree keeps
+   * an entry for every key.
    */
-  unplacedAt = -1;
-  /** True once the key has been deleted: a leaf that left the tree may still hold the entry. */
-  removed = false;
+  slot = IN_LEAF;
 
   constructor(
     readonly key: K,
     public value: V,
   ) {}
+
+  /** True once the key has been deleted: a leaf that left the tree may still hold the entry. */
+  get removed(): boolean {
+    return this.slot === REMOVED;
+  }
 }
+
+const IN_LEAF = -1;
+const REMOVED = -2;
 
 /** A leaf: up to `LEAF_MAX` entries in key order, linked to the next leaf. */
 export class TreeLeaf<K, V> {
@@ -181,7 +188,7 @@ export class BPlusTree<K, V> {
       }
       return undefined;
     }
-    entry.unplacedAt = this.unplaced.length;
+    entry.slot = this.unplaced.length;
     this.unplaced.push(entry);
     return undefined;
   }
@@ -191,15 +198,15 @@ export class BPlusTree<K, V> {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
-    entry.removed = true;
-    if (entry.unplacedAt !== -1) {
+    const slot = entry.slot;
+    entry.slot = REMOVED;
+    if (slot !== IN_LEAF) {
       const unplaced = this.unplaced;
       const moved = unplaced.pop()!;
       if (moved !== entry) {
-        unplaced[entry.unplacedAt] = moved;
-        moved.unplacedAt = entry.unplacedAt;
+        unplaced[slot] = moved;
+        moved.slot = slot;
       }
-      entry.unplacedAt = -1;
       return entry.value;
     }
     const leaf = this.walkTo(key);
@@ -278,7 +285,7 @@ export class BPlusTree<K, V> {
     this.unplaced = [];
     const keys = unplaced.map((entry) => entry.key);
     this.sortEntries(keys, unplaced, this.sort);
-    for (const entry of unplaced) entry.unplacedAt = -1;
+    for (const entry of unplaced) entry.slot = IN_LEAF;
     const placed = this.entries.size - unplaced.length;
     if (unplaced.length * REBUILD_RATIO < placed) {
       for (let i = 0; i < unplaced.length; i++) this.insertNew(keys[i], unplaced[i]);

@@ -49,9 +49,9 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, target: FrameLoadTarget, check?: () => void): Promise<void>;
   /**
    * Encodes the frames for `writeFrames` and gives each its length, at once; throws, having
-   * changed nothing, when a value cannot be encoded.
+   * changed nothing, when a value (or, unless `keysChecked`, a key) cannot be encoded.
    */
-  encodeFrames(frames: readonly Frame[]): EncodedFrames;
+  encodeFrames(frames: readonly Frame[], keysChecked?: boolean): EncodedFrames;
   /**
    * Appends the frames with one write (of `encoded`, their bytes from `encodeFrames`, which it
    * releases; encoded here when absent); on success each frame has its length and offset. When

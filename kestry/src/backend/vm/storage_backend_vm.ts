@@ -126,14 +126,14 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  encodeFrames(frames: readonly Frame[]): EncodedFrames {
+  encodeFrames(frames: readonly Frame[], keysChecked = false): EncodedFrames {
     const writer = new BinaryWriterImpl(this.registry!);
     try {
       // A large batch would otherwise grow the buffer step by step, copying what it holds each
       // time and touching fresh memory at every step: room for the least it can take is made at once.
       if (frames.length > 1) writer.reserveBytes(leastEncodedSize(frames));
       for (const frame of frames) {
-        frame.length = writer.writeFrame(frame);
+        frame.length = writer.writeFrame(frame, keysChecked);
       }
     } catch (error) {
       writer.release();
