@@ -109,9 +109,10 @@ function refuseSymlink(path: string, cause?: unknown): void {
   }
 }
 
+/** Synchronous, as an open makes these checks: a stat through the thread pool takes a turn each. */
 async function statOrUndefined(path: string): Promise<fs.Stats | undefined> {
   try {
-    return await fs.promises.stat(path);
+    return fs.statSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
