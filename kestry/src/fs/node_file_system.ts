@@ -7,8 +7,8 @@ import { checkFileLength, checkPosition, checkReadRegion } from './handle_argume
 /**
  * The file-system port on Node's files. Handles keep their position in JavaScript and read and
  * write at it with positional calls. The operations on the paths of a put, a load and a compaction
- * run synchronous calls inside their asynchronous methods: a call awaited through the thread pool
- * costs about fifteen times as much as a small write. Locks are `flock` locks, which are exclusive
+ * run synchronous calls inside their asynchronous methods (a call awaited through the thread pool
+ * costs about fifteen times as much as a small write), all but the rename that ends a compaction. Locks are `flock` locks, which are exclusive
  * between any two descriptors, in this process or another, and are freed by the OS when the holder
  * dies.
  *
@@ -63,7 +63,9 @@ export class NodeFileSystem implements FileSystem {
     // that replaces the link would no longer be where the link's owner put it.
     refuseSymlink(from);
     refuseSymlink(to);
-    fs.renameSync(from, to);
+    // On the thread pool: renaming a new file over a large one can take milliseconds (ext4, for
+    // one, starts writing the new file's data back), which would hold the event loop.
+    await fs.promises.rename(from, to);
   }
 
   async makeDirectories(path: string): Promise<void> {
