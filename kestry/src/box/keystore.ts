@@ -27,7 +27,7 @@ export class KeyTransaction {
 }
 
 /** Frames a compaction collects between two turns of the event loop. */
-const FRAMES_PER_STEP = 8192;
+const FRAMES_PER_STEP = 4096;
 
 /** A load of an empty keystore in progress (see `Keystore.load`). */
 export interface KeystoreLoad {
