@@ -25,7 +25,9 @@ export function scaleTiers(quick) {
       ]
     : [
         { count: 10_000, valueLength: SMALL_VALUE_BYTES, order: 'random' },
+        { count: 100_000, valueLength: 1024, order: 'random' },
         { count: 1_000_000, valueLength: SMALL_VALUE_BYTES, order: 'random' },
+        { count: 1_000_000, valueLength: SMALL_VALUE_BYTES, order: 'ascending' },
       ];
 }
 
@@ -252,41 +254,43 @@ function summarise({ ids, tiers, samples, stalls, growth, scans }) {
     : '';
 
   const targets = [];
-  const large = tiers.length - 1;
-  const k = samples[large].kestry;
-  const typed = samples[large]['kestry-typed'];
-  const log = samples[large]['log-sync'];
-  const lmdb = samples[large]['lmdb-nosync'];
-  const name = tierName(tiers[large]);
-  if (k?.length) {
-    targets.push(
-      targetOverRounds(
-        `reopen, ${name}: Kestry ÷ fs.writeSync log`,
-        perRound(
-          k.map((r) => r.open.ms),
-          (log ?? []).map((r) => r.open.ms),
+  const openMs = (runs) => (runs ?? []).map((r) => r.open.ms);
+  for (const [t, tier] of tiers.entries()) {
+    const k = samples[t].kestry;
+    if (!k?.length) continue;
+    const typed = samples[t]['kestry-typed'];
+    const log = samples[t]['log-sync'];
+    const lmdb = samples[t]['lmdb-nosync'];
+    const name = tierName(tier);
+    const large = tier.count >= 100_000;
+    // Reopen at the smallest and the largest tier of random order, whose keys the open must sort.
+    if (tier.order === 'random' && (tier.count === tiers[0].count || tier.count >= 1_000_000)) {
+      targets.push(
+        targetOverRounds(
+          `reopen, ${name}: Kestry ÷ fs.writeSync log`,
+          perRound(openMs(k), openMs(log)),
+          ratio,
+          { atMost: 1.5 },
         ),
-        ratio,
-        { atMost: 1.5 },
-      ),
-      ...(typed?.length
-        ? [
-            targetOverRounds(
-              `reopen, ${name}: Kestry Box<String> ÷ fs.writeSync log`,
-              perRound(
-                typed.map((r) => r.open.ms),
-                (log ?? []).map((r) => r.open.ms),
-              ),
-              ratio,
-              { atMost: 1.5 },
-            ),
-          ]
-        : []),
+      );
+      if (large && typed?.length) {
+        targets.push(
+          targetOverRounds(
+            `reopen, ${name}: Kestry Box<String> ÷ fs.writeSync log`,
+            perRound(openMs(typed), openMs(log)),
+            ratio,
+            { atMost: 1.5 },
+          ),
+        );
+      }
+    }
+    if (!large) continue;
+    targets.push(
       targetOverRounds(
         `puts each awaited, ${name}: Kestry ÷ fs.writeSync log`,
         perRound(perSecond(k, 'put'), perSecond(log ?? [], 'put')),
         ratio,
-        { atLeast: 0.6 },
+        { atLeast: tier.order === 'ascending' ? 0.8 : 0.6 },
       ),
       targetOverRounds(
         `puts each awaited, ${name}: Kestry ÷ lmdb putSync noSync`,
@@ -295,11 +299,16 @@ function summarise({ ids, tiers, samples, stalls, growth, scans }) {
         { atLeast: 1.3 },
       ),
     );
-    const small = samples[0].kestry;
+  }
+  const largest = tiers.findIndex((tier) => tier.count >= 1_000_000 && tier.order === 'random');
+  if (largest !== -1 && samples[largest].kestry?.length) {
     targets.push(
       targetOverRounds(
-        `Kestry puts per second at ${tiers[large].count.toLocaleString('en-US')} ÷ at ${tiers[0].count.toLocaleString('en-US')} keys, random order`,
-        perRound(perSecond(k, 'put'), perSecond(small ?? [], 'put')),
+        `Kestry puts per second at ${tiers[largest].count.toLocaleString('en-US')} ÷ at ${tiers[0].count.toLocaleString('en-US')} keys, random order`,
+        perRound(
+          perSecond(samples[largest].kestry, 'put'),
+          perSecond(samples[0].kestry ?? [], 'put'),
+        ),
         ratio,
         { atLeast: 0.5 },
       ),
@@ -317,7 +326,7 @@ function summarise({ ids, tiers, samples, stalls, growth, scans }) {
   }
 
   const notes = [
-    `Scale: keys "key" + 8 digits, random ASCII values of ${SMALL_VALUE_BYTES} bytes, put one at a time (each awaited) in a random order of the keys (a fixed shuffle, the same for every store); then as many random gets; then close, reopen and the first get. Each store and tier in a fresh process per round.`,
+    `Scale: keys "key" + 8 digits, random ASCII values of the tier's size, put one at a time (each awaited) in a random order of the keys (a fixed shuffle, the same for every store) or in ascending order; then as many random gets; then close, reopen and the first get. Each store and tier in a fresh process per round.`,
     'Compaction: a box of 100,000 values of 1 KiB (put in batches of 10,000), then 15,000 awaited overwrites of random keys, which leave 0.15 dead frames per live key; the next put starts the compaction. A task that queues itself again with `setImmediate` at every turn records the longest gap between two of its runs while that put is outstanding.',
   ];
   if (growth.length) {

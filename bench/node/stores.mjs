@@ -165,13 +165,18 @@ const betterSqlite = {
  * Kestry as shipped: the workspace package, its TypeScript run through tsx. KESTRY_ENTRY may name
  * another copy's entry file (a branch under trial) to measure it the same way.
  */
+let kestryModule;
+
 function kestryStore({ id, label, valueType }) {
   return {
     id,
     label,
     async open(dir) {
       const entry = process.env.KESTRY_ENTRY;
-      const { Kestry } = await import(entry ? pathToFileURL(path.resolve(entry)).href : 'kestry');
+      // Imported once: under tsx even an import of a loaded module asks the loader's thread, a few
+      // milliseconds that a reopen would otherwise count.
+      kestryModule ??= import(entry ? pathToFileURL(path.resolve(entry)).href : 'kestry');
+      const { Kestry } = await kestryModule;
       Kestry.init(dir);
       const box = await Kestry.openBox('bench', valueType);
       return {

@@ -253,7 +253,9 @@ function summarise({ chosen, samples, errors, memory, overwrite, sizes, rounds }
     const lmdbNoSync = series['lmdb-nosync'];
     const over = (name, values, format, bound) =>
       targets.push(targetOverRounds(name, values, format, bound));
-    over('W1 vs fs.writeSync log', perRound(ks.w1, base?.w1 ?? []), ratio, { atLeast: 0.6 });
+    over('W1 (ascending keys) vs fs.writeSync log', perRound(ks.w1, base?.w1 ?? []), ratio, {
+      atLeast: 0.8,
+    });
     over('W1 vs lmdb noSync putSync', perRound(ks.w1, lmdbNoSync?.w1 ?? []), ratio, {
       atLeast: 1.3,
     });

@@ -9,25 +9,40 @@ import { valueTypeName, type BoxValueType, type ValueOf } from './box/value_type
 import type { FileSystem } from './fs/file_system';
 import { initKestryForApp } from './init_for_app';
 import { KestryError, KestryErrorCode } from './kestry_error';
+import { openBoxForList, type KestryListFacade } from './object/kestry_list_impl';
 import { TypeRegistryImpl } from './registry/type_registry_impl';
 
 export const BOX_NOT_FOUND_MESSAGE = 'Box not found. Did you forget to call Kestry.openBox()?';
 
 const ignore = (): void => {};
 
+/** What tests may look at of an engine, beyond its API (exported by `kestry/testing`). */
+export interface EngineState {
+  /** The home directory, undefined until `init`. */
+  readonly homePath: string | undefined;
+  /** Lower-cased names of the boxes whose open has not ended. */
+  readonly opensInProgress: readonly string[];
+  readonly openBoxes: readonly BoxBase<unknown>[];
+  /** The file system boxes are opened through. */
+  fileSystem(): Promise<FileSystem>;
+}
+
+/** The state of `kestry` as `EngineState` shows it, at the call. */
+export let engineState: (kestry: KestryImpl) => EngineState;
+
 /**
  * The engine's entry point: knows the home directory, keeps the registry of open boxes and of
  * opens in progress, and is the type registry through which values are encoded.
  */
-export class KestryImpl extends TypeRegistryImpl {
+export class KestryImpl extends TypeRegistryImpl implements KestryListFacade {
   /** Directory in which box files are created; undefined until `init`. */
-  homePath: string | undefined;
+  private homePath: string | undefined;
   /** Open boxes by lower-cased name. */
-  readonly boxes = new Map<string, BoxImpl<unknown>>();
+  private readonly boxes = new Map<string, BoxImpl<unknown>>();
   /** Opens in progress by lower-cased name; each settles when its open ends. */
-  readonly openingBoxes = new Map<string, Promise<void>>();
+  private readonly openingBoxes = new Map<string, Promise<void>>();
   /** Set by `init`; until then a default manager is made on first need. */
-  manager: BackendManager | undefined;
+  private manager: BackendManager | undefined;
   /** Closes in progress by lower-cased name; an open of the name waits for them. */
   private readonly closingBoxes = new Map<string, Promise<void>>();
   /** The open in progress that made each box, so a box unregisters only what is its own. */
@@ -129,9 +144,18 @@ export class KestryImpl extends TypeRegistryImpl {
     return this.boxes.has(boxNameOf(name));
   }
 
-  /** The open box `name`, whatever its value type, or undefined. */
-  getBoxWithoutCheckInternal(name: string): BoxImpl<unknown> | undefined {
+  /** The open box `name`, whatever its value type, or undefined: for a linked list of it. */
+  [openBoxForList](name: string): BoxImpl<unknown> | undefined {
     return this.boxes.get(boxNameOf(name));
+  }
+
+  static {
+    engineState = (kestry) => ({
+      homePath: kestry.homePath,
+      opensInProgress: [...kestry.openingBoxes.keys()],
+      openBoxes: [...kestry.boxes.values()],
+      fileSystem: () => (kestry.manager ??= BackendManager.select()).fileSystem(),
+    });
   }
 
   /**

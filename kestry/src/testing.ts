@@ -10,6 +10,7 @@ export {
   type FaultInjectingFileSystemOptions,
   type SystemErrorCode,
 } from './fs/fault_injecting_file_system';
+export { engineState, type EngineState } from './kestry_impl';
 export {
   defineEngineSuite,
   type EngineSuiteOptions,

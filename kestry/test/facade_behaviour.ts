@@ -15,6 +15,7 @@ import {
   newKestry,
   writeWholeFile,
 } from './engine_suite_helpers';
+import { engineState } from '../src/testing';
 
 /** The facade: opening, looking up and registering boxes, their files and their locks. */
 export function defineFacadeBehaviour(
@@ -48,7 +49,7 @@ export function defineFacadeBehaviour(
         (op) => op.kind === 'open' && op.path === `${env().dir}/notes.kestry`,
       );
       expect(opensOfBoxFile).toHaveLength(2); // its reader and its writer, once
-      expect(kestry.openingBoxes.size).toBe(0);
+      expect(engineState(kestry).opensInProgress).toEqual([]);
     });
 
     it('refuses another value type for an open box, naming Box<String>, and the box goes on', async () => {
@@ -90,7 +91,7 @@ export function defineFacadeBehaviour(
           'NOT_INITIALIZED',
         ),
       );
-      expect(kestry.openingBoxes.size).toBe(0);
+      expect(engineState(kestry).opensInProgress).toEqual([]);
     });
 
     it('gives the same files for a home path with a trailing "/"', async () => {
@@ -115,7 +116,7 @@ export function defineFacadeBehaviour(
         await expect(kestry.openBox(name)).rejects.toThrow(KestryError);
         await expect(kestry.openBox(name)).rejects.toThrow(/^Invalid box name/);
         expect(fs.count()).toBe(0);
-        expect(kestry.openingBoxes.size).toBe(0);
+        expect(engineState(kestry).opensInProgress).toEqual([]);
       },
     );
 
@@ -164,7 +165,7 @@ export function defineFacadeBehaviour(
       for (const opener of [newKestry(env()), newKestry(env())]) {
         await expect(opener.openBox('notes', String)).rejects.toSatisfy(isBoxLocked);
         expect(opener.isBoxOpen('notes')).toBe(false);
-        expect(opener.openingBoxes.size).toBe(0);
+        expect(engineState(opener).opensInProgress).toEqual([]);
         expect(await env().fs.exists(`${env().dir}/notes.lock`)).toBe(true);
       }
 
@@ -253,7 +254,7 @@ export function defineFacadeBehaviour(
       await expect(waiter).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
       await expect(sharing).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
       expect(kestry.isBoxOpen('b')).toBe(false);
-      expect(kestry.openingBoxes.size).toBe(0);
+      expect(engineState(kestry).opensInProgress).toEqual([]);
       expect(await env().fs.readFile(path)).toEqual(contents);
 
       await writeWholeFile(env().fs, path, encodeFrames([['k', 2]]));
@@ -317,9 +318,9 @@ export function defineFacadeBehaviour(
       // What a late close of the old box does, through what the engine gave that box.
       const lateClose = () => internals(old).facade.unregister(old, Promise.resolve());
       const opening = kestry.openBox('b');
-      expect(kestry.openingBoxes.has('b')).toBe(true);
+      expect(engineState(kestry).opensInProgress).toContain('b');
       lateClose();
-      expect(kestry.openingBoxes.has('b')).toBe(true);
+      expect(engineState(kestry).opensInProgress).toContain('b');
 
       const current = await opening;
       lateClose();

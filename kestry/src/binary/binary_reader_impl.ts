@@ -1,7 +1,8 @@
 import { Crc32 } from '../crypto/crc32';
 import { MAX_NESTING_DEPTH, nestedTooDeep } from './nesting';
 import { KestryError, KestryErrorCode } from '../kestry_error';
-import { type KestryListImpl, readKestryListPayload } from '../object/kestry_list_impl';
+import { kestryListAdapter } from '../adapters/kestry_list_adapter';
+import type { KestryListImpl } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
 import { type BinaryReader, notEnoughBytes } from './binary_reader';
@@ -288,7 +289,7 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   }
 
   readKestryList(): KestryListImpl {
-    return readKestryListPayload(this, this._registry);
+    return kestryListAdapter.read(this, this._registry);
   }
 
   read(): unknown {

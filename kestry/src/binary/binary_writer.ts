@@ -23,8 +23,8 @@ export interface BinaryWriter {
   /** A complete value: its type id byte, then its payload. */
   write(value: unknown): void;
   writeKey(key: FrameKey): void;
-  /** Appends a whole frame and returns its length in bytes. */
-  writeFrame(frame: Frame): number;
+  /** Appends a whole frame and returns its length in bytes; `keyChecked`: skip the key check. */
+  writeFrame(frame: Frame, keyChecked?: boolean): number;
   /**
    * The bytes written so far: a view of the buffer, valid until the next write. Its `.buffer`
    * may hold other writers' bytes too: copy the view before transferring it.

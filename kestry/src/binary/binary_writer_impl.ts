@@ -1,7 +1,8 @@
 import { Crc32 } from '../crypto/crc32';
 import { MAX_NESTING_DEPTH, nestedTooDeep } from './nesting';
 import { KestryError, KestryErrorCode } from '../kestry_error';
-import { KestryListImpl, writeKestryListPayload } from '../object/kestry_list_impl';
+import { kestryListAdapter } from '../adapters/kestry_list_adapter';
+import type { KestryListImpl } from '../object/kestry_list_impl';
 import type { TypeRegistry } from '../registry/type_registry';
 import { DateTime } from '../values/date_time';
 import { BoolList, FloatList, IntList, StringList } from '../values/typed_lists';
@@ -377,7 +378,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeKestryList(list: KestryListImpl): void {
-    writeKestryListPayload(this, list);
+    kestryListAdapter.write(this, list);
   }
 
   write(value: unknown): void {
@@ -413,8 +414,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   private _writeObject(value: object): void {
-    if (value instanceof KestryListImpl) {
-      this.writeByte(TypeId.kestryList);
+    if (kestryListAdapter.handles(value)) {
+      this.writeByte(kestryListAdapter.typeId);
       this.writeKestryList(value);
     } else if (value instanceof Uint8Array) {
       this.writeByte(TypeId.byteList);
@@ -494,10 +495,11 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * Appends the frame (length, key, value unless it is a deletion, CRC-32) and returns its
-   * length. The key is checked before anything is written. Sets neither `length` nor `offset`.
+   * length. The key is checked before anything is written, unless the caller has checked it
+   * (`keyChecked`). Sets neither `length` nor `offset`.
    */
-  writeFrame(frame: Frame): number {
-    validateKey(frame.key);
+  writeFrame(frame: Frame, keyChecked = false): number {
+    if (!keyChecked) validateKey(frame.key);
     const start = this._offset;
     this.reserveBytes(4);
     this._offset += 4;

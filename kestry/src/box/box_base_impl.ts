@@ -211,8 +211,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   private compactionNeeded(): boolean {
-    const { liveKeys, deadFrames, liveBytes, deadBytes } = this.compactionFigures;
-    return this.compactionStrategy(liveKeys, deadFrames, liveBytes, deadBytes);
+    const keystore = this.keystore;
+    return this.compactionStrategy(
+      keystore.length,
+      keystore.deletedEntries,
+      keystore.liveBytes,
+      this.deadBytes(),
+    );
   }
 
   async close(): Promise<void> {
@@ -233,30 +238,72 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /**
    * Applies the frames to the index and requests their write, both before returning; settles when
-   * the write has ended and the compaction policy has been applied.
+   * the write has ended and the compaction policy has been applied. With no other write of the box
+   * on its way, the write may be made at once (see `writeFramesNow`), and the promise is settled.
    */
-  private async putFrames(frames: Frame[]): Promise<void> {
-    this.checkOpen();
-    // Encoded first: a value that cannot be stored is refused before the index or the change
-    // feed has seen it.
-    const encoded = this.backend.encodeFrames(frames);
-    keepReadBackValues(frames, encoded.bytes, this.facade.registry);
-    if (!this.keystore.beginTransaction(frames)) {
-      encoded.release();
-      return;
-    }
+  private putFrames(frames: Frame[]): Promise<void> {
+    let written: Promise<void> | undefined;
     try {
-      await this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
+      this.checkOpen();
+      // Encoded first: a value that cannot be stored is refused before the index or the change
+      // feed has seen it.
+      const encoded = this.backend.encodeFrames(frames, true);
+      try {
+        keepReadBackValues(frames, encoded.bytes, this.facade.registry);
+      } catch (error) {
+        encoded.release();
+        throw error;
+      }
+      const keystore = this.keystore;
+      if (keystore.transactions.length === 0) {
+        // No other write on its way: the frames may be written at once, and then go into the
+        // index as written frames, without a transaction to commit.
+        if (!keystore.wouldChange(frames)) {
+          encoded.release();
+          return SETTLED;
+        }
+        written = this.backend.writeFramesNow(frames, encoded, this.spaceToReclaim);
+        if (written === undefined) {
+          keystore.applyWritten(frames);
+          return this.applyPolicyAfterPut();
+        }
+        // Queued, or failed and being dealt with in a task of the queue, which starts later.
+        keystore.beginTransaction(frames);
+      } else {
+        if (!keystore.beginTransaction(frames)) {
+          encoded.release();
+          return SETTLED;
+        }
+        written = this.backend.writeFrames(frames, encoded, this.spaceToReclaim);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.afterWrite(written);
+  }
+
+  private async afterWrite(written: Promise<void>): Promise<void> {
+    try {
+      await written;
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;
     }
     this.keystore.commitTransaction();
-    // The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
-    // closed meanwhile compacts no more: its frame is written, so the put has done its work.
-    if (this._isOpen && this.compactionNeeded()) await this.compactForPolicy();
+    await this.applyPolicyAfterPut();
+  }
+
+  /**
+   * The policy as performCompactionIfNeeded applies it, without a promise when it says no. A box
+   * closed meanwhile compacts no more: its frame is written, so the put has done its work.
+   */
+  private applyPolicyAfterPut(): Promise<void> {
+    return this._isOpen && this.compactionNeeded() ? this.compactForPolicy() : SETTLED;
   }
 }
+
+/** What a put that has nothing left to wait for gives. */
+const SETTLED: Promise<void> = Promise.resolve();
 
 interface WellFormedString {
   isWellFormed(): boolean;

@@ -27,7 +27,7 @@ export class KeyTransaction {
 }
 
 /** Frames a compaction collects between two turns of the event loop. */
-const FRAMES_PER_STEP = 8192;
+const FRAMES_PER_STEP = 4096;
 
 /** A load of an empty keystore in progress (see `Keystore.load`). */
 export interface KeystoreLoad {
@@ -74,7 +74,7 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  * frames that became dead.
  */
 export class Keystore {
-  readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator);
+  readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator, sortKeysWithItems);
   /**
    * The value of live keys' frames, changed together with `store`: a read takes one look-up
    * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
@@ -156,7 +156,7 @@ export class Keystore {
     if (this.store.length > 0) {
       return { insert: (frame) => void this.insert(frame, false), finish: () => {} };
     }
-    const load = this.store.load(sortKeysWithItems);
+    const load = this.store.load();
     const accepts = this.acceptsAtLoad;
     const refused = (this.refused = accepts === undefined ? undefined : new Map());
     return {
@@ -204,6 +204,25 @@ export class Keystore {
     if (transaction.added.length === 0 && transaction.displacedNothing) return false;
     this.transactions.push(transaction);
     return true;
+  }
+
+  /**
+   * False when `beginTransaction` would queue nothing for the frames: each is the deletion of a
+   * key without an entry.
+   */
+  wouldChange(frames: readonly Frame[]): boolean {
+    for (const frame of frames) {
+      if (!frame.deleted || this.store.getNode(frame.key) !== undefined) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Applies frames already written, with no other transaction pending: as `beginTransaction`
+   * followed by `commitTransaction`, without keeping what they displaced.
+   */
+  applyWritten(frames: readonly Frame[]): void {
+    for (const frame of frames) this.insert(frame);
   }
 
   /** Forgets the oldest pending transaction: its write succeeded. */
@@ -306,9 +325,10 @@ export class Keystore {
     let leaf = this.store.firstLeaf();
     while (leaf !== undefined) {
       // Whole leaves at a time: between turns a leaf may split (its upper half goes to a new leaf
-      // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it.
+      // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it; a
+      // rebuild of the tree leaves the walk on the old leaves, whose deleted entries it passes over.
       for (let taken = 0; taken < FRAMES_PER_STEP && leaf !== undefined; leaf = leaf.next) {
-        for (const entry of leaf.entries) frames.push(entry.value);
+        for (const entry of leaf.entries) if (!entry.removed) frames.push(entry.value);
         taken += leaf.entries.length;
       }
       if (leaf !== undefined) await yieldToEventLoop();

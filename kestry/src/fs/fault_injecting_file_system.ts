@@ -216,6 +216,25 @@ export class FaultInjectingFileSystem implements FileSystem {
     return firing && { operation, plan: firing.plan };
   }
 
+  /**
+   * `record` for an operation made at once, which nothing may hold back: only without a
+   * `beforeOperation`, whose promise it could not wait for.
+   */
+  recordNow(
+    kind: FileOperationKind,
+    path: string,
+  ): { operation: FileOperation; plan: FaultPlan } | undefined {
+    const operation: FileOperation = { kind, path, sequence: this.operations.length + 1 };
+    this.operations.push(operation);
+    const firing = this.takeFiringFault(operation);
+    return firing && { operation, plan: firing.plan };
+  }
+
+  /** True when no operation can be held back, so that writes may be made at once. */
+  get makesOperationsAtOnce(): boolean {
+    return this.beforeOperation === undefined;
+  }
+
   /** Throws the error of a failing operation and keeps a record of it. */
   fail(operation: FileOperation, bytesWritten?: number, plan?: FaultPlan): never {
     const error =
@@ -241,10 +260,25 @@ export class FaultInjectingFileSystem implements FileSystem {
 }
 
 class FaultInjectingRandomAccessFile implements RandomAccessFile {
+  /** Offered when the wrapped handle offers it, and no operation can be held back. */
+  readonly writeNow: ((bytes: Uint8Array) => void) | undefined;
+
   constructor(
     private readonly fileSystem: FaultInjectingFileSystem,
     private readonly inner: RandomAccessFile,
-  ) {}
+  ) {
+    const innerWriteNow = inner.writeNow;
+    this.writeNow =
+      innerWriteNow !== undefined && fileSystem.makesOperationsAtOnce
+        ? (bytes) => {
+            const firing = fileSystem.recordNow('write', this.path);
+            if (!firing) return innerWriteNow.call(inner, bytes);
+            const prefix = prefixLength(firing.plan.writePrefix, bytes.length);
+            if (prefix > 0) innerWriteNow.call(inner, bytes.subarray(0, prefix));
+            fileSystem.fail(firing.operation, prefix, firing.plan);
+          }
+        : undefined;
+  }
 
   get path(): string {
     return this.inner.path;

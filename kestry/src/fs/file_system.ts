@@ -32,6 +32,11 @@ export interface RandomAccessFile {
    * has settled, the caller may reuse the memory of `bytes`.
    */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Where the platform writes synchronously underneath (Node): `write` done before it returns,
+   * failing with the error `write` would reject with. Absent where writes are asynchronous.
+   */
+  readonly writeNow?: (bytes: Uint8Array) => void;
   /** The file's current length in bytes. */
   length(): Promise<number>;
   /** Cuts (or extends with zeros) the file to `length` bytes; the position is unchanged. */

@@ -7,10 +7,10 @@ import { checkFileLength, checkPosition, checkReadRegion } from './handle_argume
 /**
  * The file-system port on Node's files. Handles keep their position in JavaScript and read and
  * write at it with positional calls. The operations on the paths of a put, a load and a compaction
- * run synchronous calls inside their asynchronous methods: a call awaited through the thread pool
- * costs about fifteen times as much as a small write. Locks are `flock` locks, which are exclusive
- * between any two descriptors, in this process or another, and are freed by the OS when the holder
- * dies.
+ * run synchronous calls inside their asynchronous methods (a call awaited through the thread pool
+ * costs about fifteen times as much as a small write), all but the rename of a large file. Locks
+ * are `flock` locks, which are exclusive between any two descriptors, in this process or another,
+ * and are freed by the OS when the holder dies.
  *
  * A symbolic link is never followed to a file: opening, creating, reading, renaming from or onto
  * one fails with a `KestryError` (`SYMLINK_REFUSED`) naming the link, and its target stays as it
@@ -61,9 +61,13 @@ export class NodeFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     // A rename moves a link itself, never its target; it is refused all the same, since the file
     // that replaces the link would no longer be where the link's owner put it.
-    refuseSymlink(from);
+    const moved = refuseSymlink(from);
     refuseSymlink(to);
-    fs.renameSync(from, to);
+    // Renaming a new file over another makes some file systems (ext4, for one) start writing the
+    // new file's data back within the call: a large file goes on the thread pool, so as not to
+    // hold the event loop for milliseconds; a small one at once, saving the round trip.
+    if (moved !== undefined && moved.size < SYNCHRONOUS_RENAME_MAX) fs.renameSync(from, to);
+    else await fs.promises.rename(from, to);
   }
 
   async makeDirectories(path: string): Promise<void> {
@@ -90,16 +94,22 @@ function openNoFollow(path: string, flags: number): number {
   }
 }
 
-/** Fails with SYMLINK_REFUSED when `path` is a symbolic link; nothing happens when it is missing. */
-function refuseSymlink(path: string, cause?: unknown): void {
-  let isLink: boolean;
+/** Files below this size are renamed synchronously (see `rename`). */
+const SYNCHRONOUS_RENAME_MAX = 4 * 1024 * 1024;
+
+/**
+ * Fails with SYMLINK_REFUSED when `path` is a symbolic link; else gives what `lstat` says of it,
+ * undefined when it is missing.
+ */
+function refuseSymlink(path: string, cause?: unknown): fs.Stats | undefined {
+  let stats: fs.Stats;
   try {
-    isLink = fs.lstatSync(path).isSymbolicLink();
+    stats = fs.lstatSync(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  if (isLink) {
+  if (stats.isSymbolicLink()) {
     throw new KestryError(
       `Refusing to use "${path}": it is a symbolic link, and Kestry does not follow links to ` +
         'box files. Replace it by the file itself.',
@@ -107,11 +117,13 @@ function refuseSymlink(path: string, cause?: unknown): void {
       cause === undefined ? undefined : { cause },
     );
   }
+  return stats;
 }
 
+/** Synchronous, as an open makes these checks: a stat through the thread pool takes a turn each. */
 async function statOrUndefined(path: string): Promise<fs.Stats | undefined> {
   try {
-    return await fs.promises.stat(path);
+    return fs.statSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -160,6 +172,10 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    this.writeNow(bytes);
+  }
+
+  writeNow(bytes: Uint8Array): void {
     const fd = this.openFd('write');
     let done = 0;
     while (done < bytes.length) {

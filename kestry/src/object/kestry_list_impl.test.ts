@@ -11,6 +11,7 @@ import { KestryError } from '../kestry_error';
 import { KestryImpl } from '../kestry_impl';
 import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { KestryListImpl } from './kestry_list_impl';
+import { engineState } from '../testing';
 
 describe('KestryListImpl payload and box names', () => {
   const registry = new TypeRegistryImpl();
@@ -104,7 +105,7 @@ describe('KestryListImpl resolution against open boxes', () => {
   });
 
   afterEach(async () => {
-    for (const name of [...kestry.boxes.keys()]) await kestry.boxes.get(name)?.close();
+    for (const box of engineState(kestry).openBoxes) await box.close();
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -14,9 +14,15 @@ export interface KestryListBox {
   get(key: FrameKey): unknown;
 }
 
-/** What a linked list needs of the engine facade: the open box of a name (compared in lower case). */
+/**
+ * The key under which the engine facade gives a linked list the open box of a name (compared in
+ * lower case): a symbol, so that it is no member of the facade's own API.
+ */
+export const openBoxForList = Symbol('openBoxForList');
+
+/** What a linked list needs of the engine facade: the open box of a name. */
 export interface KestryListFacade {
-  getBoxWithoutCheckInternal(name: string): KestryListBox | undefined;
+  [openBoxForList](name: string): KestryListBox | undefined;
 }
 
 /** A read-only list of the objects stored under some keys of one box. */
@@ -28,7 +34,7 @@ export interface KestryList<T = unknown> extends DelegatingListViewMixin<T> {
 }
 
 function isFacade(candidate: object): candidate is KestryListFacade {
-  return typeof (candidate as Partial<KestryListFacade>).getBoxWithoutCheckInternal === 'function';
+  return typeof (candidate as Partial<KestryListFacade>)[openBoxForList] === 'function';
 }
 
 /**
@@ -92,9 +98,7 @@ export class KestryListImpl<T = unknown>
 
   private _findBox(): KestryListBox {
     if (this._box === undefined) {
-      const box = isFacade(this._facade)
-        ? this._facade.getBoxWithoutCheckInternal(this.boxName)
-        : undefined;
+      const box = isFacade(this._facade) ? this._facade[openBoxForList](this.boxName) : undefined;
       if (box === undefined) {
         throw new KestryError(
           `To use this list, you have to open the box "${this.boxName}" first.`,

@@ -124,19 +124,22 @@ describe('BPlusTree', () => {
 
   const key = fc.oneof(fc.integer({ min: 0, max: 3000 }), fc.string({ maxLength: 2 }));
 
-  it('behaves like a sorted map under any sequence of inserts and deletes', () => {
-    const operation = fc.tuple(fc.boolean(), key);
+  it('behaves like a sorted map under any sequence of inserts, deletes and walks', () => {
+    // A walk (the keys in order) places the keys that wait unplaced, by inserts or by a rebuild.
+    const operation = fc.tuple(fc.constantFrom('insert', 'insert', 'delete', 'walk'), key);
     fc.assert(
       fc.property(fc.array(operation, { minLength: 200, maxLength: 3000 }), (operations) => {
         const tree = newTree();
         const model = new Map<Key, string>();
-        operations.forEach(([isInsert, k], i) => {
-          if (isInsert) {
+        operations.forEach(([kind, k], i) => {
+          if (kind === 'insert') {
             expect(tree.insert(k, `v${i}`)).toBe(model.get(k));
             model.set(k, `v${i}`);
-          } else {
+          } else if (kind === 'delete') {
             expect(tree.delete(k)).toBe(model.get(k));
             model.delete(k);
+          } else {
+            expect(tree.keysInOrder()).toEqual([...model.keys()].sort(defaultKeyComparator));
           }
         });
         const expected = [...model.keys()].sort(defaultKeyComparator).map((k) => model.get(k));
@@ -149,31 +152,46 @@ describe('BPlusTree', () => {
     );
   });
 
-  it('lets a walk that holds a leaf go on through splits and removals, seeing every key that stayed', () => {
-    const tree = newTree();
-    for (let i = 0; i < 5000; i += 2) tree.insert(i, String(i));
-    const seen: Key[] = [];
-    let leaf = tree.firstLeaf();
-    let step = 0;
-    while (leaf !== undefined) {
-      seen.push(...leaf.keys);
-      leaf = leaf.next;
-      // Between two leaves: new keys everywhere (splitting leaves), and a stretch removed whole.
-      for (let i = 1; i < 5000; i += 40) tree.insert(i + 1 / (step + 2), 'new');
-      for (let i = 0; i < 40; i += 2) tree.delete(((step * 997) % 4800) + i);
-      // Now and then the leaf the walk goes to next is emptied, and so taken out of the tree.
-      if (step % 5 === 4 && leaf !== undefined) for (const k of [...leaf.keys]) tree.delete(k);
-      step++;
-    }
-    const stayed = new Set(tree.keysInOrder());
-    const seenSet = new Set(seen);
-    // The keys from before the walk that were never removed (new keys are fractions).
-    const kept = [...stayed].filter((k) => Number.isInteger(k));
-    expect(kept.length).toBeGreaterThan(500);
-    for (const k of kept) expect(seenSet).toContain(k);
-    expect(seen).toEqual([...new Set(seen)]);
-    expect(seen).toEqual([...seen].sort(defaultKeyComparator));
-  });
+  it.each([
+    ['new keys left unplaced', 60, false],
+    ['new keys placed by inserts', 60, true],
+    ['new keys placed by a rebuild', 4000, true],
+  ])(
+    'lets a walk that holds a leaf go on through splits, removals and %s, seeing every key that stayed',
+    (_, newPerStep, walkBetween) => {
+      const tree = newTree();
+      for (let i = 0; i < 5000; i += 2) tree.insert(i, String(i));
+      const seen: Key[] = [];
+      let leaf = tree.firstLeaf();
+      let step = 0;
+      while (leaf !== undefined) {
+        for (const entry of leaf.entries) {
+          if (entry.removed) continue;
+          // What the walk takes is live: a deleted key's entry is marked, in a leaf of the tree or not.
+          expect(tree.getNode(entry.key)).toBe(entry);
+          seen.push(entry.key);
+        }
+        leaf = leaf.next;
+        // Between two leaves: new keys everywhere (splitting leaves), and a stretch removed whole.
+        for (let i = 0; i < newPerStep; i++)
+          tree.insert(i * (5000 / newPerStep) + 0.1 / (step + 2), 'new');
+        for (let i = 0; i < 40; i += 2) tree.delete(((step * 997) % 4800) + i);
+        if (walkBetween) tree.keysInOrder();
+        // Now and then the leaf the walk goes to next is emptied, and so taken out of the tree.
+        if (step % 5 === 4 && leaf !== undefined) for (const k of [...leaf.keys]) tree.delete(k);
+        step++;
+      }
+      const stayed = new Set(tree.keysInOrder());
+      const seenSet = new Set(seen);
+      // The keys from before the walk that were never removed (new keys are fractions).
+      const kept = [...stayed].filter((k) => Number.isInteger(k));
+      expect(kept.length).toBeGreaterThan(500);
+      for (const k of kept) expect(seenSet).toContain(k);
+      expect(seen).toEqual([...new Set(seen)]);
+      expect(seen).toEqual([...seen].sort(defaultKeyComparator));
+      expectWellFormed(tree);
+    },
+  );
 
   describe('load', () => {
     it('gives the tree that the same inserts and deletes give, built in one pass', () => {

@@ -6,11 +6,26 @@ export type KeyComparator<K> = (a: K, b: K) => number;
  * is in it: replacing a value changes the entry, never the tree.
  */
 export class TreeEntry<K, V> {
+  /**
+   * Where the entry waits among the tree's unplaced entries (see `BPlusTree.insert`); IN_LEAF once
+   * it is in a leaf, REMOVED once its key has been deleted. One number for both, as the tree keeps
+   * an entry for every key.
+   */
+  slot = IN_LEAF;
+
   constructor(
     readonly key: K,
     public value: V,
   ) {}
+
+  /** True once the key has been deleted: a leaf that left the tree may still hold the entry. */
+  get removed(): boolean {
+    return this.slot === REMOVED;
+  }
 }
+
+const IN_LEAF = -1;
+const REMOVED = -2;
 
 /** A leaf: up to `LEAF_MAX` entries in key order, linked to the next leaf. */
 export class TreeLeaf<K, V> {
@@ -43,6 +58,11 @@ const LEAF_MAX = 64;
 const BRANCH_MAX = 64;
 /** How full a bulk load makes its nodes: room for a few inserts before the first split. */
 const LOAD_FILL = 56;
+/**
+ * Unplaced entries go in by inserts while there are fewer than one per this many placed ones;
+ * from there on a rebuild, a pass over every entry, costs less than their walks.
+ */
+const REBUILD_RATIO = 8;
 
 /** A load of an empty tree in progress (see `BPlusTree.load`). */
 export interface TreeLoad<K, V> {
@@ -53,6 +73,9 @@ export interface TreeLoad<K, V> {
   /** Builds the tree; it is ready for use afterwards. Calling it again does nothing. */
   finish(): void;
 }
+
+/** Sorts keys in the comparator's order, moving each entry along with its key. */
+export type KeySort<K, V> = (keys: K[], items: TreeEntry<K, V>[]) => void;
 
 /** The values of a tree in ascending key order, walked along its leaves at each iteration. */
 export class TreeValues<V, K = unknown> implements Iterable<V> {
@@ -78,6 +101,14 @@ export class TreeValues<V, K = unknown> implements Iterable<V> {
  * walk that holds a leaf (see `TreeLeaf.next`) always finds its way on. The comparator must call
  * two keys equal exactly when they are the same value (as `Map` compares keys).
  *
+ * A new key that is not the largest waits, unplaced, until something needs the order (a walk of
+ * the leaves, the keys in order, the depth): then the waiting keys are sorted and go into the
+ * leaves all at once, by inserts when they are few against the tree, else by a rebuild that
+ * merges them with the leaves' keys. So a run of puts in random order pays no walk per put,
+ * whose comparisons of keys spread over the heap cost a cache miss each. A rebuild makes new
+ * leaves; a walk that holds an old one goes on along the old ones, which keep the entries they
+ * held, a deleted one marked `removed`.
+ *
  * Written here rather than taken from a library: the open needs a bulk build from the sorted keys,
  * which `sorted-btree` (the library measured) does not offer, and for inserts the two were alike:
  * a million random-order keys of the bench took this tree 3.2–3.3 s and `sorted-btree` (with the
@@ -89,13 +120,19 @@ export class BPlusTree<K, V> {
   private first: TreeLeaf<K, V> = this.root as TreeLeaf<K, V>;
   private last: TreeLeaf<K, V> = this.first;
   private readonly entries = new Map<K, TreeEntry<K, V>>();
+  /** New entries not in a leaf yet, in no order. */
+  private unplaced: TreeEntry<K, V>[] = [];
   private loading = false;
   private readonly pathBranches: TreeBranch<K, V>[] = [];
   private readonly pathIndices: number[] = [];
   private pathDepth = 0;
   readonly values: TreeValues<V, K>;
 
-  constructor(private readonly comparator: KeyComparator<K>) {
+  constructor(
+    private readonly comparator: KeyComparator<K>,
+    /** Sorts many keys faster than the comparator alone; the comparator's order by default. */
+    private readonly sort?: KeySort<K, V>,
+  ) {
     this.values = new TreeValues(this);
   }
 
@@ -105,6 +142,7 @@ export class BPlusTree<K, V> {
 
   /** The leaf with the smallest keys (empty when the tree is). */
   firstLeaf(): TreeLeaf<K, V> | undefined {
+    this.place();
     return this.first.keys.length === 0 ? undefined : this.first;
   }
 
@@ -114,6 +152,7 @@ export class BPlusTree<K, V> {
 
   /** Every key in key order. */
   keysInOrder(): K[] {
+    this.place();
     const keys: K[] = [];
     for (let leaf = this.firstLeaf(); leaf !== undefined; leaf = leaf.next) keys.push(...leaf.keys);
     return keys;
@@ -121,6 +160,7 @@ export class BPlusTree<K, V> {
 
   /** The number of levels: 1 for a tree that is one leaf. */
   get depth(): number {
+    this.place();
     let depth = 1;
     for (let node = this.root; node instanceof TreeBranch; node = node.children[0]) depth++;
     return depth;
@@ -138,12 +178,18 @@ export class BPlusTree<K, V> {
     this.entries.set(key, entry);
     const last = this.last;
     const count = last.keys.length;
-    if (count > 0 && count < LEAF_MAX && this.comparator(key, last.keys[count - 1]) > 0) {
-      last.keys.push(key);
-      last.entries.push(entry);
+    if (count === 0 || this.comparator(key, last.keys[count - 1]) > 0) {
+      // The largest key: at the end of the last leaf, walking only when that is full.
+      if (count === 0 || count >= LEAF_MAX) {
+        this.insertNew(key, entry);
+      } else {
+        last.keys.push(key);
+        last.entries.push(entry);
+      }
       return undefined;
     }
-    this.insertNew(key, entry);
+    entry.slot = this.unplaced.length;
+    this.unplaced.push(entry);
     return undefined;
   }
 
@@ -152,6 +198,17 @@ export class BPlusTree<K, V> {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
+    const slot = entry.slot;
+    entry.slot = REMOVED;
+    if (slot !== IN_LEAF) {
+      const unplaced = this.unplaced;
+      const moved = unplaced.pop()!;
+      if (moved !== entry) {
+        unplaced[slot] = moved;
+        moved.slot = slot;
+      }
+      return entry.value;
+    }
     const leaf = this.walkTo(key);
     const at = this.indexIn(leaf.keys, key);
     leaf.keys.splice(at, 1);
@@ -167,7 +224,7 @@ export class BPlusTree<K, V> {
    * the tree must not be used otherwise. `sort`, when given, sorts keys in the comparator's order
    * and moves each entry along with its key.
    */
-  load(sort?: (keys: K[], items: TreeEntry<K, V>[]) => void): TreeLoad<K, V> {
+  load(sort: KeySort<K, V> | undefined = this.sort): TreeLoad<K, V> {
     if (this.length !== 0 || this.loading) throw new Error('Only an empty tree can be loaded.');
     this.loading = true;
     const entries = this.entries;
@@ -200,17 +257,70 @@ export class BPlusTree<K, V> {
         this.loading = false;
         const ordered = Array.from(entries.values());
         const keys = ordered.map((entry) => entry.key);
-        if (!ascending) {
-          if (sort !== undefined) {
-            sort(keys, ordered);
-          } else {
-            ordered.sort((a, b) => compare(a.key, b.key));
-            for (let i = 0; i < ordered.length; i++) keys[i] = ordered[i].key;
-          }
-        }
+        if (!ascending) this.sortEntries(keys, ordered, sort);
         this.build(keys, ordered);
       },
     };
+  }
+
+  /** Sorts `keys` and moves `ordered[i]` along with `keys[i]`. */
+  private sortEntries(keys: K[], ordered: TreeEntry<K, V>[], sort: KeySort<K, V> | undefined) {
+    if (sort !== undefined) {
+      sort(keys, ordered);
+      return;
+    }
+    const compare = this.comparator;
+    ordered.sort((a, b) => compare(a.key, b.key));
+    for (let i = 0; i < ordered.length; i++) keys[i] = ordered[i].key;
+  }
+
+  /**
+   * Puts the unplaced entries into the leaves: by one insert each when they are few against the
+   * tree, else by one rebuild from the leaves' keys merged with theirs, which takes a pass over
+   * the tree instead of a walk per key.
+   */
+  private place(): void {
+    const unplaced = this.unplaced;
+    if (unplaced.length === 0) return;
+    this.unplaced = [];
+    const keys = unplaced.map((entry) => entry.key);
+    this.sortEntries(keys, unplaced, this.sort);
+    for (const entry of unplaced) entry.slot = IN_LEAF;
+    const placed = this.entries.size - unplaced.length;
+    if (unplaced.length * REBUILD_RATIO < placed) {
+      for (let i = 0; i < unplaced.length; i++) this.insertNew(keys[i], unplaced[i]);
+      return;
+    }
+    this.rebuildWith(keys, unplaced);
+  }
+
+  /** Builds the tree anew from the leaves' entries and `added` (sorted, with their `keys`). */
+  private rebuildWith(keys: K[], added: TreeEntry<K, V>[]): void {
+    const compare = this.comparator;
+    const total = this.entries.size;
+    const mergedKeys = new Array<K>(total);
+    const merged = new Array<TreeEntry<K, V>>(total);
+    let n = 0;
+    let a = 0;
+    for (let leaf: TreeLeaf<K, V> | undefined = this.first; leaf !== undefined; leaf = leaf.next) {
+      const leafKeys = leaf.keys;
+      const leafEntries = leaf.entries;
+      for (let i = 0; i < leafKeys.length; i++) {
+        const key = leafKeys[i];
+        while (a < keys.length && compare(keys[a], key) < 0) {
+          mergedKeys[n] = keys[a];
+          merged[n++] = added[a++];
+        }
+        mergedKeys[n] = key;
+        merged[n++] = leafEntries[i];
+      }
+    }
+    while (a < keys.length) {
+      mergedKeys[n] = keys[a];
+      merged[n++] = added[a++];
+    }
+    this.root = this.first = this.last = new TreeLeaf<K, V>([], []);
+    this.build(mergedKeys, merged);
   }
 
   /** Builds the tree from keys in ascending order and their entries. */

@@ -3,6 +3,7 @@ import { BackendManager } from '../../src/backend/vm/backend_manager';
 import { OpfsFileSystem } from '../../src/fs/opfs_file_system';
 import { KestryImpl } from '../../src/kestry_impl';
 import { namesIn, readOnPage } from './opfs_helpers';
+import { engineState } from '../../src/testing';
 
 async function removeFromRoot(...names: string[]): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -19,7 +20,7 @@ describe('Kestry in the browser', () => {
   it('initForApp puts the box files directly in the OPFS root', async () => {
     const kestry = new KestryImpl();
     await kestry.initForApp();
-    expect(kestry.homePath).toBe('/');
+    expect(engineState(kestry).homePath).toBe('/');
     const box = await kestry.openBox('Notes', String);
     expect(await namesIn('/')).toEqual(expect.arrayContaining(['notes.kestry', 'notes.lock']));
     await box.put('First note', '[{"insert":"Hello\\n"}]');

@@ -59,7 +59,7 @@ describe('the package builds', () => {
     writeFileSync(
       path.join(siteDir, 'index.html'),
       `<!doctype html><meta charset="utf-8"><script type="module">
-        import { Kestry, OpfsFileSystem } from './index.js';
+        import { Kestry } from './index.js';
         window.run = async () => {
           await Kestry.initForApp();
           const box = await Kestry.openBox('notes', String);
@@ -69,8 +69,8 @@ describe('the package builds', () => {
           for await (const name of root.keys()) names.push(name);
           await box.close();
           const again = await Kestry.openBox('notes', String);
-          return { names: names.sort(), value: again.get('Groceries'),
-                   adapter: (await Kestry.manager.fileSystem()) instanceof OpfsFileSystem };
+          // Box files in the OPFS root: the platform's file system is the OPFS adapter.
+          return { names: names.sort(), value: again.get('Groceries') };
         };
       </script>`,
     );
@@ -101,7 +101,6 @@ describe('the package builds', () => {
       expect(result).toEqual({
         names: ['notes.kestry', 'notes.lock'],
         value: 'bread',
-        adapter: true,
       });
       expect(workerScripts.some((url) => /\/assets\/opfs_worker-[\w-]+\.js$/.test(url))).toBe(true);
     } finally {
@@ -116,21 +115,21 @@ describe('the package builds', () => {
     try {
       const bundle = pathToFileURL(path.join(outDir, 'node', 'index.js')).href;
       const script = `
-        const { Kestry, NodeFileSystem } = await import(${JSON.stringify(bundle)});
+        const { Kestry } = await import(${JSON.stringify(bundle)});
         Kestry.init(${JSON.stringify(dir)});
         const box = await Kestry.openBox('Notes', String);
         await box.put('Groceries', 'bread');
         await box.close();
         const again = await Kestry.openBox('notes', String);
-        const fs = await Kestry.manager.fileSystem();
-        console.log(JSON.stringify({ value: again.get('Groceries'), node: fs instanceof NodeFileSystem }));
+        console.log(JSON.stringify({ value: again.get('Groceries') }));
       `;
       const { stdout } = await promisify(execFile)(
         process.execPath,
         ['--input-type=module', '-e', script],
         { cwd: kestryDir },
       );
-      expect(JSON.parse(stdout)).toEqual({ value: 'bread', node: true });
+      expect(JSON.parse(stdout)).toEqual({ value: 'bread' });
+      // Box files in the directory: the platform's file system is the Node adapter.
       expect(readdirSync(dir).sort()).toEqual(['notes.kestry', 'notes.lock']);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { KestryError, KestryErrorCode } from '../../src/kestry_error';
 import { KestryImpl } from '../../src/kestry_impl';
 import { concat, deleted, encodeFrames, internals } from '../engine_suite_helpers';
 import { entriesOf, makeTempDir, removeDir, reopenAndRead } from './reliability_helpers';
+import { engineState } from '../../src/testing';
 
 let home: string;
 let kestry: KestryImpl;
@@ -286,7 +287,7 @@ describe('box names of another kind than a string', () => {
     await expect(opening).rejects.toMatchObject(invalid);
     await expect(opening).rejects.toThrow(shown);
     expect(() => kestry.box(name as string)).toThrow(shown);
-    expect(kestry.openingBoxes.size).toBe(0);
+    expect(engineState(kestry).opensInProgress).toEqual([]);
     expect(fs.readdirSync(home)).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ export function keptBuffer(buffer: Uint8Array | undefined): Uint8Array | undefin
 }
 
 /** Frames sorted between two turns of the event loop, about. */
-export const SORTED_PER_STEP = 16384;
+export const SORTED_PER_STEP = 8192;
 
 /**
  * The frames that are in the file (offset not -1), by offset, each once (a frame can be both

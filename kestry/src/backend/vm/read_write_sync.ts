@@ -1,5 +1,3 @@
-const ignore = (): void => {};
-
 /**
  * Orders a backend's file operations. Writes run one after another in request order; a read-write
  * operation waits for everything requested before it and holds back everything after it. A task
@@ -10,10 +8,21 @@ export class ReadWriteSync {
   private writeTask: Promise<void> = Promise.resolve();
   /** Ends when the last requested read-write task has ended. */
   private readTask: Promise<void> = Promise.resolve();
+  /** Tasks requested and not ended yet. */
+  private outstanding = 0;
+  private readonly ended = (): void => {
+    this.outstanding--;
+  };
+
+  /** True when every task requested so far has ended: an operation made now waits for nothing. */
+  get isIdle(): boolean {
+    return this.outstanding === 0;
+  }
 
   syncWrite<T>(task: () => Promise<T>): Promise<T> {
+    this.outstanding++;
     const result = this.writeTask.then(task);
-    this.writeTask = result.then(ignore, ignore);
+    this.writeTask = result.then(this.ended, this.ended);
     return result;
   }
 
@@ -23,9 +32,10 @@ export class ReadWriteSync {
   }
 
   syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
+    this.outstanding++;
     const previousWrite = this.writeTask;
     const result = this.readTask.then(() => previousWrite).then(task);
-    this.readTask = this.writeTask = result.then(ignore, ignore);
+    this.readTask = this.writeTask = result.then(this.ended, this.ended);
     return result;
   }
 }

@@ -49,9 +49,9 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, target: FrameLoadTarget, check?: () => void): Promise<void>;
   /**
    * Encodes the frames for `writeFrames` and gives each its length, at once; throws, having
-   * changed nothing, when a value cannot be encoded.
+   * changed nothing, when a value (or, unless `keysChecked`, a key) cannot be encoded.
    */
-  encodeFrames(frames: readonly Frame[]): EncodedFrames;
+  encodeFrames(frames: readonly Frame[], keysChecked?: boolean): EncodedFrames;
   /**
    * Appends the frames with one write (of `encoded`, their bytes from `encodeFrames`, which it
    * releases; encoded here when absent); on success each frame has its length and offset. When
@@ -64,6 +64,17 @@ export interface StorageBackend {
     encoded?: EncodedFrames,
     reclaim?: SpaceToReclaim,
   ): Promise<void>;
+  /**
+   * As `writeFrames`, but when nothing else is queued and the platform writes synchronously, the
+   * write is made before this returns: then the result is undefined, and the frames have their
+   * offsets (a write that fails is still reported through a promise). Else the result is
+   * `writeFrames`'s.
+   */
+  writeFramesNow(
+    frames: readonly Frame[],
+    encoded: EncodedFrames,
+    reclaim?: SpaceToReclaim,
+  ): Promise<void> | undefined;
   /**
    * Rewrites the box file with only the given frames. Settles when a compaction that starts after
    * this call has ended: a request made while one is queued and not started joins it. With

@@ -126,27 +126,20 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  encodeFrames(frames: readonly Frame[]): EncodedFrames {
+  encodeFrames(frames: readonly Frame[], keysChecked = false): EncodedFrames {
     const writer = new BinaryWriterImpl(this.registry!);
     try {
       // A large batch would otherwise grow the buffer step by step, copying what it holds each
       // time and touching fresh memory at every step: room for the least it can take is made at once.
       if (frames.length > 1) writer.reserveBytes(leastEncodedSize(frames));
       for (const frame of frames) {
-        frame.length = writer.writeFrame(frame);
+        frame.length = writer.writeFrame(frame, keysChecked);
       }
     } catch (error) {
       writer.release();
       throw error;
     }
-    if (writer.bufferSize > INITIAL_BUFFER_SIZE) {
-      return { bytes: writer.toBytes(), release: () => writer.release() };
-    }
-    // Many puts may wait for their writes at once: each keeps only its own bytes, and the writer's
-    // first buffer goes back at once for the next.
-    const bytes = writer.toBytes().slice();
-    writer.release();
-    return { bytes, release: () => {} };
+    return new WriterBytes(writer);
   }
 
   writeFrames(
@@ -156,7 +149,7 @@ export class StorageBackendVm implements StorageBackend {
   ): Promise<void> {
     let bytes: EncodedFrames;
     try {
-      bytes = encoded ?? this.encodeFrames(frames);
+      bytes = ownBytes(encoded ?? this.encodeFrames(frames));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -167,6 +160,36 @@ export class StorageBackendVm implements StorageBackend {
         bytes.release();
       }
     });
+  }
+
+  writeFramesNow(
+    frames: readonly Frame[],
+    encoded: EncodedFrames,
+    reclaim?: SpaceToReclaim,
+  ): Promise<void> | undefined {
+    const writeRaf = this.writeRaf;
+    if (writeRaf?.writeNow === undefined || !this.sync.isIdle || this.positionLost) {
+      return this.writeFrames(frames, encoded, reclaim);
+    }
+    try {
+      writeRaf.writeNow(encoded.bytes);
+    } catch (error) {
+      // What the failed write left is dealt with as a queued write's failure is, in a task of the
+      // queue: requested now, it runs before any operation requested after this call.
+      const bytes = ownBytes(encoded);
+      return this.sync.syncWrite(async () => {
+        try {
+          await this.rollBack(writeRaf);
+          await this.afterFailedAppend(error, bytes, reclaim);
+          this.placeFrames(frames);
+        } finally {
+          bytes.release();
+        }
+      });
+    }
+    encoded.release();
+    this.placeFrames(frames);
+    return undefined;
   }
 
   compact(frames: Iterable<Frame> | FramesInSteps, stillNeeded?: () => boolean): Promise<void> {
@@ -207,17 +230,34 @@ export class StorageBackendVm implements StorageBackend {
     try {
       await this.appendBytes(encoded.bytes);
     } catch (error) {
-      if (!isNoSpace(error)) throw error;
-      if (reclaim === undefined || !reclaim.hasDeadBytes()) throw noSpaceError(this.path, error);
-      // Room a compaction frees: this task holds the file, so nothing runs between it and the
-      // second try, and the frames still land in request order.
-      try {
-        await this.rewrite(reclaim.frames);
-        await this.appendBytes(encoded.bytes);
-      } catch (again) {
-        throw isNoSpace(again) ? noSpaceError(this.path, again) : again;
-      }
+      await this.afterFailedAppend(error, encoded, reclaim);
     }
+    this.placeFrames(frames);
+  }
+
+  /**
+   * After a write of `encoded` failed with `error` and was rolled back: fails with the error,
+   * unless the device was full and compacting to `reclaim.frames` makes room for the write again.
+   */
+  private async afterFailedAppend(
+    error: unknown,
+    encoded: EncodedFrames,
+    reclaim: SpaceToReclaim | undefined,
+  ): Promise<void> {
+    if (!isNoSpace(error)) throw error;
+    if (reclaim === undefined || !reclaim.hasDeadBytes()) throw noSpaceError(this.path, error);
+    // Room a compaction frees: this task holds the file, so nothing runs between it and the
+    // second try, and the frames still land in request order.
+    try {
+      await this.rewrite(reclaim.frames);
+      await this.appendBytes(encoded.bytes);
+    } catch (again) {
+      throw isNoSpace(again) ? noSpaceError(this.path, again) : again;
+    }
+  }
+
+  /** Gives the frames just appended at `writeOffset` their offsets, and moves it past them. */
+  private placeFrames(frames: readonly Frame[]): void {
     let offset = this.writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
@@ -239,19 +279,25 @@ export class StorageBackendVm implements StorageBackend {
     try {
       await writeRaf.write(bytes);
     } catch (error) {
-      // Whole frames that a torn write left would come back at the next open: cut them off. And
-      // the next write must start at writeOffset, not after what this one left.
-      try {
-        await writeRaf.truncate(this.writeOffset);
-      } catch {
-        // The next write overwrites them, or the next open cuts what is left of them.
-      }
-      try {
-        await writeRaf.setPosition(this.writeOffset);
-      } catch {
-        this.positionLost = true;
-      }
+      await this.rollBack(writeRaf);
       throw error;
+    }
+  }
+
+  /**
+   * After a failed write: whole frames that a torn write left would come back at the next open, so
+   * they are cut off; and the next write must start at writeOffset, not after what this one left.
+   */
+  private async rollBack(writeRaf: RandomAccessFile): Promise<void> {
+    try {
+      await writeRaf.truncate(this.writeOffset);
+    } catch {
+      // The next write overwrites them, or the next open cuts what is left of them.
+    }
+    try {
+      await writeRaf.setPosition(this.writeOffset);
+    } catch {
+      this.positionLost = true;
     }
   }
 
@@ -376,6 +422,34 @@ export class StorageBackendVm implements StorageBackend {
     this.positionLost = false;
     return { readRaf: this.readRaf!, writeRaf: this.writeRaf! };
   }
+}
+
+/** Frames encoded into a writer's buffer, which goes back to the writers' pool at `release`. */
+class WriterBytes implements EncodedFrames {
+  readonly bytes: Uint8Array;
+
+  constructor(readonly writer: BinaryWriterImpl) {
+    this.bytes = writer.toBytes();
+  }
+
+  release(): void {
+    this.writer.release();
+  }
+}
+
+const keepNothing = (): void => {};
+
+/**
+ * The bytes of a write that waits for its turn. Many puts may wait at once: each keeps only its own
+ * bytes, and a writer's first buffer, a window of a shared slab, goes back at once for the next.
+ */
+function ownBytes(encoded: EncodedFrames): EncodedFrames {
+  if (!(encoded instanceof WriterBytes) || encoded.writer.bufferSize > INITIAL_BUFFER_SIZE) {
+    return encoded;
+  }
+  const bytes = encoded.bytes.slice();
+  encoded.release();
+  return { bytes, release: keepNothing };
 }
 
 interface QueuedCompaction {
