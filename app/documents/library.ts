@@ -190,6 +190,11 @@ export class NoteLibrary {
     return this.index().byId.get(id);
   }
 
+  /** Whether the library has an entry for `id`, whole or not (`get` gives only whole ones). */
+  hasEntry(id: string): boolean {
+    return this.map.has(id);
+  }
+
   /** The live note with this title. */
   byTitle(title: string): LibraryNote | undefined {
     return this.index().byTitle.get(title);

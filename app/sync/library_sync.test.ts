@@ -130,6 +130,31 @@ describe('LibrarySync', () => {
       timeout: 10_000,
     });
   });
+
+  it('keeps syncing a note whose library entry lacks its title for a moment', async () => {
+    const s = await server();
+    const a = await device(s);
+    const note = await a.library.createNote([{ insert: 'Kept\n' }], 'First');
+    await synced(a);
+    const provider = a.sync.noteProvider(note.id);
+    // Two renames made elsewhere, the second arriving first: its update deletes the title this
+    // device shows, while the title it sets waits for the first rename.
+    const first = new Y.Doc();
+    Y.applyUpdate(first, Y.encodeStateAsUpdate(a.library.document));
+    (first.getMap('notes').get(note.id) as Y.Map<unknown>).set('title', 'Second');
+    const second = new Y.Doc();
+    Y.applyUpdate(second, Y.encodeStateAsUpdate(first));
+    (second.getMap('notes').get(note.id) as Y.Map<unknown>).set('title', 'Third');
+    Y.applyUpdate(a.library.document, Y.encodeStateAsUpdate(second, Y.encodeStateVector(first)));
+    expect(a.library.get(note.id)).toBeUndefined();
+    expect(a.sync.noteProvider(note.id)).toBe(provider);
+
+    Y.applyUpdate(a.library.document, Y.encodeStateAsUpdate(first));
+    expect(a.library.get(note.id)?.title).toBe('Third');
+    expect(a.sync.noteProvider(note.id)).toBe(provider);
+    await synced(a);
+    expect(notesBox(a)).toEqual({ Third: '[{"insert":"Kept\\n"}]' });
+  });
 });
 
 /** Picks at random from a seeded generator, so that a failing run can be replayed. */

@@ -213,7 +213,9 @@ export class LibrarySync {
     let removed = false;
     for (const id of ids) if (!this.notes.has(id)) this.openNote(id);
     for (const id of [...this.notes.keys()]) {
-      if (!ids.has(id)) {
+      // An entry can lack a field for a moment (a change whose predecessor is still on its way,
+      // after a connection dropped it): only a note whose entry is gone has left the library.
+      if (!ids.has(id) && !this.library.hasEntry(id)) {
         removed = true;
         void this.noteRemoved(id).catch(() => undefined);
       }
