@@ -314,6 +314,15 @@ describe('a long note, its later groups read when needed', () => {
     loadContents(built, note);
     quillWay(grouped, note);
     expect(unreadGroups(built)).toBeGreaterThan(0);
+    // What shows before the reading: the same lines, but for the list items' check boxes and the
+    // pictures' files, which their blots add.
+    const shown = (quill: Quill) =>
+      [...quill.root.children]
+        .map((group) => group.innerHTML)
+        .join('')
+        .replace(/<span class="ql-ui"[^>]*><\/span>| id="vn-item-\d+"/g, '')
+        .replace(/<img [^>]*>/g, (picture) => picture.replace(/ src="[^"]*"| class="[^"]*"/g, ''));
+    expect(shown(built)).toBe(shown(grouped));
     // The length and the first lines need no reading.
     expect(built.getLength()).toBe(grouped.getLength());
     expect(built.getFormat(0, 1)).toEqual(grouped.getFormat(0, 1));

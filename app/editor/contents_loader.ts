@@ -18,7 +18,7 @@
 import Quill, { Delta, Parchment, type EmitterSource, type Op } from 'quill/core';
 import Block, { bubbleFormats } from 'quill/blots/block.js';
 import Inline from 'quill/blots/inline.js';
-import { afterNextPaint } from '../platform/task_slices.ts';
+import { afterNextPaint, nextTask } from '../platform/task_slices.ts';
 import { LineGroup, MOST_LINES } from './line_groups.ts';
 import { appendOp, joinLines } from './document_delta.ts';
 import type { DocumentOp } from './note_json.ts';
@@ -83,9 +83,9 @@ export function loadContents(quill: Quill, ops: readonly DocumentOp[]): boolean 
   scroll.update(SILENT);
   // Of the kind the editor keeps (a `DocumentDelta` where `keepDocumentDelta` was applied).
   const kind = quill.editor.delta.constructor as typeof Delta;
-  const { top, lineBlots, unread } = buildLines(scroll, lines, (group) => {
-    forEachLine(group, lineDelta);
-    // The records are of the reading, which the blots already are.
+  const { top, lineBlots, unread } = buildLines(scroll, lines, (_group, built) => {
+    for (const line of built) lineDelta(line);
+    // The records are of the building, which the blots already are.
     scroll.observer.takeRecords();
   });
   const previous: Blot[] = [];
@@ -145,15 +145,8 @@ function readLater(quill: Quill, kind: typeof Delta): void {
   root.ownerDocument.addEventListener('selectionchange', readAll);
   // Before the blots take in a change of their elements, while they still hold the note as loaded.
   quill.on('scroll-before-update', readAll);
-  void afterNextPaint().then(readAll);
-}
-
-/** Calls `visit` with each line of `group`, a list's items included. */
-function forEachLine(group: ParentBlot, visit: (line: Block) => void): void {
-  group.children.forEach((child) => {
-    if (child instanceof Block) visit(child);
-    else if (child instanceof Parchment.ParentBlot) forEachLine(child, visit);
-  });
+  // After the frame, and after whatever the page queued meanwhile.
+  void afterNextPaint().then(nextTask).then(readAll);
 }
 
 /** The lines of `ops`, or null when it holds anything the direct way does not build. */
@@ -260,75 +253,117 @@ function lineOf(
 /**
  * The blots of `lines`, as the root holds them: groups of lines where the editor groups its
  * lines, else the lines themselves; a run of list items in one list container. The groups that
- * start after the first `LINES_MADE_AT_ONCE` lines hold their lines' elements only, to be read
- * later (`unread`); `read` is told of each once it is.
+ * start after the first `LINES_MADE_AT_ONCE` lines are left unread (`unread`): they show their
+ * lines' elements, made as the blots make them, and build their lines' blots when read, then
+ * telling `read`.
  */
 function buildLines(
   scroll: Parchment.ScrollBlot,
   lines: readonly Line[],
-  read: (group: LineGroup) => void,
+  read: (group: LineGroup, lineBlots: Block[]) => void,
 ): { top: Blot[]; lineBlots: Block[]; unread: boolean } {
-  const grouped = scroll.query('line-group') !== null;
-  const top: Blot[] = [];
-  const lineBlots: Block[] = [];
   const formatKeys = new Map<string, string>();
+  const lineBlots: Block[] = [];
+  if (scroll.query('line-group') === null) {
+    return {
+      top: buildRange(scroll, lines, 0, lines.length, formatKeys, lineBlots),
+      lineBlots,
+      unread: false,
+    };
+  }
   const elements = new ElementMaker(scroll, formatKeys);
-  let group: LineGroup | null = null;
-  /** The group's lines and lists, and whether it is left unread (with its length). */
-  let entries = 0;
-  let unreadLength = -1;
-  let list: ParentBlot | null = null;
-  let listElement: Element | null = null;
+  const top: Blot[] = [];
   let unread = false;
-  const endGroup = () => {
-    if (group !== null && unreadLength >= 0) group.readLater(unreadLength, read);
-  };
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    const inList = line.blot === 'list' && (list !== null || listElement !== null);
-    if (!inList) {
-      list = null;
-      listElement = null;
-      if (grouped && (group === null || entries >= MOST_LINES)) {
-        endGroup();
-        group = scroll.create('line-group') as LineGroup;
-        top.push(group);
-        entries = 0;
-        unreadLength = i >= LINES_MADE_AT_ONCE ? 0 : -1;
-        if (unreadLength === 0) unread = true;
-      }
-      entries++;
-    }
-    if (group !== null && unreadLength >= 0) {
-      const element = elements.line(line);
-      unreadLength += lineLength(line);
-      if (line.blot !== 'list') group.domNode.appendChild(element);
-      else {
-        if (listElement === null) {
-          listElement = elements.made('list-container', undefined);
-          group.domNode.appendChild(listElement);
-        }
-        listElement.appendChild(element);
+  for (const [from, to] of groupRanges(lines)) {
+    const group = scroll.create('line-group') as LineGroup;
+    top.push(group);
+    if (from < LINES_MADE_AT_ONCE) {
+      for (const blot of buildRange(scroll, lines, from, to, formatKeys, lineBlots)) {
+        append(group, blot);
       }
       continue;
     }
-    const blot = buildLine(scroll, line, formatKeys);
-    lineBlots.push(blot);
-    let placed: Blot = blot;
-    if (line.blot === 'list') {
-      if (list !== null) {
-        append(list, blot);
+    unread = true;
+    let length = 0;
+    let list: Element | null = null;
+    for (let i = from; i < to; i++) {
+      const line = lines[i];
+      length += lineLength(line);
+      const element = elements.line(line);
+      if (line.blot !== 'list') {
+        list = null;
+        group.domNode.appendChild(element);
         continue;
       }
-      list = scroll.create('list-container') as ParentBlot;
-      append(list, blot);
-      placed = list;
+      if (list === null) {
+        list = elements.made('list-container', undefined);
+        group.domNode.appendChild(list);
+      }
+      list.appendChild(element);
     }
-    if (group === null) top.push(placed);
-    else append(group, placed);
+    group.readLater(length, () => {
+      const built: Block[] = [];
+      for (const blot of buildRange(scroll, lines, from, to, formatKeys, built)) {
+        append(group, blot);
+      }
+      read(group, built);
+    });
   }
-  endGroup();
   return { top, lineBlots, unread };
+}
+
+/**
+ * Where the groups of `lines` start and end: a group holds up to `MOST_LINES` lines and lists,
+ * and a list is never cut.
+ */
+function groupRanges(lines: readonly Line[]): Array<[from: number, to: number]> {
+  const ranges: Array<[number, number]> = [];
+  let from = 0;
+  let entries = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const inList = lines[i].blot === 'list' && i > 0 && lines[i - 1].blot === 'list';
+    if (inList) continue;
+    if (entries === MOST_LINES) {
+      ranges.push([from, i]);
+      from = i;
+      entries = 0;
+    }
+    entries++;
+  }
+  if (lines.length > from) ranges.push([from, lines.length]);
+  return ranges;
+}
+
+/**
+ * The blots of `lines[from..to)` as their parent holds them: each line's blot, a run of list
+ * items in one list container. Each line's blot is added to `lineBlots`.
+ */
+function buildRange(
+  scroll: Parchment.ScrollBlot,
+  lines: readonly Line[],
+  from: number,
+  to: number,
+  formatKeys: Map<string, string>,
+  lineBlots: Block[],
+): Blot[] {
+  const blots: Blot[] = [];
+  let list: ParentBlot | null = null;
+  for (let i = from; i < to; i++) {
+    const line = lines[i];
+    const blot = buildLine(scroll, line, formatKeys);
+    lineBlots.push(blot);
+    if (line.blot !== 'list') {
+      list = null;
+      blots.push(blot);
+      continue;
+    }
+    if (list === null) {
+      list = scroll.create('list-container') as ParentBlot;
+      blots.push(list);
+    }
+    append(list, blot);
+  }
+  return blots;
 }
 
 /** A line's length in the document: its texts, one for each picture, one for its line break. */

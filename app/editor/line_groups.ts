@@ -33,7 +33,7 @@ export class LineGroup extends Parchment.ContainerBlot {
   private countedLength = -1;
   /** While the group's elements are not read into blots yet: its lines' length; else -1. */
   private unreadLength = -1;
-  /** Told once the group has been read late (its lines are blots then). */
+  /** Builds the lines' blots into an unread group. */
   private onRead: ((group: LineGroup) => void) | null = null;
 
   /** Neighbours are merged in `optimize`, where the lines that meet are looked at too. */
@@ -58,13 +58,13 @@ export class LineGroup extends Parchment.ContainerBlot {
   }
 
   /**
-   * The group's element holds its lines' elements already, made as their blots make them, of
-   * `length` in all: they are read into blots (as Quill reads the HTML it starts from) once
-   * anything asks for the group's children, and `read` is told of it.
+   * The group's element shows its lines' elements, made as their blots make them, of `length` in
+   * all, but holds no blots yet: once anything asks for the group's children, those elements give
+   * way to the lines' blots, which `build` puts into the group then.
    */
-  readLater(length: number, read: (group: LineGroup) => void): void {
+  readLater(length: number, build: (group: LineGroup) => void): void {
     this.unreadLength = length;
-    this.onRead = read;
+    this.onRead = build;
     Object.defineProperty(this, 'children', {
       configurable: true,
       enumerable: true,
@@ -85,7 +85,7 @@ export class LineGroup extends Parchment.ContainerBlot {
     return this.unreadLength < 0;
   }
 
-  /** Reads the group's elements into blots, once. */
+  /** Has the group's lines built into blots, once. */
   read(): void {
     if (this.unreadLength < 0) return;
     this.unreadLength = -1;
@@ -95,10 +95,12 @@ export class LineGroup extends Parchment.ContainerBlot {
       writable: true,
       value: null,
     });
+    this.domNode.replaceChildren();
+    // No children yet.
     super.build();
-    const onRead = this.onRead;
+    const build = this.onRead;
     this.onRead = null;
-    onRead?.(this);
+    build?.(this);
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Parchment's own signature
