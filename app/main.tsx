@@ -31,6 +31,7 @@ import {
   useDynamicSchemes,
 } from './platform/theme.ts';
 import { initUiPlatform } from './platform/ui_platform.ts';
+import { afterNextPaint } from './platform/task_slices.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
 
 const routes: Framework7Parameters['routes'] = [
@@ -45,17 +46,6 @@ let firstScreenShown: () => void = () => undefined;
 const firstScreen = new Promise<void>((resolve) => {
   firstScreenShown = resolve;
 });
-
-/**
- * Resolves once the next frame has been painted; a page that is not shown draws no frames, so
- * there a timer resolves it instead.
- */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve));
-    setTimeout(resolve, 200);
-  });
-}
 
 /**
  * Start-up: UI platform, engine home, the box "notes", the note library (the box "documents"

@@ -46,6 +46,7 @@ import { noteTitleProblem, RenameDialog, renamedTitle } from './ui/rename_dialog
 import { ImageUrls, NotAPictureError, OpfsImageStore, pickImage } from './notes/image_store.ts';
 import { typesOnScreen, useKeyboardInset, type KeyboardInset } from './platform/keyboard_inset.ts';
 import { isNoSpaceError } from './platform/storage_errors.ts';
+import { afterNextPaint } from './platform/task_slices.ts';
 
 /** Material Design Blue 500: a toolbar button whose key the selection style holds. */
 const highlightColor = '#2196F3';
@@ -179,9 +180,15 @@ export class _NotesScreenState extends Component<NotesScreenProps, NotesScreenVi
     }
     this._controller = controller;
     if (library !== null) {
-      // Loaded (and holding the note's stored text) before it is bound.
-      this._note = id === null ? library.newNoteDocument() : library.openNote(id);
-      controller.bindText(this._note.text);
+      // Loaded (and holding the note's stored text) before it is bound; a stored note's once the
+      // frame that shows it has been painted.
+      const bind = () => {
+        if (this._titleController.isDisposed) return;
+        this._note = id === null ? library.newNoteDocument() : library.openNote(id);
+        controller.bindText(this._note.text);
+      };
+      if (id === null) bind();
+      else void afterNextPaint().then(bind);
     }
     controller.addListener(() => void this._autoSave());
     if (library !== null) this._stopFollowingTitle = library.subscribe(this._followTitle);

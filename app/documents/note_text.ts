@@ -74,9 +74,36 @@ export function deltaOf(text: Y.Text): DocumentOp[] {
  * `origin`.
  */
 export function setDelta(text: Y.Text, ops: readonly DocumentOp[], origin: unknown = null): void {
-  const current = new Delta(deltaOf(text) as Delta['ops']);
+  const held = text.length === 0 ? [] : deltaOf(text);
+  // Most often it holds them already (a note opened again): that is seen without a diff.
+  if (held.length > 0 && sameOps(held, ops)) return;
+  const current = new Delta(held as Delta['ops']);
   const target = new Delta(ops as Delta['ops']);
   const change = text.length === 0 ? target : current.diff(target);
   if (change.ops.length === 0) return;
   Y.transact(text.doc!, () => text.applyDelta(change.ops), origin);
+}
+
+/** Whether two documents are the same operations (attributes in any order). */
+function sameOps(a: readonly DocumentOp[], b: readonly DocumentOp[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    const same =
+      typeof x.insert === 'string'
+        ? x.insert === y.insert
+        : typeof y.insert === 'object' && sameValues(x.insert, y.insert);
+    if (!same || !sameValues(x.attributes, y.attributes)) return false;
+  }
+  return true;
+}
+
+/** Equal plain records of plain values (an absent record is an empty one). */
+function sameValues(a: object | null | undefined, b: object | null | undefined): boolean {
+  const x = (a ?? {}) as Record<string, unknown>;
+  const y = (b ?? {}) as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((key) => Object.hasOwn(y, key) && x[key] === y[key]);
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import Quill, { Delta, Parchment } from 'quill/core';
 import { loadContents } from './contents_loader.ts';
 import { QuillEditorController } from './editor_controller.ts';
@@ -10,7 +10,7 @@ import {
   removeEditors,
   ungroupedRegistry,
 } from './editor_test_kit.ts';
-import { MOST_LINES } from './line_groups.ts';
+import { LineGroup, MOST_LINES } from './line_groups.ts';
 import { keptContent } from './note_content.ts';
 import { noteJsonText, type DocumentOp } from './note_json.ts';
 afterEach(removeEditors);
@@ -293,6 +293,94 @@ describe('opening a note by building its lines', () => {
       expectSame(built, [plain], 'ungrouped');
       expect(linesHtml(built)).toBe(linesHtml(plain));
     }
+  });
+});
+
+describe('a long note, its later groups read when needed', () => {
+  const note = documents['random note 2'];
+
+  /** How many of the root's groups are not read into blots yet. */
+  function unreadGroups(quill: Quill): number {
+    let unread = 0;
+    quill.scroll.children.forEach((child) => {
+      if (child instanceof LineGroup && !child.isRead) unread += 1;
+    });
+    return unread;
+  }
+
+  it('leaves the groups after the first lines unread, with their length, until an edit reads them', () => {
+    const built = editor();
+    const grouped = editor();
+    loadContents(built, note);
+    quillWay(grouped, note);
+    expect(unreadGroups(built)).toBeGreaterThan(0);
+    // What shows before the reading: the same lines, but for the list items' check boxes and the
+    // pictures' files, which their blots add.
+    const shown = (quill: Quill) =>
+      [...quill.root.children]
+        .map((group) => group.innerHTML)
+        .join('')
+        .replace(/<span class="ql-ui"[^>]*><\/span>| id="vn-item-\d+"/g, '')
+        .replace(/<img [^>]*>/g, (picture) => picture.replace(/ src="[^"]*"| class="[^"]*"/g, ''));
+    expect(shown(built)).toBe(shown(grouped));
+    // The length and the first lines need no reading.
+    expect(built.getLength()).toBe(grouped.getLength());
+    expect(built.getFormat(0, 1)).toEqual(grouped.getFormat(0, 1));
+    expect(unreadGroups(built)).toBeGreaterThan(0);
+    // An edit in an unread group: the change told is Quill's own.
+    const changes: Delta[] = [];
+    for (const quill of [built, grouped]) {
+      quill.on('text-change', (change: Delta) => changes.push(change));
+      quill.insertText(quill.getLength() - 3, 'typed', { bold: true }, 'user');
+    }
+    expect(changes[0].ops).toEqual(changes[1].ops);
+    expect(unreadGroups(built)).toBe(0);
+    expectSame(built, [grouped], 'after an edit at the end');
+    expectSoundGroups(built);
+  });
+
+  it.each([
+    [
+      'a key',
+      (root: HTMLElement) => root.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })),
+    ],
+    ['a press', (root: HTMLElement) => root.dispatchEvent(new MouseEvent('mousedown'))],
+    ['the focus', (root: HTMLElement) => root.focus()],
+  ])('%s reaching the editor reads every group first', (_what, reach) => {
+    const built = editor();
+    const grouped = editor();
+    loadContents(built, note);
+    quillWay(grouped, note);
+    expect(unreadGroups(built)).toBeGreaterThan(0);
+    reach(built.root);
+    expect(unreadGroups(built)).toBe(0);
+    expectSame(built, [grouped], 'read on input');
+  });
+
+  it('the lines a page changed before they were read are taken in as a change', async () => {
+    const built = editor();
+    const grouped = editor();
+    loadContents(built, note);
+    quillWay(grouped, note);
+    const changes: Delta[] = [];
+    built.on('text-change', (change: Delta) => changes.push(change));
+    const first = built.root.querySelector('p')!;
+    first.append(' typed');
+    grouped.root.querySelector('p')!.append(' typed');
+    await vi.waitFor(() => expect(changes.length).toBe(1));
+    grouped.update('user');
+    expect(changes[0].ops[changes[0].ops.length - 1]).toEqual({ insert: ' typed' });
+    expectSame(built, [grouped], 'typed before reading');
+  });
+
+  it('reads every group once the next frame is over', async () => {
+    const built = editor();
+    loadContents(built, note);
+    expect(unreadGroups(built)).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(unreadGroups(built)).toBe(0));
+    const grouped = editor();
+    quillWay(grouped, note);
+    expectSame(built, [grouped], 'read after the frame');
   });
 });
 

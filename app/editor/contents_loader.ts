@@ -16,10 +16,10 @@
  * editor ends up holding never depends on which way it was loaded.
  */
 import Quill, { Delta, Parchment, type EmitterSource, type Op } from 'quill/core';
-import type Block from 'quill/blots/block.js';
-import { bubbleFormats } from 'quill/blots/block.js';
+import Block, { bubbleFormats } from 'quill/blots/block.js';
 import Inline from 'quill/blots/inline.js';
-import { MOST_LINES } from './line_groups.ts';
+import { afterNextPaint, nextTask } from '../platform/task_slices.ts';
+import { LineGroup, MOST_LINES } from './line_groups.ts';
 import { appendOp, joinLines } from './document_delta.ts';
 import type { DocumentOp } from './note_json.ts';
 
@@ -42,6 +42,26 @@ interface Line {
   readonly indent: number;
 }
 
+/**
+ * The lines made into blots before the first frame: a screen's worth and more. The groups after
+ * them get their lines' elements only, read into blots (as Quill reads the HTML it starts from)
+ * once the frame has been painted, or as soon as anything needs them: an input event, the
+ * selection, any editor call that reaches their lines or the document.
+ */
+const LINES_MADE_AT_ONCE = 2 * MOST_LINES;
+/** What makes the rest of the note's lines blots at once when it reaches the editor first. */
+const INPUT_EVENTS = [
+  'keydown',
+  'beforeinput',
+  'compositionstart',
+  'mousedown',
+  'pointerdown',
+  'touchstart',
+  'focus',
+  'paste',
+  'dragover',
+  'drop',
+];
 const CHARACTER_FORMATS = new Set(['bold', 'italic', 'underline', 'link']);
 const LIST_KINDS = new Set<unknown>(['bullet', 'ordered', 'checked', 'unchecked']);
 const MOST_INDENT = 8;
@@ -61,19 +81,72 @@ export function loadContents(quill: Quill, ops: readonly DocumentOp[]): boolean 
   const scroll = quill.scroll;
   // Whatever the page changed before is taken in first, as any edit does.
   scroll.update(SILENT);
-  const { top, lineBlots } = buildLines(scroll, lines);
+  // Of the kind the editor keeps (a `DocumentDelta` where `keepDocumentDelta` was applied).
+  const kind = quill.editor.delta.constructor as typeof Delta;
+  const { top, lineBlots, unread } = buildLines(scroll, lines, (_group, built) => {
+    for (const line of built) lineDelta(line);
+    // The records are of the building, which the blots already are.
+    scroll.observer.takeRecords();
+  });
   const previous: Blot[] = [];
   scroll.children.forEach((child) => previous.push(child));
   for (const child of previous) child.remove();
   for (const blot of top) scroll.appendChild(blot);
   for (const line of lineBlots) lineDelta(line);
-  const delta = joinLines(lineBlots);
-  // Of the kind the editor keeps (a `DocumentDelta` where `keepDocumentDelta` was applied).
-  quill.editor.delta = new (quill.editor.delta.constructor as typeof Delta)(delta.ops);
+  if (unread) readLater(quill, kind);
+  else quill.editor.delta = new kind(joinLines(lineBlots).ops);
   quill.root.classList.toggle('ql-blank', quill.editor.isBlank());
   // Every record is of the building above, which the blots already are: none is walked again.
   scroll.observer.takeRecords();
   return true;
+}
+
+/**
+ * Until the groups left unread are read, the editor's document delta is read on demand: whatever
+ * asks for it first (an edit asks before it changes anything) has every group read and the
+ * document joined from the lines then. Input reaching the editor, and the frame after this one,
+ * do the same.
+ */
+function readLater(quill: Quill, kind: typeof Delta): void {
+  const editor = quill.editor;
+  const root = quill.root;
+  let done = false;
+  const readAll = () => {
+    if (done) return;
+    done = true;
+    for (const type of INPUT_EVENTS) root.removeEventListener(type, readAll, true);
+    root.ownerDocument.removeEventListener('selectionchange', readAll);
+    quill.off('scroll-before-update', readAll);
+    quill.scroll.children.forEach((child) => {
+      if (child instanceof LineGroup) child.read();
+    });
+    const delta = joinLines(quill.scroll.lines() as Block[]);
+    Object.defineProperty(editor, 'delta', {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value: new kind(delta.ops),
+    });
+    quill.scroll.observer.takeRecords();
+  };
+  Object.defineProperty(editor, 'delta', {
+    configurable: true,
+    enumerable: true,
+    get: () => {
+      readAll();
+      return editor.delta;
+    },
+    set: (delta: Delta) => {
+      readAll();
+      editor.delta = delta;
+    },
+  });
+  for (const type of INPUT_EVENTS) root.addEventListener(type, readAll, true);
+  root.ownerDocument.addEventListener('selectionchange', readAll);
+  // Before the blots take in a change of their elements, while they still hold the note as loaded.
+  quill.on('scroll-before-update', readAll);
+  // After the frame, and after whatever the page queued meanwhile.
+  void afterNextPaint().then(nextTask).then(readAll);
 }
 
 /** The lines of `ops`, or null when it holds anything the direct way does not build. */
@@ -179,45 +252,195 @@ function lineOf(
 
 /**
  * The blots of `lines`, as the root holds them: groups of lines where the editor groups its
- * lines, else the lines themselves; a run of list items in one list container.
+ * lines, else the lines themselves; a run of list items in one list container. The groups that
+ * start after the first `LINES_MADE_AT_ONCE` lines are left unread (`unread`): they show their
+ * lines' elements, made as the blots make them, and build their lines' blots when read, then
+ * telling `read`.
  */
 function buildLines(
   scroll: Parchment.ScrollBlot,
   lines: readonly Line[],
-): { top: Blot[]; lineBlots: Block[] } {
-  const grouped = scroll.query('line-group') !== null;
-  const top: Blot[] = [];
-  const lineBlots: Block[] = [];
-  let group: ParentBlot | null = null;
-  let list: ParentBlot | null = null;
-  const place = (blot: Blot) => {
-    if (!grouped) {
-      top.push(blot);
-      return;
-    }
-    if (group === null || group.children.length >= MOST_LINES) {
-      group = scroll.create('line-group') as ParentBlot;
-      top.push(group);
-    }
-    append(group, blot);
-  };
+  read: (group: LineGroup, lineBlots: Block[]) => void,
+): { top: Blot[]; lineBlots: Block[]; unread: boolean } {
   const formatKeys = new Map<string, string>();
-  for (const line of lines) {
+  const lineBlots: Block[] = [];
+  if (scroll.query('line-group') === null) {
+    return {
+      top: buildRange(scroll, lines, 0, lines.length, formatKeys, lineBlots),
+      lineBlots,
+      unread: false,
+    };
+  }
+  const elements = new ElementMaker(scroll, formatKeys);
+  const top: Blot[] = [];
+  let unread = false;
+  for (const [from, to] of groupRanges(lines)) {
+    const group = scroll.create('line-group') as LineGroup;
+    top.push(group);
+    if (from < LINES_MADE_AT_ONCE) {
+      for (const blot of buildRange(scroll, lines, from, to, formatKeys, lineBlots)) {
+        append(group, blot);
+      }
+      continue;
+    }
+    unread = true;
+    let length = 0;
+    let list: Element | null = null;
+    for (let i = from; i < to; i++) {
+      const line = lines[i];
+      length += lineLength(line);
+      const element = elements.line(line);
+      if (line.blot !== 'list') {
+        list = null;
+        group.domNode.appendChild(element);
+        continue;
+      }
+      if (list === null) {
+        list = elements.made('list-container', undefined);
+        group.domNode.appendChild(list);
+      }
+      list.appendChild(element);
+    }
+    group.readLater(length, () => {
+      const built: Block[] = [];
+      for (const blot of buildRange(scroll, lines, from, to, formatKeys, built)) {
+        append(group, blot);
+      }
+      read(group, built);
+    });
+  }
+  return { top, lineBlots, unread };
+}
+
+/**
+ * Where the groups of `lines` start and end: a group holds up to `MOST_LINES` lines and lists,
+ * and a list is never cut.
+ */
+function groupRanges(lines: readonly Line[]): Array<[from: number, to: number]> {
+  const ranges: Array<[number, number]> = [];
+  let from = 0;
+  let entries = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const inList = lines[i].blot === 'list' && i > 0 && lines[i - 1].blot === 'list';
+    if (inList) continue;
+    if (entries === MOST_LINES) {
+      ranges.push([from, i]);
+      from = i;
+      entries = 0;
+    }
+    entries++;
+  }
+  if (lines.length > from) ranges.push([from, lines.length]);
+  return ranges;
+}
+
+/**
+ * The blots of `lines[from..to)` as their parent holds them: each line's blot, a run of list
+ * items in one list container. Each line's blot is added to `lineBlots`.
+ */
+function buildRange(
+  scroll: Parchment.ScrollBlot,
+  lines: readonly Line[],
+  from: number,
+  to: number,
+  formatKeys: Map<string, string>,
+  lineBlots: Block[],
+): Blot[] {
+  const blots: Blot[] = [];
+  let list: ParentBlot | null = null;
+  for (let i = from; i < to; i++) {
+    const line = lines[i];
     const blot = buildLine(scroll, line, formatKeys);
     lineBlots.push(blot);
-    if (line.blot === 'list') {
-      if (list === null) {
-        list = scroll.create('list-container') as ParentBlot;
-        place(list);
-      }
-      append(list, blot);
-    } else {
+    if (line.blot !== 'list') {
       list = null;
-      place(blot);
+      blots.push(blot);
+      continue;
     }
+    if (list === null) {
+      list = scroll.create('list-container') as ParentBlot;
+      blots.push(list);
+    }
+    append(list, blot);
   }
-  return { top, lineBlots };
+  return blots;
 }
+
+/** A line's length in the document: its texts, one for each picture, one for its line break. */
+function lineLength(line: Line): number {
+  let length = 1;
+  for (const run of line.runs) length += run.text === null ? 1 : run.text.length;
+  return length;
+}
+
+/**
+ * The elements of lines made without their blots, each as its blot makes it (a copy of one the
+ * blot made), in the shape `buildLine` gives the blots.
+ */
+class ElementMaker {
+  private readonly made_ = new Map<string, Element>();
+
+  constructor(
+    private readonly scroll: Parchment.ScrollBlot,
+    private readonly formatKeys: Map<string, string>,
+  ) {}
+
+  /** A new element as the blot `name` makes it for `value`. */
+  made(name: string, value: unknown): Element {
+    const key = `${name}\u0000${String(value)}`;
+    let element = this.made_.get(key);
+    if (element === undefined) {
+      const definition = this.scroll.query(name) as unknown as {
+        create(value: unknown): Element;
+      };
+      element = definition.create(value);
+      this.made_.set(key, element);
+    }
+    return element.cloneNode(false) as Element;
+  }
+
+  line(line: Line): Element {
+    const element = this.made(line.blot, line.value);
+    const document = element.ownerDocument;
+    if (line.runs.length === 0) {
+      element.appendChild(this.made('break', undefined));
+      return element;
+    }
+    const open: Element[] = [];
+    const openKeys: string[] = [];
+    for (const run of line.runs) {
+      const keys = run.formats.map((format) => formatKey(this.scroll, format, this.formatKeys));
+      let shared = 0;
+      while (shared < open.length && shared < keys.length && openKeys[shared] === keys[shared]) {
+        shared++;
+      }
+      open.length = shared;
+      openKeys.length = shared;
+      let parent = shared > 0 ? open[shared - 1] : element;
+      for (let f = shared; f < run.formats.length; f++) {
+        const [name, value] = run.formats[f];
+        const wrapper = this.made(name, value);
+        parent.appendChild(wrapper);
+        open.push(wrapper);
+        openKeys.push(keys[f]);
+        parent = wrapper;
+      }
+      if (run.text !== null) {
+        const tail = parent.lastChild;
+        if (tail !== null && tail.nodeType === TEXT_NODE) (tail as Text).appendData(run.text);
+        else parent.appendChild(document.createTextNode(run.text));
+      } else {
+        const picture = this.scroll.query('image') as unknown as {
+          create(value: unknown): Element;
+        };
+        parent.appendChild(picture.create(run.picture));
+      }
+    }
+    return element;
+  }
+}
+
+const TEXT_NODE = 3;
 
 /**
  * One line's blot with its runs in it. Each run's formats are elements nested in Quill's order;

@@ -30,7 +30,13 @@ export class DocumentDelta extends Delta {
     const rest = new Delta(ops.slice(kept)).compose(
       new Delta(left > 0 ? [{ retain: left }, ...other.ops.slice(1)] : other.ops.slice(1)),
     );
-    return new DocumentDelta(new Delta(ops.slice(0, kept)).concat(rest).ops);
+    // As `concat` joins the two, without its second copy of the operations before the change.
+    const composed = new DocumentDelta(ops.slice(0, kept));
+    if (rest.ops.length > 0) {
+      composed.push(rest.ops[0]);
+      for (let i = 1; i < rest.ops.length; i++) composed.ops.push(rest.ops[i]);
+    }
+    return composed;
   }
 }
 

@@ -31,6 +31,10 @@ export class LineGroup extends Parchment.ContainerBlot {
 
   /** The group's length as last counted; -1 once anything in it may have changed. */
   private countedLength = -1;
+  /** While the group's elements are not read into blots yet: its lines' length; else -1. */
+  private unreadLength = -1;
+  /** Builds the lines' blots into an unread group. */
+  private onRead: ((group: LineGroup) => void) | null = null;
 
   /** Neighbours are merged in `optimize`, where the lines that meet are looked at too. */
   override checkMerge(): boolean {
@@ -43,6 +47,7 @@ export class LineGroup extends Parchment.ContainerBlot {
    * would add up every line of the note, on every key.
    */
   override length(): number {
+    if (this.unreadLength >= 0) return this.unreadLength;
     (this.scroll as GroupedScroll).forgetChangedLengths();
     if (this.countedLength < 0) this.countedLength = super.length();
     return this.countedLength;
@@ -50,6 +55,52 @@ export class LineGroup extends Parchment.ContainerBlot {
 
   forgetLength(): void {
     this.countedLength = -1;
+  }
+
+  /**
+   * The group's element shows its lines' elements, made as their blots make them, of `length` in
+   * all, but holds no blots yet: once anything asks for the group's children, those elements give
+   * way to the lines' blots, which `build` puts into the group then.
+   */
+  readLater(length: number, build: (group: LineGroup) => void): void {
+    this.unreadLength = length;
+    this.onRead = build;
+    Object.defineProperty(this, 'children', {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        this.read();
+        return this.children;
+      },
+    });
+  }
+
+  override attach(): void {
+    // An unread group's lines are attached as they are read.
+    if (this.unreadLength < 0) super.attach();
+  }
+
+  /** Whether the group's lines are blots (always, but for a while after `readLater`). */
+  get isRead(): boolean {
+    return this.unreadLength < 0;
+  }
+
+  /** Has the group's lines built into blots, once. */
+  read(): void {
+    if (this.unreadLength < 0) return;
+    this.unreadLength = -1;
+    Object.defineProperty(this, 'children', {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value: null,
+    });
+    this.domNode.replaceChildren();
+    // No children yet.
+    super.build();
+    const build = this.onRead;
+    this.onRead = null;
+    build?.(this);
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Parchment's own signature

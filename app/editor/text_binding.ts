@@ -68,5 +68,14 @@ export function bindText(
       }
     },
   };
-  return new QuillBinding(text, view);
+  // The binding starts by reading the whole text once more, to learn the formats in use; the
+  // text holds the editor's document now, so it is handed that instead of a second walk.
+  const read = Object.getOwnPropertyDescriptor(text, 'toDelta');
+  text.toDelta = () => contents;
+  try {
+    return new QuillBinding(text, view);
+  } finally {
+    if (read === undefined) delete (text as { toDelta?: unknown }).toDelta;
+    else Object.defineProperty(text, 'toDelta', read);
+  }
 }

@@ -6,6 +6,17 @@
 /** How long one slice of work runs before it lets the page go on. */
 export const sliceMs = 20;
 
+/**
+ * Resolves once the next frame has been painted; a page that is not shown draws no frames, so
+ * there a timer resolves it instead.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 200);
+  });
+}
+
 /** Lets the page go on: resolves in a task of its own. */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));

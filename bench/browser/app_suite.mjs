@@ -64,13 +64,13 @@ export function noteHtml(size) {
   return blocks.join('');
 }
 
-export async function buildApp() {
+export async function buildApp({ minify = true } = {}) {
   const { build } = await import('vite');
   await build({
     configFile: path.join(root, 'app', 'vite.config.ts'),
     // The app's own build says enough elsewhere (its chunk-size advice included).
     logLevel: 'error',
-    build: { outDir: appOutDir, emptyOutDir: true },
+    build: { outDir: appOutDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) },
   });
 }
 
@@ -99,6 +99,35 @@ export function instrument() {
     },
     true,
   );
+}
+
+/**
+ * In the page: from the next tap on a Notes page row, resolves to the time from the tap's event to
+ * the first frame painted with the note's text in the editor (its first lines, the first group
+ * or line having text).
+ */
+export function timeNextOpen() {
+  window.__opened = new Promise((resolve) => {
+    const onTap = (event) => {
+      if (!(event.target instanceof Element) || !event.target.closest('.vn-note-row-open')) return;
+      window.removeEventListener('click', onTap, true);
+      const tapAt = event.timeStamp;
+      const watch = () => {
+        const root = document.querySelector('.vn-note-editor .ql-editor');
+        const first = root?.firstElementChild;
+        if (!first || first.textContent.length === 0) {
+          requestAnimationFrame(watch);
+          return;
+        }
+        performance.mark('open-shown');
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - tapAt);
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(watch);
+    };
+    window.addEventListener('click', onTap, true);
+  });
 }
 
 /** In the page: pastes `content` as HTML into the note editor. */
@@ -153,25 +182,25 @@ export async function typeKey(page, size, cpu = 1) {
 
 /**
  * A Chromium performance trace of a few more keys in the running app, with the main thread's busy
- * time and where it went per key, and at 100 KB a CPU profile of as many keys again.
+ * time and where it went per key, and from 100 KB on a CPU profile of as many keys again.
  */
-async function profileKeys(context, page, size, profileDir, log) {
+async function profileKeys(context, page, size, cpu, tag, profileDir, log) {
   const keys = 8;
-  const file = path.join(profileDir, `app-${size}.trace.json`);
+  const file = path.join(profileDir, `app-${tag}.trace.json`);
   await page.evaluate(() => performance.clearMarks());
   const events = await withTrace(context, page, file, async () => {
-    for (let i = 0; i < keys; i++) await typeKey(page, size);
+    for (let i = 0; i < keys; i++) await typeKey(page, size, cpu);
   });
   const busy = busyPerKeystroke(events).map((v) => v.toFixed(1));
   log(`  trace ${path.basename(file)}: main-thread busy per key: ${busy.join(' ')} ms`);
   for (const line of phasesPerKeystroke(events, ['app'])) log(`    per key: ${line}`);
-  if (size === 100_000) {
+  if (size >= 100_000) {
     await withCpuProfile(
       context,
       page,
-      path.join(profileDir, `app-${size}.cpuprofile`),
+      path.join(profileDir, `app-${tag}.cpuprofile`),
       async () => {
-        for (let i = 0; i < keys; i++) await typeKey(page, size);
+        for (let i = 0; i < keys; i++) await typeKey(page, size, cpu);
       },
     );
   }
@@ -187,6 +216,17 @@ async function boxFileBytes(name) {
     } catch (error) {
       if (attempt > 20) throw error;
     }
+  }
+}
+
+/** Resolves once the box "documents" is written: its file stops growing over a few frames. */
+async function documentsSettled(page) {
+  let last = -1;
+  for (;;) {
+    const now = (await page.evaluate(boxFileBytes, 'documents.kestry')).length;
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(300);
   }
 }
 
@@ -235,16 +275,7 @@ export async function runDocumentStore({ context, log, size = 100_000, keys = 10
     await editor.click();
     await page.evaluate(pasteHtml, noteHtml(size * 0.8));
     await page.keyboard.press('Control+End');
-    const settled = async () => {
-      // Written once the file stops growing over a few frames.
-      let last = -1;
-      for (;;) {
-        const now = (await page.evaluate(boxFileBytes, 'documents.kestry')).length;
-        if (now === last) return;
-        last = now;
-        await page.waitForTimeout(300);
-      }
-    };
+    const settled = () => documentsSettled(page);
     await settled();
     const pasted = await documentsStore(page);
     for (let i = 0; i < keys; i++) await page.keyboard.press(i % 40 === 39 ? 'Enter' : 'a');
@@ -290,21 +321,30 @@ export async function runDocumentStore({ context, log, size = 100_000, keys = 10
  * `rounds` rounds of every note size, each on a freshly loaded app; a key's figure is the median of
  * all its keys, and the range that of the rounds' medians.
  */
-export async function runApp({ context, rounds, quick, profileDir, log }) {
+export async function runApp({
+  context,
+  rounds,
+  quick,
+  profileDir,
+  log,
+  sizes = [10_000, 100_000, 1_000_000],
+  cpuRates = CPU_RATES,
+}) {
   log('  building the app');
-  await buildApp();
+  // Profiles read better with the functions' own names.
+  await buildApp({ minify: !profileDir });
   const server = await serveBuilt(appOutDir);
   const page = await context.newPage();
   await page.addInitScript(instrument);
-  const sizes = [10_000, 100_000, 1_000_000];
   // Keys per round and note size.
-  const perSize = quick ? [8, 8, 3] : [15, 15, 6];
+  const perSize = sizes.map((size) => (size >= 1_000_000 ? (quick ? 3 : 6) : quick ? 8 : 15));
   const results = [];
   try {
-    for (const cpu of CPU_RATES) {
+    for (const cpu of cpuRates) {
       for (let s = 0; s < sizes.length; s++) {
         const paints = [];
         const roundMedians = [];
+        const roundOpens = [];
         let stored = 0;
         let longTasks = 0;
         for (let round = 1; round <= rounds; round++) {
@@ -314,17 +354,50 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
           }
           await page.getByRole('button', { name: 'Create' }).click();
           await page.getByRole('button', { name: 'New note' }).click();
-          const editor = page.locator('.vn-note-editor .ql-editor');
+          const editor = page.locator('.page-current .vn-note-editor .ql-editor');
           await editor.waitFor();
           await editor.click();
           // The paste's stored form comes out about a quarter larger than the HTML's words.
           const html = noteHtml(sizes[s] * 0.8);
           await page.evaluate(pasteHtml, html);
-          await page.keyboard.press('Control+End');
+          while ((await page.evaluate(lastStoredBytes)) < sizes[s] / 2) {
+            await page.waitForTimeout(100);
+          }
+          // Closed, the note's document folds; then the note is opened again from the Notes page.
+          await page.getByRole('button', { name: 'Back', exact: true }).click();
+          await page.waitForFunction(() => document.querySelector('.vn-note-editor') === null);
+          await documentsSettled(page);
+          await page.getByRole('button', { name: 'Notes', exact: true }).click();
+          const row = page.locator('.page-current .vn-note-row-open').first();
+          await row.waitFor();
           await page.waitForTimeout(300);
-          // Only the keys are timed on the slowed CPU: the paste that makes the note is not measured.
+          // The paste that makes the note is not measured: only the opening and the keys are, on
+          // the slowed CPU.
           const cdp = await throttleCpu(context, page, cpu);
           try {
+            await page.evaluate(timeNextOpen);
+            const open = async () => {
+              await row.click();
+              roundOpens.push(await page.evaluate(() => window.__opened));
+            };
+            const profiled = profileDir && round === 1 && sizes[s] >= 1_000_000;
+            const tag = cpu === 1 ? `${sizes[s]}` : `${sizes[s]}-cpu${cpu}`;
+            if (profiled) {
+              const file = path.join(profileDir, `app-open-${tag}.cpuprofile`);
+              const trace = path.join(profileDir, `app-open-${tag}.trace.json`);
+              await withTrace(context, page, trace, () =>
+                withCpuProfile(context, page, file, open),
+              );
+              log(
+                `  ${path.basename(file)}, ${path.basename(trace)}: opening the note from the Notes page`,
+              );
+            } else {
+              await open();
+            }
+            await editor.waitFor();
+            await editor.click();
+            await page.keyboard.press('Control+End');
+            await page.waitForTimeout(300 * cpu);
             const roundPaints = [];
             for (let i = 0; i < 2 + perSize[s]; i++) {
               if (i === 2) await page.evaluate(() => (window.__longTasks = 0));
@@ -334,8 +407,8 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
             longTasks += await page.evaluate(() => window.__longTasks);
             paints.push(...roundPaints);
             roundMedians.push(median(roundPaints));
-            if (profileDir && round === 1 && cpu === 1) {
-              await profileKeys(context, page, sizes[s], profileDir, log);
+            if (profileDir && round === 1) {
+              await profileKeys(context, page, sizes[s], cpu, tag, profileDir, log);
             }
             stored = await page.evaluate(lastStoredBytes);
           } finally {
@@ -351,10 +424,13 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
           longTasks,
           paint: median(paints),
           roundMedians,
+          opens: roundOpens,
           p90: paints.sort((a, b) => a - b)[Math.floor(paints.length * 0.9)],
         };
         results.push(result);
-        log(`  app at ${bytes(stored)}, CPU ${cpu}×: key to paint ${ms(result.paint)}`);
+        log(
+          `  app at ${bytes(stored)}, CPU ${cpu}×: opening from the Notes page ${withSpread(roundOpens, ms)}, key to paint ${ms(result.paint)}`,
+        );
       }
     }
   } finally {
@@ -370,10 +446,24 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
     `${ms(r.paint)} (p90 ${ms(r.p90)})`,
     withSpread(r.roundMedians, ms),
     String(r.longTasks),
+    withSpread(r.opens, ms),
   ]);
   const at = (size, cpu = 1) =>
     results.find((r) => r.size === size && r.cpu === cpu)?.roundMedians ?? [];
+  const opensAt = (size, cpu) => results.find((r) => r.size === size && r.cpu === cpu)?.opens ?? [];
   const targets = [
+    targetOverRounds(
+      'running app: opening a saved 1 MB note from the Notes page, the tap to the first frame with its text',
+      opensAt(1_000_000, 1),
+      ms,
+      { atMost: 150 },
+    ),
+    targetOverRounds(
+      'running app: opening a saved 1 MB note from the Notes page, the tap to the first frame with its text, CPU 4× slower',
+      opensAt(1_000_000, 4),
+      ms,
+      { atMost: 600 },
+    ),
     targetOverRounds(
       'running app: key to next paint at 100 KB (p50), autosave on',
       at(100_000),
@@ -404,8 +494,8 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
     ),
   ];
   const notes = [
-    `The app as built (its own Vite config, Framework7 page and note editor), a new note filled by one paste of formatted text, then keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry. ${rounds} round(s), each on a freshly loaded app; the last column is the median of each round's keys, as median (least–greatest) over the rounds.`,
-    'Each note size runs at full speed and again with the CPU slowed 4× through the DevTools protocol (Emulation.setCPUThrottlingRate), as on the autosave page.',
+    `The app as built (its own Vite config, Framework7 page and note editor): a new note filled by one paste of formatted text and saved, closed (its document folds), then opened again from its row on the Notes page, the opening timed from the tap's event to the first frame painted with the note's first lines, and keys typed at its end through Playwright; the app has no switch for its autosave, so it is on. Note size: the last frame the autosave wrote to notes.kestry. ${rounds} round(s), each on a freshly loaded app; the last column is the median of each round's keys, as median (least–greatest) over the rounds.`,
+    'Each note size runs at full speed and again with the CPU slowed 4× through the DevTools protocol (Emulation.setCPUThrottlingRate), as on the autosave page: the opening and the keys are slowed, the paste that makes the note is not.',
     "Each key is sent 40 ms after the previous key's painted frame (150 ms at 1 MB; four times that with the CPU slowed), time for that key's save to be written, then after one more painted frame and a random wait of up to one frame, so that keys land at any moment of a frame, as a person's do and as on the autosave page: the two figures are comparable.",
   ];
   return {
@@ -419,6 +509,7 @@ export async function runApp({ context, rounds, quick, profileDir, log }) {
           'key to next paint, all keys',
           'median per round',
           'long tasks (over 50 ms) while the keys were typed',
+          'opening the saved note from the Notes page: the tap to the first frame with its text (per round)',
         ],
         rows,
       ),
