@@ -22,15 +22,6 @@ export class LocalHistory extends History {
   }
 }
 
-let registered = false;
-
-/** Makes the local history Quill's history module (once). */
-export function registerLocalHistory(): void {
-  if (registered) return;
-  registered = true;
-  Quill.register('modules/history', LocalHistory, true);
-}
-
 type EditorChangeHandler = (type: string, ...args: unknown[]) => void;
 
 /**
