@@ -176,7 +176,14 @@ async function main() {
     if (options.parts.includes('notes')) {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
       console.log(`\nThe Notes page in ${chromium}, ${options.rounds} round(s):`);
-      const notes = await runNotesPage({ ...options, chromium, chromiumArgs, tmp, log });
+      const notes = await runNotesPage({
+        ...options,
+        chromium,
+        chromiumArgs,
+        tmp,
+        profileDir,
+        log,
+      });
       sections.push(...notes.sections);
       targets.push(...notes.targets);
     }

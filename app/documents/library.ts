@@ -29,6 +29,7 @@ import { imagePathsOf, parseStoredNote, picturesInUse } from '../notes/notes_sto
 import { DocumentStore, type DocumentStoreOptions, type StoredDocument } from './document_store.ts';
 import { isNoteId, randomNoteId, seedOf } from './note_ids.ts';
 import { setOpenedLibrary } from './opened_library.ts';
+import { taskSlicer } from '../platform/task_slices.ts';
 import { deltaOf, noteTextOf, setDelta } from './note_text.ts';
 import { freeTitle, newNoteTitle, titleTakenMessage } from './note_titles.ts';
 
@@ -56,6 +57,9 @@ export const recentlyDeletedMs = 30 * 24 * 60 * 60 * 1000;
 
 /** A note's `modified` is brought up to date at most this often while it is being edited. */
 export const modifiedResolutionMs = 1000;
+
+/** Notes seeded in one change of the library: after each change the page reads every note again. */
+const notesPerSeeding = 1000;
 
 /** The library document's name in the store. */
 const libraryName = 'L';
@@ -129,6 +133,7 @@ export class NoteLibrary {
   private readonly deletedPictures = new Map<string, readonly string[]>();
   private readonly modifiedTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private adopting: Promise<void> = Promise.resolve();
+  private adoptionWaiting: Promise<void> | null = null;
   private stopWatching: () => void = () => undefined;
 
   /**
@@ -537,22 +542,27 @@ export class NoteLibrary {
   /**
    * Every key of "notes" that no note names becomes a note, seeded from its Delta so that the
    * same title and text make the same document on every device; a live note whose key is
-   * missing gets its document's Delta back under its title.
+   * missing gets its document's Delta back under its title. A call while a run is waiting to
+   * start shares that run, which reads the keys once it starts.
    */
   adoptStoredNotes(): Promise<void> {
-    const run = this.adopting.then(() => this.adoptNow());
+    if (this.adoptionWaiting !== null) return this.adoptionWaiting;
+    const run = this.adopting.then(() => {
+      this.adoptionWaiting = null;
+      return this.adoptNow();
+    });
+    this.adoptionWaiting = run;
     this.adopting = run.catch(() => undefined);
     return run;
   }
 
   private async adoptNow(): Promise<void> {
-    for (const key of this.notesBox.keys) {
-      if (typeof key !== 'string' || this.byTitle(key) !== undefined) continue;
-      const value = this.notesBox.get(key);
-      const ops = value === undefined ? null : parseStoredNote(value);
-      // A value that is no Delta stays as it is, unnamed.
-      if (value === undefined || ops === null) continue;
-      await this.seed(key, value, ops);
+    const unnamed = this.notesBox.keys.filter(
+      (key): key is string => typeof key === 'string' && this.byTitle(key) === undefined,
+    );
+    const slice = taskSlicer();
+    for (let start = 0; start < unnamed.length; start += notesPerSeeding) {
+      await this.seedAll(unnamed.slice(start, start + notesPerSeeding), slice);
     }
     for (const note of this.notes()) {
       if (this.notesBox.containsKey(note.title)) continue;
@@ -560,29 +570,52 @@ export class NoteLibrary {
     }
   }
 
-  private async seed(title: string, value: string, ops: DocumentOp[]): Promise<void> {
-    const { noteId, clientId } = await seedOf(title, value);
+  /**
+   * Seeds a note for each of `titles` whose value is a Delta: their documents in one write, their
+   * entries in one change of the library.
+   */
+  private async seedAll(titles: readonly string[], slice: () => Promise<void> | undefined) {
+    const found: { title: string; value: string; ops: DocumentOp[] }[] = [];
+    for (const title of titles) {
+      const value = this.notesBox.get(title);
+      const ops = value === undefined ? null : parseStoredNote(value);
+      // A value that is no Delta stays as it is, unnamed.
+      if (value !== undefined && ops !== null) found.push({ title, value, ops });
+    }
+    const seeds = await Promise.all(found.map(({ title, value }) => seedOf(title, value)));
     // The key may have been named meanwhile (a save, a rename).
-    if (this.byTitle(title) !== undefined || this.notesBox.get(title) !== value) return;
-    const existing = this.get(noteId);
-    if (existing !== undefined && existing.deletedAt === null) return;
-    const seedDoc = new Y.Doc();
-    seedDoc.clientID = clientId;
-    noteTextOf(seedDoc).applyDelta(ops);
-    const update = Y.encodeStateAsUpdate(seedDoc);
-    seedDoc.destroy();
-    if (!this.store.has(noteName(noteId))) await this.store.create(noteName(noteId), update);
+    const stillUnnamed = (title: string, value: string, noteId: string) =>
+      this.byTitle(title) === undefined &&
+      this.notesBox.get(title) === value &&
+      this.get(noteId)?.deletedAt !== null;
+    const documents: [string, Uint8Array][] = [];
+    for (const [i, { title, value, ops }] of found.entries()) {
+      const { noteId, clientId } = seeds[i];
+      if (!stillUnnamed(title, value, noteId) || this.store.has(noteName(noteId))) continue;
+      const seedDoc = new Y.Doc();
+      seedDoc.clientID = clientId;
+      noteTextOf(seedDoc).applyDelta(ops);
+      documents.push([noteName(noteId), Y.encodeStateAsUpdate(seedDoc)]);
+      seedDoc.destroy();
+      await slice();
+    }
+    if (documents.length > 0) await this.store.createAll(documents);
     const now = this.now();
     this.doc.transact(() => {
-      const fields = existing !== undefined ? this.map.get(noteId)! : new Y.Map<unknown>();
-      fields.set('title', title);
-      if (existing === undefined) {
-        fields.set('created', now);
-        fields.set('modified', now);
-        fields.set('pinned', false);
-        this.map.set(noteId, fields);
-      } else {
-        fields.delete('deletedAt');
+      for (const [i, { title, value }] of found.entries()) {
+        const { noteId } = seeds[i];
+        if (!stillUnnamed(title, value, noteId)) continue;
+        const existing = this.map.get(noteId);
+        const fields = existing ?? new Y.Map<unknown>();
+        fields.set('title', title);
+        if (existing === undefined) {
+          fields.set('created', now);
+          fields.set('modified', now);
+          fields.set('pinned', false);
+          this.map.set(noteId, fields);
+        } else {
+          fields.delete('deletedAt');
+        }
       }
     });
     await this.stored.written();
