@@ -58,7 +58,10 @@ export const recentlyDeletedMs = 30 * 24 * 60 * 60 * 1000;
 /** A note's `modified` is brought up to date at most this often while it is being edited. */
 export const modifiedResolutionMs = 1000;
 
-/** Notes seeded in one change of the library: after each change the page reads every note again. */
+/**
+ * Notes seeded or imported in one change of the library (and one write of each box): after each
+ * change the page reads every note again.
+ */
 const notesPerSeeding = 1000;
 
 /** The library document's name in the store. */
@@ -451,24 +454,55 @@ export class NoteLibrary {
    * deletion, holding `content`. A note of that id here already becomes the backup's: its text
    * changes as an edit of its document would, and its old key leaves "notes". The caller has
    * settled the titles: no other live note holds a live one's.
+   *
+   * The notes go in a thousand at a time, each batch whole (documents, then the library, then
+   * "notes"), so that a page closed half way keeps the batches stored before. When a write
+   * fails, the notes stored so far are taken back: entries, documents and keys as they were.
    */
   async putBackupNotes(notes: readonly BackupNoteFields[]): Promise<void> {
+    const before: PutBackupUndo = { notes: new Map(), contents: new Map(), values: new Map() };
+    const slice = taskSlicer();
+    try {
+      for (let start = 0; start < notes.length; start += notesPerSeeding) {
+        await this.putBackupBatch(notes.slice(start, start + notesPerSeeding), before, slice);
+      }
+    } catch (error) {
+      await this.undoBackupNotes(before).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async putBackupBatch(
+    notes: readonly BackupNoteFields[],
+    before: PutBackupUndo,
+    slice: () => Promise<void> | undefined,
+  ): Promise<void> {
     const previous = new Map(notes.map((note) => [note.id, this.get(note.id)]));
+    const remember = (title: string) => {
+      if (!before.values.has(title)) before.values.set(title, this.notesBox.get(title));
+    };
+    const documents: [string, Uint8Array][] = [];
     for (const note of notes) {
-      if (previous.get(note.id) !== undefined) {
+      const old = previous.get(note.id);
+      if (!before.notes.has(note.id)) before.notes.set(note.id, old);
+      if (note.deletedAt === null) remember(note.title);
+      if (old !== undefined) {
+        if (old.deletedAt === null) remember(old.title);
+        if (!before.contents.has(note.id)) before.contents.set(note.id, this.contentOf(note.id)!);
         const document = this.openNote(note.id);
         setDelta(document.text, note.content);
         await document.close();
-        continue;
+      } else {
+        const doc = new Y.Doc();
+        setDelta(noteTextOf(doc), note.content);
+        documents.push([noteName(note.id), Y.encodeStateAsUpdate(doc)]);
+        doc.destroy();
+        // A document left without its entry (by a sync, say) gives way to the backup's.
+        if (this.store.has(noteName(note.id))) await this.store.remove(noteName(note.id));
       }
-      const doc = new Y.Doc();
-      setDelta(noteTextOf(doc), note.content);
-      const state = Y.encodeStateAsUpdate(doc);
-      doc.destroy();
-      // A document left without its entry (by a sync, say) gives way to the backup's.
-      if (this.store.has(noteName(note.id))) await this.store.remove(noteName(note.id));
-      await this.store.create(noteName(note.id), state);
+      await slice();
     }
+    if (documents.length > 0) await this.store.createAll(documents);
     this.doc.transact(() => {
       for (const note of notes) {
         const fields = this.map.get(note.id) ?? new Y.Map<unknown>();
@@ -490,6 +524,39 @@ export class NoteLibrary {
       if (old !== undefined && old.deletedAt === null && !titles.has(old.title)) {
         await this.notesBox.delete(old.title);
       }
+    }
+  }
+
+  /** Takes back what `putBackupNotes` stored: the entries, the documents' texts, the keys. */
+  private async undoBackupNotes(before: PutBackupUndo): Promise<void> {
+    this.doc.transact(() => {
+      for (const [id, note] of before.notes) {
+        if (note === undefined) {
+          this.map.delete(id);
+          continue;
+        }
+        const fields = this.map.get(id);
+        if (fields === undefined) continue;
+        fields.set('title', note.title);
+        fields.set('created', note.created);
+        fields.set('modified', note.modified);
+        fields.set('pinned', note.pinned);
+        if (note.deletedAt === null) fields.delete('deletedAt');
+        else fields.set('deletedAt', note.deletedAt);
+      }
+    });
+    await this.stored.written();
+    for (const [id, note] of before.notes) {
+      if (note === undefined) await this.store.remove(noteName(id));
+    }
+    for (const [id, content] of before.contents) {
+      const document = this.openNote(id);
+      setDelta(document.text, content);
+      await document.close();
+    }
+    for (const [title, value] of before.values) {
+      if (value !== undefined) await this.notesBox.put(title, value);
+      else if (this.notesBox.containsKey(title)) await this.notesBox.delete(title);
     }
   }
 
@@ -761,6 +828,13 @@ export class NoteLibrary {
     };
     return document;
   }
+}
+
+/** What `putBackupNotes` changed, as it was: entries, replaced notes' texts, keys of "notes". */
+interface PutBackupUndo {
+  readonly notes: Map<string, LibraryNote | undefined>;
+  readonly contents: Map<string, DocumentOp[]>;
+  readonly values: Map<string, string | undefined>;
 }
 
 /** A new note's document: stored once it is added to the library. */

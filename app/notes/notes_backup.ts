@@ -344,14 +344,28 @@ export async function importNotes(
   }
 
   const plan = importPlan(library, backup, choice);
-  const replaced = plan.notes.flatMap((note) =>
-    library.get(note.id) === undefined ? [] : imagePathsOf(library.contentOf(note.id) ?? []),
-  );
+  const replaced: string[] = [];
+  const slice = taskSlicer();
+  for (const note of plan.notes) {
+    if (library.get(note.id) !== undefined)
+      replaced.push(...imagePathsOf(library.contentOf(note.id) ?? []));
+    await slice();
+  }
   await withCopiedPictures(store, backup, async (contentOf) => {
-    for (const id of plan.displaced) await library.moveToRecentlyDeleted(id);
-    await library.putBackupNotes(
-      plan.notes.map((note, i) => ({ ...note, content: contentOf(backup.notes[i]) })),
-    );
+    const moved: string[] = [];
+    try {
+      for (const id of plan.displaced) {
+        await library.moveToRecentlyDeleted(id);
+        moved.push(id);
+      }
+      await library.putBackupNotes(
+        plan.notes.map((note, i) => ({ ...note, content: contentOf(backup.notes[i]) })),
+      );
+    } catch (error) {
+      // The notes here that gave up their titles get them back.
+      for (const id of moved) await library.restore(id).catch(() => undefined);
+      throw error;
+    }
   });
   await library.deleteUnreferencedPictures(replaced, store);
   return plan.notes.length;

@@ -110,9 +110,9 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
       // The pictures of the replaced notes are deleted after the notes are stored.
       await page.waitForFunction(
         async (count) => {
-          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(
-            'images',
-          );
+          const folder = await (
+            await navigator.storage.getDirectory()
+          ).getDirectoryHandle('images');
           let files = 0;
           for await (const _ of folder.keys()) files++;
           return files === count;
