@@ -571,6 +571,7 @@ export class NoteLibrary {
   /** The stored paths of the pictures that a live or recently deleted note shows. */
   async referencedPictures(): Promise<Set<string>> {
     const paths = await picturesInUse(this.notesBox);
+    const slice = taskSlicer();
     for (const note of this.recentlyDeleted()) {
       let shown = this.deletedPictures.get(note.id);
       if (shown === undefined) {
@@ -578,6 +579,7 @@ export class NoteLibrary {
         this.deletedPictures.set(note.id, shown);
       }
       for (const path of shown) paths.add(path);
+      await slice();
     }
     return paths;
   }

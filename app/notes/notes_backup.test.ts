@@ -1,4 +1,4 @@
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import path from 'node:path';
 import { KestryImpl, NodeFileSystem, type Box } from 'kestry';
 import { FaultInjectingFileSystem } from 'kestry/testing';
@@ -386,6 +386,36 @@ describe('importNotes', () => {
 
     /** The other device's notes as an export, read back. */
     const theirExport = async () => readBackup(await exportNotes(theirs, noPictures));
+
+    it.each([
+      ['no note', []],
+      ['one note', ['Crème brûlée ☕ 😀']],
+      ['live and recently deleted notes', ['B "quoted"', 'A\\slash', 'gone:Deleted 😀', 'C']],
+    ])(
+      'writes notes.json as one JSON.stringify of the whole export would: %s',
+      async (_, titles) => {
+        for (const title of titles) {
+          const note = await theirs.createNote(plain(`${title} text`), title.replace('gone:', ''));
+          if (title.startsWith('gone:')) await theirs.moveToRecentlyDeleted(note.id);
+        }
+        const json = strFromU8(unzipSync(await exportNotes(theirs, noPictures))['notes.json']);
+        const byCreation = (a: LibraryNote, b: LibraryNote) => a.created - b.created;
+        const whole = [
+          ...[...theirs.notes()].sort(byCreation),
+          ...[...theirs.recentlyDeleted()].sort(byCreation),
+        ].map(({ id, title, created, modified, pinned, deletedAt }) => ({
+          id,
+          title,
+          created,
+          modified,
+          pinned,
+          ...(deletedAt === null ? {} : { deletedAt }),
+          content: theirs.contentOf(id),
+        }));
+        expect(whole.length).toBe(titles.length);
+        expect(json).toBe(JSON.stringify({ format: 'velnote-notes', version: 2, notes: whole }));
+      },
+    );
 
     it('carries every note with its id, dates, pin and deletion into a fresh library', async () => {
       const pinned = await theirs.createNote(plain('Pinned text'), 'Pinned');
