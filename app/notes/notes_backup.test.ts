@@ -331,49 +331,6 @@ describe('importNotes', () => {
     expect(box.get('Beach')).toBe('[{"insert":{"image":"images/copy-0.png"}},{"insert":"\\n"}]');
   });
 
-  it('a picture that cannot be stored half way leaves no copy behind, those still being written included', async () => {
-    const kept = new Map<string, Blob>();
-    let saves = 0;
-    const writing: Promise<unknown>[] = [];
-    const save = async (picture: Blob) => {
-      const n = saves++;
-      // Copies end in another order than they start; the sixth fails while later ones run on.
-      for (let i = 0; i < (n > 5 ? 100 : (n * 7) % 5); i++) await Promise.resolve();
-      if (n === 5) throw new Error('The disk is full.');
-      const path = `images/copy-${n}.png`;
-      kept.set(path, picture);
-      return path;
-    };
-    const pictures: ImageStore = {
-      save(picture) {
-        const saved = save(picture);
-        writing.push(saved.catch(() => undefined));
-        return saved;
-      },
-      read: (path) => Promise.resolve((kept.get(path) as File | undefined) ?? null),
-      delete: (path) => Promise.resolve(void kept.delete(path)),
-      list: () => Promise.resolve([]),
-    };
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-    const files: Zippable = {};
-    const notes = Array.from({ length: 40 }, (_, i) => {
-      files[`images/${i}.png`] = png;
-      return {
-        title: `P${i}`,
-        content: [{ insert: { image: `images/${i}.png` } }, { insert: '\n' }],
-      };
-    });
-    const backup = readBackup(zipSync({ ...exportOf(notes), ...files }));
-    await expect(importNotes(library, pictures, backup, 'replace')).rejects.toThrow(
-      'The disk is full.',
-    );
-    await Promise.all(writing);
-    expect(saves).toBeGreaterThan(6);
-    expect(saves).toBeLessThan(40);
-    expect([...kept.keys()]).toEqual([]);
-    expect(box.keys).toEqual([]);
-  });
-
   it('a write that fails half way through a large import leaves the box as it was', async () => {
     const fs = new FaultInjectingFileSystem(new NodeFileSystem());
     const faultyKestry = new KestryImpl();

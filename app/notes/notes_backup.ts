@@ -485,41 +485,14 @@ async function withCopiedPictures(
 ): Promise<void> {
   const copied = new Map<string, string>();
   try {
-    await copyPictures(store, backup, copied);
+    for (const [path, bytes] of backup.pictures) {
+      copied.set(path, await savePicture(store, backup, path, bytes));
+    }
     await storeNotes((note) => note.content.map((op) => withPicturePath(op, copied)));
   } catch (error) {
     for (const path of copied.values()) await store.delete(path).catch(() => undefined);
     throw error;
   }
-}
-
-/** Pictures copied at once: each copy mostly waits for the file system. */
-const picturesAtOnce = 8;
-
-/**
- * Copies every picture of the backup into the store, a few at a time, each into `copied` (path in
- * the file → path in the store) once it is stored. After a failure no copy starts, and the
- * failure is thrown once the copies under way have ended.
- */
-async function copyPictures(
-  store: ImageStore,
-  backup: Backup,
-  copied: Map<string, string>,
-): Promise<void> {
-  const pictures = backup.pictures.entries();
-  let failure: { error: unknown } | null = null;
-  const copier = async () => {
-    for (let next = pictures.next(); !next.done && failure === null; next = pictures.next()) {
-      const [path, bytes] = next.value;
-      try {
-        copied.set(path, await savePicture(store, backup, path, bytes));
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: picturesAtOnce }, copier));
-  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /** Copies one picture of the backup into the store; one that is no picture names its note. */
