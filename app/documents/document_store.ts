@@ -135,10 +135,22 @@ export class DocumentStore {
   }
 
   /** Stores `state` as the checkpoint of `name`, which has nothing stored yet. */
-  async create(name: string, state: Uint8Array): Promise<void> {
-    if (this.has(name)) throw new Error(`The document "${name}" is stored already.`);
-    this.checkpoints.add(name);
-    await this.box.put(name, state);
+  create(name: string, state: Uint8Array): Promise<void> {
+    return this.createAll([[name, state]]);
+  }
+
+  /** Stores each state as the checkpoint of its name, none of which has anything stored yet, in one write. */
+  async createAll(states: readonly (readonly [string, Uint8Array])[]): Promise<void> {
+    for (const [name] of states) {
+      if (this.has(name)) throw new Error(`The document "${name}" is stored already.`);
+    }
+    for (const [name] of states) this.checkpoints.add(name);
+    try {
+      await this.box.putAll(states);
+    } catch (error) {
+      for (const [name] of states) this.checkpoints.delete(name);
+      throw error;
+    }
   }
 
   /** Deletes everything stored of `name` (its checkpoint and updates). */

@@ -1,10 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import { KestryImpl, NodeFileSystem } from 'kestry';
+import { FaultInjectingFileSystem } from 'kestry/testing';
 import * as Y from 'yjs';
 import { noteJsonText } from '../editor/note_json.ts';
 import type { ImageStore } from '../notes/image_store.ts';
 import { NoteLibrary, recentlyDeletedMs, TitleTakenError } from './library.ts';
-import { isNoteId } from './note_ids.ts';
+import { isNoteId, seedOf } from './note_ids.ts';
+import { documentsBoxName } from './document_store.ts';
 import { deltaOf, setDelta } from './note_text.ts';
 import { openDevice, type Device } from './test_boxes.ts';
 
@@ -278,6 +281,78 @@ describe('seeding the notes of the box "notes"', () => {
     await docA.close();
     await docB.close();
   });
+});
+
+describe('seeding many keys', () => {
+  const stored = (count: number, from = 0) =>
+    Array.from(
+      { length: count },
+      (_, i) => [`Note ${i + from}`, json(`text ${i + from}`)] as [string, string],
+    );
+
+  /** Each note's title and text, and that each id is the seed of both. */
+  async function expectSeeded(lib: NoteLibrary, entries: readonly [string, string][]) {
+    const notes = [...lib.notes()].sort((a, b) => a.title.localeCompare(b.title));
+    expect(notes.map((n) => n.title)).toEqual(entries.map(([title]) => title).sort());
+    for (const [title, value] of entries) {
+      const note = lib.byTitle(title)!;
+      expect(note.id).toBe((await seedOf(title, value)).noteId);
+      expect(noteJsonText(lib.contentOf(note.id)!)).toBe(value);
+    }
+  }
+
+  it('keys that come while a seeding runs become notes too, each once', async () => {
+    const on = await device();
+    const lib = await library(on);
+    const first = stored(1500);
+    const second = stored(1500, 1500);
+    await on.notes.putAll(first);
+    const running = lib.adoptStoredNotes();
+    await on.notes.putAll(second);
+    await running;
+    await lib.adoptStoredNotes();
+    await expectSeeded(lib, [...first, ...second]);
+    const reopened = await reopen(on, lib);
+    await expectSeeded(reopened, [...first, ...second]);
+  });
+
+  // A write that fails stands for the tab closing there: nothing after it reaches the file.
+  it.each([
+    ['the first documents', 1, 0],
+    ['the library change after the first documents', 2, 1000],
+    ['the second thousand documents', 3, 1000],
+  ])(
+    'a seeding cut off at %s is finished at the next start, nothing lost or doubled',
+    async (_, at, left) => {
+      const on = await device();
+      const entries = stored(2500);
+      await on.notes.putAll(entries);
+      await on.close();
+      const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+      const faulty = new KestryImpl();
+      faulty.init(on.dir, fs);
+      const notes = await faulty.openBox('notes', String);
+      const documents = await faulty.openBox(documentsBoxName, Uint8Array);
+      fs.failOperation({
+        at,
+        kinds: ['write'],
+        matches: (op) => op.path.endsWith(`${documentsBoxName}.kestry`),
+      });
+      await expect(NoteLibrary.open(notes, documents)).rejects.toThrow('EIO');
+      await notes.close();
+      await documents.close();
+      await on.reopen();
+      const noteDocuments = on.documents.keys.filter((key) => String(key).startsWith('N.'));
+      expect(noteDocuments.length).toBe(left);
+      const lib = await library(on);
+      await expectSeeded(lib, entries);
+      for (const note of lib.notes().slice(0, 50)) {
+        const document = lib.openNote(note.id);
+        expect(noteJsonText(deltaOf(document.text))).toBe(on.notes.get(note.title));
+        await document.close();
+      }
+    },
+  );
 });
 
 describe('a library with hostile entries (from a damaged or foreign document)', () => {

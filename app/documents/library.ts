@@ -29,6 +29,7 @@ import { imagePathsOf, parseStoredNote, picturesInUse } from '../notes/notes_sto
 import { DocumentStore, type DocumentStoreOptions, type StoredDocument } from './document_store.ts';
 import { isNoteId, randomNoteId, seedOf } from './note_ids.ts';
 import { setOpenedLibrary } from './opened_library.ts';
+import { taskSlicer } from '../platform/task_slices.ts';
 import { deltaOf, noteTextOf, putFirstLineBreak, setDelta } from './note_text.ts';
 import { freeTitle, newNoteTitle, titleTakenMessage } from './note_titles.ts';
 
@@ -56,6 +57,12 @@ export const recentlyDeletedMs = 30 * 24 * 60 * 60 * 1000;
 
 /** A note's `modified` is brought up to date at most this often while it is being edited. */
 export const modifiedResolutionMs = 1000;
+
+/**
+ * Notes seeded or imported in one change of the library (and one write of each box): after each
+ * change the page reads every note again.
+ */
+const notesPerSeeding = 1000;
 
 /** The library document's name in the store. */
 const libraryName = 'L';
@@ -129,6 +136,7 @@ export class NoteLibrary {
   private readonly deletedPictures = new Map<string, readonly string[]>();
   private readonly modifiedTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private adopting: Promise<void> = Promise.resolve();
+  private adoptionWaiting: Promise<void> | null = null;
   private stopWatching: () => void = () => undefined;
 
   /**
@@ -453,24 +461,55 @@ export class NoteLibrary {
    * deletion, holding `content`. A note of that id here already becomes the backup's: its text
    * changes as an edit of its document would, and its old key leaves "notes". The caller has
    * settled the titles: no other live note holds a live one's.
+   *
+   * The notes go in a thousand at a time, each batch whole (documents, then the library, then
+   * "notes"), so that a page closed half way keeps the batches stored before. When a write
+   * fails, the notes stored so far are taken back: entries, documents and keys as they were.
    */
   async putBackupNotes(notes: readonly BackupNoteFields[]): Promise<void> {
+    const before: PutBackupUndo = { notes: new Map(), contents: new Map(), values: new Map() };
+    const slice = taskSlicer();
+    try {
+      for (let start = 0; start < notes.length; start += notesPerSeeding) {
+        await this.putBackupBatch(notes.slice(start, start + notesPerSeeding), before, slice);
+      }
+    } catch (error) {
+      await this.undoBackupNotes(before).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async putBackupBatch(
+    notes: readonly BackupNoteFields[],
+    before: PutBackupUndo,
+    slice: () => Promise<void> | undefined,
+  ): Promise<void> {
     const previous = new Map(notes.map((note) => [note.id, this.get(note.id)]));
+    const remember = (title: string) => {
+      if (!before.values.has(title)) before.values.set(title, this.notesBox.get(title));
+    };
+    const documents: [string, Uint8Array][] = [];
     for (const note of notes) {
-      if (previous.get(note.id) !== undefined) {
+      const old = previous.get(note.id);
+      if (!before.notes.has(note.id)) before.notes.set(note.id, old);
+      if (note.deletedAt === null) remember(note.title);
+      if (old !== undefined) {
+        if (old.deletedAt === null) remember(old.title);
+        if (!before.contents.has(note.id)) before.contents.set(note.id, this.contentOf(note.id)!);
         const document = this.openNote(note.id);
         setDelta(document.text, note.content);
         await document.close();
-        continue;
+      } else {
+        const doc = new Y.Doc();
+        setDelta(noteTextOf(doc), note.content);
+        documents.push([noteName(note.id), Y.encodeStateAsUpdate(doc)]);
+        doc.destroy();
+        // A document left without its entry (by a sync, say) gives way to the backup's.
+        if (this.store.has(noteName(note.id))) await this.store.remove(noteName(note.id));
       }
-      const doc = new Y.Doc();
-      setDelta(noteTextOf(doc), note.content);
-      const state = Y.encodeStateAsUpdate(doc);
-      doc.destroy();
-      // A document left without its entry (by a sync, say) gives way to the backup's.
-      if (this.store.has(noteName(note.id))) await this.store.remove(noteName(note.id));
-      await this.store.create(noteName(note.id), state);
+      await slice();
     }
+    if (documents.length > 0) await this.store.createAll(documents);
     this.doc.transact(() => {
       for (const note of notes) {
         const fields = this.map.get(note.id) ?? new Y.Map<unknown>();
@@ -495,6 +534,39 @@ export class NoteLibrary {
     }
   }
 
+  /** Takes back what `putBackupNotes` stored: the entries, the documents' texts, the keys. */
+  private async undoBackupNotes(before: PutBackupUndo): Promise<void> {
+    this.doc.transact(() => {
+      for (const [id, note] of before.notes) {
+        if (note === undefined) {
+          this.map.delete(id);
+          continue;
+        }
+        const fields = this.map.get(id);
+        if (fields === undefined) continue;
+        fields.set('title', note.title);
+        fields.set('created', note.created);
+        fields.set('modified', note.modified);
+        fields.set('pinned', note.pinned);
+        if (note.deletedAt === null) fields.delete('deletedAt');
+        else fields.set('deletedAt', note.deletedAt);
+      }
+    });
+    await this.stored.written();
+    for (const [id, note] of before.notes) {
+      if (note === undefined) await this.store.remove(noteName(id));
+    }
+    for (const [id, content] of before.contents) {
+      const document = this.openNote(id);
+      setDelta(document.text, content);
+      await document.close();
+    }
+    for (const [title, value] of before.values) {
+      if (value !== undefined) await this.notesBox.put(title, value);
+      else if (this.notesBox.containsKey(title)) await this.notesBox.delete(title);
+    }
+  }
+
   /** Deletes the notes moved to "Recently deleted" more than 30 days ago; resolves to their ids. */
   async purgeDeleted(): Promise<string[]> {
     const limit = this.now() - recentlyDeletedMs;
@@ -506,6 +578,7 @@ export class NoteLibrary {
   /** The stored paths of the pictures that a live or recently deleted note shows. */
   async referencedPictures(): Promise<Set<string>> {
     const paths = await picturesInUse(this.notesBox);
+    const slice = taskSlicer();
     for (const note of this.recentlyDeleted()) {
       let shown = this.deletedPictures.get(note.id);
       if (shown === undefined) {
@@ -513,6 +586,7 @@ export class NoteLibrary {
         this.deletedPictures.set(note.id, shown);
       }
       for (const path of shown) paths.add(path);
+      await slice();
     }
     return paths;
   }
@@ -544,22 +618,27 @@ export class NoteLibrary {
   /**
    * Every key of "notes" that no note names becomes a note, seeded from its Delta so that the
    * same title and text make the same document on every device; a live note whose key is
-   * missing gets its document's Delta back under its title.
+   * missing gets its document's Delta back under its title. A call while a run is waiting to
+   * start shares that run, which reads the keys once it starts.
    */
   adoptStoredNotes(): Promise<void> {
-    const run = this.adopting.then(() => this.adoptNow());
+    if (this.adoptionWaiting !== null) return this.adoptionWaiting;
+    const run = this.adopting.then(() => {
+      this.adoptionWaiting = null;
+      return this.adoptNow();
+    });
+    this.adoptionWaiting = run;
     this.adopting = run.catch(() => undefined);
     return run;
   }
 
   private async adoptNow(): Promise<void> {
-    for (const key of this.notesBox.keys) {
-      if (typeof key !== 'string' || this.byTitle(key) !== undefined) continue;
-      const value = this.notesBox.get(key);
-      const ops = value === undefined ? null : parseStoredNote(value);
-      // A value that is no Delta stays as it is, unnamed.
-      if (value === undefined || ops === null) continue;
-      await this.seed(key, value, ops);
+    const unnamed = this.notesBox.keys.filter(
+      (key): key is string => typeof key === 'string' && this.byTitle(key) === undefined,
+    );
+    const slice = taskSlicer();
+    for (let start = 0; start < unnamed.length; start += notesPerSeeding) {
+      await this.seedAll(unnamed.slice(start, start + notesPerSeeding), slice);
     }
     for (const note of this.notes()) {
       if (this.notesBox.containsKey(note.title)) continue;
@@ -567,29 +646,52 @@ export class NoteLibrary {
     }
   }
 
-  private async seed(title: string, value: string, ops: DocumentOp[]): Promise<void> {
-    const { noteId, clientId } = await seedOf(title, value);
+  /**
+   * Seeds a note for each of `titles` whose value is a Delta: their documents in one write, their
+   * entries in one change of the library.
+   */
+  private async seedAll(titles: readonly string[], slice: () => Promise<void> | undefined) {
+    const found: { title: string; value: string; ops: DocumentOp[] }[] = [];
+    for (const title of titles) {
+      const value = this.notesBox.get(title);
+      const ops = value === undefined ? null : parseStoredNote(value);
+      // A value that is no Delta stays as it is, unnamed.
+      if (value !== undefined && ops !== null) found.push({ title, value, ops });
+    }
+    const seeds = await Promise.all(found.map(({ title, value }) => seedOf(title, value)));
     // The key may have been named meanwhile (a save, a rename).
-    if (this.byTitle(title) !== undefined || this.notesBox.get(title) !== value) return;
-    const existing = this.get(noteId);
-    if (existing !== undefined && existing.deletedAt === null) return;
-    const seedDoc = new Y.Doc();
-    seedDoc.clientID = clientId;
-    noteTextOf(seedDoc).applyDelta(ops);
-    const update = Y.encodeStateAsUpdate(seedDoc);
-    seedDoc.destroy();
-    if (!this.store.has(noteName(noteId))) await this.store.create(noteName(noteId), update);
+    const stillUnnamed = (title: string, value: string, noteId: string) =>
+      this.byTitle(title) === undefined &&
+      this.notesBox.get(title) === value &&
+      this.get(noteId)?.deletedAt !== null;
+    const documents: [string, Uint8Array][] = [];
+    for (const [i, { title, value, ops }] of found.entries()) {
+      const { noteId, clientId } = seeds[i];
+      if (!stillUnnamed(title, value, noteId) || this.store.has(noteName(noteId))) continue;
+      const seedDoc = new Y.Doc();
+      seedDoc.clientID = clientId;
+      noteTextOf(seedDoc).applyDelta(ops);
+      documents.push([noteName(noteId), Y.encodeStateAsUpdate(seedDoc)]);
+      seedDoc.destroy();
+      await slice();
+    }
+    if (documents.length > 0) await this.store.createAll(documents);
     const now = this.now();
     this.doc.transact(() => {
-      const fields = existing !== undefined ? this.map.get(noteId)! : new Y.Map<unknown>();
-      fields.set('title', title);
-      if (existing === undefined) {
-        fields.set('created', now);
-        fields.set('modified', now);
-        fields.set('pinned', false);
-        this.map.set(noteId, fields);
-      } else {
-        fields.delete('deletedAt');
+      for (const [i, { title, value }] of found.entries()) {
+        const { noteId } = seeds[i];
+        if (!stillUnnamed(title, value, noteId)) continue;
+        const existing = this.map.get(noteId);
+        const fields = existing ?? new Y.Map<unknown>();
+        fields.set('title', title);
+        if (existing === undefined) {
+          fields.set('created', now);
+          fields.set('modified', now);
+          fields.set('pinned', false);
+          this.map.set(noteId, fields);
+        } else {
+          fields.delete('deletedAt');
+        }
       }
     });
     await this.stored.written();
@@ -735,6 +837,13 @@ export class NoteLibrary {
     };
     return document;
   }
+}
+
+/** What `putBackupNotes` changed, as it was: entries, replaced notes' texts, keys of "notes". */
+interface PutBackupUndo {
+  readonly notes: Map<string, LibraryNote | undefined>;
+  readonly contents: Map<string, DocumentOp[]>;
+  readonly values: Map<string, string | undefined>;
 }
 
 /** A new note's document: stored once it is added to the library. */

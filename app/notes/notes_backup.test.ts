@@ -1,4 +1,4 @@
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import path from 'node:path';
 import { KestryImpl, NodeFileSystem, type Box } from 'kestry';
 import { FaultInjectingFileSystem } from 'kestry/testing';
@@ -387,6 +387,36 @@ describe('importNotes', () => {
     /** The other device's notes as an export, read back. */
     const theirExport = async () => readBackup(await exportNotes(theirs, noPictures));
 
+    it.each([
+      ['no note', []],
+      ['one note', ['Crème brûlée ☕ 😀']],
+      ['live and recently deleted notes', ['B "quoted"', 'A\\slash', 'gone:Deleted 😀', 'C']],
+    ])(
+      'writes notes.json as one JSON.stringify of the whole export would: %s',
+      async (_, titles) => {
+        for (const title of titles) {
+          const note = await theirs.createNote(plain(`${title} text`), title.replace('gone:', ''));
+          if (title.startsWith('gone:')) await theirs.moveToRecentlyDeleted(note.id);
+        }
+        const json = strFromU8(unzipSync(await exportNotes(theirs, noPictures))['notes.json']);
+        const byCreation = (a: LibraryNote, b: LibraryNote) => a.created - b.created;
+        const whole = [
+          ...[...theirs.notes()].sort(byCreation),
+          ...[...theirs.recentlyDeleted()].sort(byCreation),
+        ].map(({ id, title, created, modified, pinned, deletedAt }) => ({
+          id,
+          title,
+          created,
+          modified,
+          pinned,
+          ...(deletedAt === null ? {} : { deletedAt }),
+          content: theirs.contentOf(id),
+        }));
+        expect(whole.length).toBe(titles.length);
+        expect(json).toBe(JSON.stringify({ format: 'velnote-notes', version: 2, notes: whole }));
+      },
+    );
+
     it('carries every note with its id, dates, pin and deletion into a fresh library', async () => {
       const pinned = await theirs.createNote(plain('Pinned text'), 'Pinned');
       theirs.setPinned(pinned.id, true);
@@ -445,6 +475,122 @@ describe('importNotes', () => {
       expect(library.contentOf(copy.id)).toEqual(plain('Theirs'));
       expect(box.keys).toEqual(['Shared', 'Shared (2)']);
     });
+
+    // Three batches of a thousand: one note of the file is here under another title, and one
+    // note here holds a title of the file.
+    it.each([
+      ['the third batch of "notes"', 'notes.kestry', 5],
+      ['a write of the documents', `${documentsBoxName}.kestry`, 6],
+    ])(
+      'a write that fails at %s leaves the library, the documents and the box as they were, also after a restart',
+      async (_, file, at) => {
+        const dir = path.join(device.dir, 'faulty');
+        const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+        const faultyKestry = new KestryImpl();
+        faultyKestry.init(dir, fs);
+        let notesBox = await faultyKestry.openBox('notes', String);
+        let documents = await faultyKestry.openBox(documentsBoxName, Uint8Array);
+        let here = await NoteLibrary.open(notesBox, documents);
+        const notes = Array.from({ length: 2500 }, (_, i) =>
+          v2(`Note ${i}`, { id: `n${String(i).padStart(20, '0')}`, content: plain(`theirs ${i}`) }),
+        );
+        await here.putBackupNotes([
+          { ...notes[7], title: 'Mine', deletedAt: null, content: plain('mine') },
+        ]);
+        await here.createNote(plain('holder'), 'Note 9');
+        await here.createNote(plain('other'), 'Other');
+        const state = (library: NoteLibrary, box: Box<string>) => ({
+          notes: [...library.notes(), ...library.recentlyDeleted()]
+            .map((note) => ({ ...note, content: library.contentOf(note.id) }))
+            .sort((a, b) => a.id.localeCompare(b.id)),
+          box: box.keys.map((key) => [key, box.get(key)]),
+        });
+        const before = state(here, notesBox);
+        fs.failOperation({ at, kinds: ['write'], matches: (op) => op.path.endsWith(file) });
+        try {
+          await expect(
+            importNotes(here, noPictures, readBackup(exportV2(notes)), 'replace'),
+          ).rejects.toThrow('EIO');
+          expect(fs.hasPendingFault).toBe(false);
+          expect(state(here, notesBox)).toEqual(before);
+        } finally {
+          await here.close();
+          await notesBox.close();
+          await documents.close();
+        }
+        const kestry = new KestryImpl();
+        kestry.init(dir);
+        notesBox = await kestry.openBox('notes', String);
+        documents = await kestry.openBox(documentsBoxName, Uint8Array);
+        here = await NoteLibrary.open(notesBox, documents);
+        try {
+          expect(state(here, notesBox)).toEqual(before);
+        } finally {
+          await here.close();
+          await notesBox.close();
+          await documents.close();
+        }
+      },
+    );
+
+    // Every write of the import (it makes 15) as the last one that reaches the files.
+    it.each(Array.from({ length: 14 }, (_, i) => i + 1))(
+      'a page closed after %i writes of an import of three batches keeps whole batches and every note of before',
+      async (writes) => {
+        const dir = path.join(device.dir, 'closed');
+        // From the cut on, no write reaches the files, as when the page is closed.
+        let writesLeft = Infinity;
+        const fs = new FaultInjectingFileSystem(new NodeFileSystem(), {
+          beforeOperation: (op) =>
+            op.kind === 'write' && writesLeft-- <= 0
+              ? Promise.reject(new Error('The page is gone.'))
+              : undefined,
+        });
+        const faultyKestry = new KestryImpl();
+        faultyKestry.init(dir, fs);
+        let notesBox = await faultyKestry.openBox('notes', String);
+        let documents = await faultyKestry.openBox(documentsBoxName, Uint8Array);
+        let here = await NoteLibrary.open(notesBox, documents);
+        const notes = Array.from({ length: 2500 }, (_, i) =>
+          v2(`Note ${i}`, { id: `n${String(i).padStart(20, '0')}`, content: plain(`theirs ${i}`) }),
+        );
+        await here.putBackupNotes([
+          { ...notes[7], title: 'Mine', deletedAt: null, content: plain('mine') },
+        ]);
+        const holder = await here.createNote(plain('holder'), 'Note 9');
+        const other = await here.createNote(plain('other'), 'Other');
+        writesLeft = writes;
+        await expect(
+          importNotes(here, noPictures, readBackup(exportV2(notes)), 'replace'),
+        ).rejects.toThrow('The page is gone.');
+        await here.close().catch(() => undefined);
+        await notesBox.close().catch(() => undefined);
+        await documents.close().catch(() => undefined);
+
+        const kestry = new KestryImpl();
+        kestry.init(dir);
+        notesBox = await kestry.openBox('notes', String);
+        documents = await kestry.openBox(documentsBoxName, Uint8Array);
+        here = await NoteLibrary.open(notesBox, documents);
+        try {
+          expect(here.contentOf(other.id)).toEqual(plain('other'));
+          expect(here.contentOf(holder.id)).toEqual(plain('holder'));
+          const mine = here.contentOf(notes[7].id);
+          expect([plain('mine'), plain('theirs 7')]).toContainEqual(mine);
+          const stored = notes.filter((note, i) => i !== 7 && here.get(note.id) !== undefined);
+          expect([0, 999, 1999, 2499]).toContain(stored.length);
+          for (const note of stored) {
+            expect(here.get(note.id)).toMatchObject({ title: note.title, modified: note.modified });
+            expect(here.contentOf(note.id)).toEqual(note.content);
+          }
+          for (const note of here.notes()) expect(notesBox.containsKey(note.title)).toBe(true);
+        } finally {
+          await here.close();
+          await notesBox.close();
+          await documents.close();
+        }
+      },
+    );
 
     it('stores nothing when a file note cannot be kept beside the one here', async () => {
       const long = 'x'.repeat(253);

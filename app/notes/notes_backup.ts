@@ -91,8 +91,12 @@ export function backupFileName(date = new Date()): string {
  */
 export async function exportNotes(library: NoteLibrary, store: ImageStore): Promise<Uint8Array> {
   const byCreation = (a: { created: number }, b: { created: number }) => a.created - b.created;
-  const notes: object[] = [];
+  // notes.json as JSON.stringify writes it, made a note at a time between the page's tasks.
+  const json: Uint8Array[] = [
+    strToU8(`{"format":${JSON.stringify(backupFormat)},"version":${backupVersion},"notes":[`),
+  ];
   const pictures = new Map<string, Uint8Array>();
+  const slice = taskSlicer();
   for (const note of [
     ...[...library.notes()].sort(byCreation),
     ...[...library.recentlyDeleted()].sort(byCreation),
@@ -100,20 +104,32 @@ export async function exportNotes(library: NoteLibrary, store: ImageStore): Prom
     const content = library.contentOf(note.id);
     if (content === null) throw new Error(`The note "${note.title}" is not stored as a document.`);
     const { id, title, created, modified, pinned, deletedAt } = note;
-    notes.push(
+    const fields =
       deletedAt === null
         ? { id, title, created, modified, pinned, content }
-        : { id, title, created, modified, pinned, deletedAt, content },
-    );
+        : { id, title, created, modified, pinned, deletedAt, content };
+    json.push(strToU8((json.length === 1 ? '' : ',') + JSON.stringify(fields)));
     for (const path of imagePathsOf(content)) {
       if (pictures.has(path) || !isStoredImagePath(path)) continue;
       const picture = await store.read(path);
       // A picture that is gone is left out; the note keeps its embed.
       if (picture !== null) pictures.set(path, new Uint8Array(await picture.arrayBuffer()));
     }
+    await slice();
   }
-  const json = JSON.stringify({ format: backupFormat, version: backupVersion, notes });
-  return zipOffThread({ [notesEntry]: [strToU8(json), { level: 6 }] }, pictures);
+  json.push(strToU8(']}'));
+  return zipOffThread({ [notesEntry]: [joined(json), { level: 6 }] }, pictures);
+}
+
+/** The bytes of `parts`, one after another. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
 /**
@@ -344,14 +360,28 @@ export async function importNotes(
   }
 
   const plan = importPlan(library, backup, choice);
-  const replaced = plan.notes.flatMap((note) =>
-    library.get(note.id) === undefined ? [] : imagePathsOf(library.contentOf(note.id) ?? []),
-  );
+  const replaced: string[] = [];
+  const slice = taskSlicer();
+  for (const note of plan.notes) {
+    if (library.get(note.id) !== undefined)
+      replaced.push(...imagePathsOf(library.contentOf(note.id) ?? []));
+    await slice();
+  }
   await withCopiedPictures(store, backup, async (contentOf) => {
-    for (const id of plan.displaced) await library.moveToRecentlyDeleted(id);
-    await library.putBackupNotes(
-      plan.notes.map((note, i) => ({ ...note, content: contentOf(backup.notes[i]) })),
-    );
+    const moved: string[] = [];
+    try {
+      for (const id of plan.displaced) {
+        await library.moveToRecentlyDeleted(id);
+        moved.push(id);
+      }
+      await library.putBackupNotes(
+        plan.notes.map((note, i) => ({ ...note, content: contentOf(backup.notes[i]) })),
+      );
+    } catch (error) {
+      // The notes here that gave up their titles get them back.
+      for (const id of moved) await library.restore(id).catch(() => undefined);
+      throw error;
+    }
   });
   await library.deleteUnreferencedPictures(replaced, store);
   return plan.notes.length;

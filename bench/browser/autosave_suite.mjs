@@ -21,10 +21,10 @@ function percentile(values, p) {
 }
 
 /** Chromium's CPU profile of the page while `action` runs, written to `file`. */
-export async function withCpuProfile(context, page, file, action) {
+export async function withCpuProfile(context, page, file, action, intervalUs = 100) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.setSamplingInterval', { interval: intervalUs });
   await cdp.send('Profiler.start');
   try {
     await action();

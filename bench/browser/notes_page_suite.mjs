@@ -8,6 +8,7 @@ import { strToU8, zipSync } from 'fflate';
 import { ms, table, targetOverRounds } from '../lib/report.mjs';
 import { serveBuilt } from '../lib/serve.mjs';
 import { appOutDir, buildApp, launchPhone } from './app_suite.mjs';
+import { withCpuProfile } from './autosave_suite.mjs';
 
 const NOTE_BYTES = 2_000;
 const QUERY = 'garden kitchen';
@@ -70,47 +71,64 @@ async function takeLongTasks(page) {
 
 /**
  * Imports `zip` of `count` notes into a fresh profile, then again with "Replace", then exports
- * every note; the long tasks of each.
+ * every note; the long tasks of each. With `profileDir`, each of the three under a CPU profile
+ * of its own (notes-import-COUNT-{import,replace,export}.cpuprofile).
  */
-export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, count) {
+export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, count, profileDir) {
   const profile = fs.mkdtempSync(path.join(tmp, `notes-import-${count}-`));
   const { context, page } = await launch(chromium, chromiumArgs, profile);
+  const profiled = (name, action) =>
+    profileDir
+      ? withCpuProfile(
+          context,
+          page,
+          path.join(profileDir, `notes-import-${count}-${name}.cpuprofile`),
+          action,
+          1000,
+        )
+      : action();
   try {
     await freshStart(page, url);
     await takeLongTasks(page);
     const started = Date.now();
-    await importNotes(page, url, zip, count, { navigate: false });
+    await profiled('import', () => importNotes(page, url, zip, count, { navigate: false }));
     const first = { tasks: await takeLongTasks(page), took: Date.now() - started };
     // The first import's message goes first, so that the second one's is the one waited for.
     await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 });
     const again = Date.now();
-    await page.getByRole('button', { name: 'Backup options' }).click();
+    await page.getByRole('button', { name: 'Notes menu' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import notes' }).click();
     await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
     await page.evaluate(() => window.__longTasks.splice(0));
-    await page.getByRole('button', { name: 'Replace' }).click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: `Imported ${count} notes` })
-      .waitFor({ timeout: 600_000 });
-    // The pictures of the replaced notes are deleted after the notes are stored.
-    await page.waitForFunction(
-      async (count) => {
-        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('images');
-        let files = 0;
-        for await (const _ of folder.keys()) files++;
-        return files === count;
-      },
-      count,
-      { timeout: 600_000, polling: 500 },
-    );
+    await profiled('replace', async () => {
+      await page.getByRole('button', { name: 'Replace' }).click();
+      await page
+        .getByRole('status')
+        .filter({ hasText: `Imported ${count} notes` })
+        .waitFor({ timeout: 600_000 });
+      // The pictures of the replaced notes are deleted after the notes are stored.
+      await page.waitForFunction(
+        async (count) => {
+          const folder = await (
+            await navigator.storage.getDirectory()
+          ).getDirectoryHandle('images');
+          let files = 0;
+          for await (const _ of folder.keys()) files++;
+          return files === count;
+        },
+        count,
+        { timeout: 600_000, polling: 500 },
+      );
+    });
     const replace = { tasks: await takeLongTasks(page), took: Date.now() - again };
     const exportStarted = Date.now();
-    await page.getByRole('button', { name: 'Backup options' }).click();
-    const download = page.waitForEvent('download', { timeout: 600_000 });
-    await page.getByRole('button', { name: 'Export all notes' }).click();
-    await download;
+    await page.getByRole('button', { name: 'Notes menu' }).click();
+    await profiled('export', async () => {
+      const download = page.waitForEvent('download', { timeout: 600_000 });
+      await page.getByRole('button', { name: 'Export all notes' }).click();
+      await download;
+    });
     const exported = { tasks: await takeLongTasks(page), took: Date.now() - exportStarted };
     return { first, replace, exported };
   } finally {
@@ -295,7 +313,15 @@ async function scrollThrough(page) {
   });
 }
 
-export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick, log }) {
+export async function runNotesPage({
+  chromium,
+  chromiumArgs,
+  tmp,
+  rounds,
+  quick,
+  profileDir,
+  log,
+}) {
   log('  building the app');
   await buildApp();
   const server = await serveBuilt(appOutDir);
@@ -383,6 +409,7 @@ export async function runNotesPage({ chromium, chromiumArgs, tmp, rounds, quick,
         server.url,
         exportZipWithPictures(pictured),
         pictured,
+        round === 0 ? profileDir : undefined,
       );
       transfers.push(result);
       const said = ({ tasks, took }) =>
