@@ -348,8 +348,12 @@ describe('the value type check at open', () => {
     expect(internals(bytes).keystore.get('a')?.undecodedTypeId).toBe(5);
     expect(notes.get('a')).toBe('x'.repeat(100));
     await bytes.close();
+    await notes.close();
     await expect(kestry.openBox('bytes', String)).rejects.toThrow(
       'its value under the key "a" is of type Uint8Array.',
+    );
+    await expect(kestry.openBox('notes', Uint8Array)).rejects.toThrow(
+      'its value under the key "a" is of type string.',
     );
   });
 });
