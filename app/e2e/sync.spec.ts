@@ -222,7 +222,7 @@ test.describe('sync between devices', () => {
         .toBe(64);
 
       await openNotesPage(stranger.page, appUrl, device);
-      const wrong = `${server.token.slice(0, -2)}xx`;
+      const wrong = `${server.token.slice(0, -1)}${server.token.endsWith('A') ? 'B' : 'A'}`;
       await connectSync(stranger.page, device, server.url, wrong);
       await expect(syncStatus(stranger.page)).toHaveText('Sync refused: check the access token');
       await expect(current(stranger.page).locator('.vn-note-row')).toHaveCount(0);

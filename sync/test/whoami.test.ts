@@ -20,7 +20,8 @@ describe('GET /whoami', () => {
     expect(right.headers.get('access-control-allow-origin')).toBe('*');
     expect(await right.json()).toEqual({ user: 'me' });
     for (const authorization of [
-      `Bearer ${server.token.slice(0, -1)}A`,
+      // One character other than the token's own last one.
+      `Bearer ${server.token.slice(0, -1)}${server.token.endsWith('A') ? 'B' : 'A'}`,
       `Bearer ${server.token}/..`,
       `Basic ${server.token}`,
       'Bearer ',
