@@ -131,7 +131,7 @@ describe('LibrarySync', () => {
     });
   });
 
-  it('keeps syncing a note whose library entry lacks its title for a moment', async () => {
+  it('keeps syncing a note, and its key in "notes", while its library entry lacks its title for a moment', async () => {
     const s = await server();
     const a = await device(s);
     const note = await a.library.createNote([{ insert: 'Kept\n' }], 'First');
@@ -148,6 +148,8 @@ describe('LibrarySync', () => {
     Y.applyUpdate(a.library.document, Y.encodeStateAsUpdate(second, Y.encodeStateVector(first)));
     expect(a.library.get(note.id)).toBeUndefined();
     expect(a.sync.noteProvider(note.id)).toBe(provider);
+    await a.sync.settled();
+    expect(notesBox(a)).toEqual({ First: '[{"insert":"Kept\\n"}]' });
 
     Y.applyUpdate(a.library.document, Y.encodeStateAsUpdate(first));
     expect(a.library.get(note.id)?.title).toBe('Third');

@@ -96,6 +96,12 @@ export class NotesMirror {
     if (renames.size > 0) library.setTitles(renames, mirrorOrigin);
     const box = library.notesBox;
     const after = liveTitles(library);
+    // An entry that lacks a field for a moment (a change still on its way) keeps its key.
+    for (const [id, title] of this.known) {
+      if (!after.has(id) && library.hasEntry(id) && library.get(id) === undefined) {
+        after.set(id, title);
+      }
+    }
     const { puts, deletes } = notesBoxChanges(this.known, after, this.changed);
     this.changed.clear();
     const written = new Set<string>();
