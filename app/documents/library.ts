@@ -52,6 +52,16 @@ export interface BackupNoteFields extends LibraryNote {
   readonly content: readonly DocumentOp[];
 }
 
+/** Gives a library entry the fields of `note`. */
+function setEntryFields(fields: Y.Map<unknown>, note: LibraryNote): void {
+  fields.set('title', note.title);
+  fields.set('created', note.created);
+  fields.set('modified', note.modified);
+  fields.set('pinned', note.pinned);
+  if (note.deletedAt === null) fields.delete('deletedAt');
+  else fields.set('deletedAt', note.deletedAt);
+}
+
 /** How long a note stays in "Recently deleted". */
 export const recentlyDeletedMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -513,12 +523,7 @@ export class NoteLibrary {
     this.doc.transact(() => {
       for (const note of notes) {
         const fields = this.map.get(note.id) ?? new Y.Map<unknown>();
-        fields.set('title', note.title);
-        fields.set('created', note.created);
-        fields.set('modified', note.modified);
-        fields.set('pinned', note.pinned);
-        if (note.deletedAt === null) fields.delete('deletedAt');
-        else fields.set('deletedAt', note.deletedAt);
+        setEntryFields(fields, note);
         if (!this.map.has(note.id)) this.map.set(note.id, fields);
         this.deletedPictures.delete(note.id);
       }
@@ -543,13 +548,7 @@ export class NoteLibrary {
           continue;
         }
         const fields = this.map.get(id);
-        if (fields === undefined) continue;
-        fields.set('title', note.title);
-        fields.set('created', note.created);
-        fields.set('modified', note.modified);
-        fields.set('pinned', note.pinned);
-        if (note.deletedAt === null) fields.delete('deletedAt');
-        else fields.set('deletedAt', note.deletedAt);
+        if (fields !== undefined) setEntryFields(fields, note);
       }
     });
     await this.stored.written();
