@@ -26,11 +26,21 @@ async function connect(page: Page, appUrl: string, device: Device, server: SyncS
   await expect(syncStatus(page)).toHaveText(synced);
 }
 
-/** From the Notes page: a new note holding `text`, then the Notes page again. */
-async function writeNote(page: Page, appUrl: string, device: Device, text: string) {
+/** From the Notes page: a new note holding `text` (and a picture), then the Notes page again. */
+async function writeNote(
+  page: Page,
+  appUrl: string,
+  device: Device,
+  text: string,
+  withPicture = false,
+) {
   await back(page, device);
   const keyboard = await startTyping(page, appUrl, device);
   await page.keyboard.type(text);
+  if (withPicture) {
+    await pickPicture(page, device, bluePicture);
+    await expect(editorOf(page).locator('img')).toBeVisible();
+  }
   if (device === 'phone') await keyboard.hide();
   await back(page, device);
   await openNotesPage(page, appUrl, device);
@@ -159,12 +169,7 @@ test.describe('sync between devices', () => {
     device,
   }) => {
     await connect(page, appUrl, device, server);
-    await back(page, device);
-    await startTyping(page, appUrl, device);
-    await page.keyboard.type('Beach');
-    await pickPicture(page, device, bluePicture);
-    await back(page, device);
-    await openNotesPage(page, appUrl, device);
+    await writeNote(page, appUrl, device, 'Beach', true);
     await expect(syncStatus(page)).toHaveText(synced);
 
     const other = await otherDevice(device);
@@ -198,13 +203,7 @@ test.describe('sync between devices', () => {
     device,
   }) => {
     await connect(page, appUrl, device, server);
-    await back(page, device);
-    await startTyping(page, appUrl, device);
-    await page.keyboard.type('Trip');
-    await pickPicture(page, device, bluePicture);
-    await expect(editorOf(page).locator('img')).toBeVisible();
-    await back(page, device);
-    await openNotesPage(page, appUrl, device);
+    await writeNote(page, appUrl, device, 'Trip', true);
     await writeNote(page, appUrl, device, 'Second note');
     await expect(syncStatus(page)).toHaveText(synced);
 
