@@ -1,6 +1,6 @@
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import path from 'node:path';
-import { KestryImpl, NodeFileSystem, type Box } from 'kestry';
+import { KestryImpl, NodeFileSystem, type Box, type FileSystem } from 'kestry';
 import { FaultInjectingFileSystem } from 'kestry/testing';
 import { NoteLibrary, type LibraryNote } from '../documents/library.ts';
 import { documentsBoxName } from '../documents/document_store.ts';
@@ -240,6 +240,27 @@ describe('importNotes', () => {
     list: () => Promise.reject(new Error('no pictures to list')),
   };
 
+  /** The boxes "notes" and "documents" in `dir` (through `fs`), and a library on them. */
+  async function libraryIn(dir: string, fs?: FileSystem) {
+    const kestry = new KestryImpl();
+    kestry.init(dir, fs);
+    const notesBox = await kestry.openBox('notes', String);
+    const documents = await kestry.openBox(documentsBoxName, Uint8Array);
+    const opened = await NoteLibrary.open(notesBox, documents);
+    return {
+      library: opened,
+      notesBox,
+      /** Closes the library and its boxes; with `ignoringErrors`, each even when one before failed. */
+      async close(ignoringErrors = false) {
+        const step = (closing: Promise<void>) =>
+          ignoringErrors ? closing.catch(() => undefined) : closing;
+        await step(opened.close());
+        await step(notesBox.close());
+        await step(documents.close());
+      },
+    };
+  }
+
   beforeEach(async () => {
     device = await openDevice();
     box = device.notes;
@@ -333,11 +354,8 @@ describe('importNotes', () => {
 
   it('a write that fails half way through a large import leaves the box as it was', async () => {
     const fs = new FaultInjectingFileSystem(new NodeFileSystem());
-    const faultyKestry = new KestryImpl();
-    faultyKestry.init(path.join(device.dir, 'faulty'), fs);
-    const faulty = await faultyKestry.openBox('notes', String);
-    const documents = await faultyKestry.openBox(documentsBoxName, Uint8Array);
-    const faultyLibrary = await NoteLibrary.open(faulty, documents);
+    const opened = await libraryIn(path.join(device.dir, 'faulty'), fs);
+    const { library: faultyLibrary, notesBox: faulty } = opened;
     try {
       await faulty.putAll([
         ['Note 00007', '[{"insert":"mine\\n"}]'],
@@ -359,13 +377,22 @@ describe('importNotes', () => {
       ).rejects.toThrow('EIO');
       expect(faulty.keys.map((key) => [key, faulty.get(key)])).toEqual(before);
     } finally {
-      await faultyLibrary.close();
-      await faulty.close();
-      await documents.close();
+      await opened.close();
     }
   });
 
   describe('of version 2', () => {
+    /** A file's 2,500 notes; the eighth is here already, under the title "Mine". */
+    async function holdMineAmongTheirs(here: NoteLibrary) {
+      const notes = Array.from({ length: 2500 }, (_, i) =>
+        v2(`Note ${i}`, { id: `n${String(i).padStart(20, '0')}`, content: plain(`theirs ${i}`) }),
+      );
+      await here.putBackupNotes([
+        { ...notes[7], title: 'Mine', deletedAt: null, content: plain('mine') },
+      ]);
+      return notes;
+    }
+
     let other: Device;
     let theirs: NoteLibrary;
     let clock = 1_700_000_000_000;
@@ -486,49 +513,32 @@ describe('importNotes', () => {
       async (_, file, at) => {
         const dir = path.join(device.dir, 'faulty');
         const fs = new FaultInjectingFileSystem(new NodeFileSystem());
-        const faultyKestry = new KestryImpl();
-        faultyKestry.init(dir, fs);
-        let notesBox = await faultyKestry.openBox('notes', String);
-        let documents = await faultyKestry.openBox(documentsBoxName, Uint8Array);
-        let here = await NoteLibrary.open(notesBox, documents);
-        const notes = Array.from({ length: 2500 }, (_, i) =>
-          v2(`Note ${i}`, { id: `n${String(i).padStart(20, '0')}`, content: plain(`theirs ${i}`) }),
-        );
-        await here.putBackupNotes([
-          { ...notes[7], title: 'Mine', deletedAt: null, content: plain('mine') },
-        ]);
-        await here.createNote(plain('holder'), 'Note 9');
-        await here.createNote(plain('other'), 'Other');
+        let opened = await libraryIn(dir, fs);
+        const notes = await holdMineAmongTheirs(opened.library);
+        await opened.library.createNote(plain('holder'), 'Note 9');
+        await opened.library.createNote(plain('other'), 'Other');
         const state = (library: NoteLibrary, box: Box<string>) => ({
           notes: [...library.notes(), ...library.recentlyDeleted()]
             .map((note) => ({ ...note, content: library.contentOf(note.id) }))
             .sort((a, b) => a.id.localeCompare(b.id)),
           box: box.keys.map((key) => [key, box.get(key)]),
         });
-        const before = state(here, notesBox);
+        const before = state(opened.library, opened.notesBox);
         fs.failOperation({ at, kinds: ['write'], matches: (op) => op.path.endsWith(file) });
         try {
           await expect(
-            importNotes(here, noPictures, readBackup(exportV2(notes)), 'replace'),
+            importNotes(opened.library, noPictures, readBackup(exportV2(notes)), 'replace'),
           ).rejects.toThrow('EIO');
           expect(fs.hasPendingFault).toBe(false);
-          expect(state(here, notesBox)).toEqual(before);
+          expect(state(opened.library, opened.notesBox)).toEqual(before);
         } finally {
-          await here.close();
-          await notesBox.close();
-          await documents.close();
+          await opened.close();
         }
-        const kestry = new KestryImpl();
-        kestry.init(dir);
-        notesBox = await kestry.openBox('notes', String);
-        documents = await kestry.openBox(documentsBoxName, Uint8Array);
-        here = await NoteLibrary.open(notesBox, documents);
+        opened = await libraryIn(dir);
         try {
-          expect(state(here, notesBox)).toEqual(before);
+          expect(state(opened.library, opened.notesBox)).toEqual(before);
         } finally {
-          await here.close();
-          await notesBox.close();
-          await documents.close();
+          await opened.close();
         }
       },
     );
@@ -546,32 +556,18 @@ describe('importNotes', () => {
               ? Promise.reject(new Error('The page is gone.'))
               : undefined,
         });
-        const faultyKestry = new KestryImpl();
-        faultyKestry.init(dir, fs);
-        let notesBox = await faultyKestry.openBox('notes', String);
-        let documents = await faultyKestry.openBox(documentsBoxName, Uint8Array);
-        let here = await NoteLibrary.open(notesBox, documents);
-        const notes = Array.from({ length: 2500 }, (_, i) =>
-          v2(`Note ${i}`, { id: `n${String(i).padStart(20, '0')}`, content: plain(`theirs ${i}`) }),
-        );
-        await here.putBackupNotes([
-          { ...notes[7], title: 'Mine', deletedAt: null, content: plain('mine') },
-        ]);
-        const holder = await here.createNote(plain('holder'), 'Note 9');
-        const other = await here.createNote(plain('other'), 'Other');
+        const closed = await libraryIn(dir, fs);
+        const notes = await holdMineAmongTheirs(closed.library);
+        const holder = await closed.library.createNote(plain('holder'), 'Note 9');
+        const other = await closed.library.createNote(plain('other'), 'Other');
         writesLeft = writes;
         await expect(
-          importNotes(here, noPictures, readBackup(exportV2(notes)), 'replace'),
+          importNotes(closed.library, noPictures, readBackup(exportV2(notes)), 'replace'),
         ).rejects.toThrow('The page is gone.');
-        await here.close().catch(() => undefined);
-        await notesBox.close().catch(() => undefined);
-        await documents.close().catch(() => undefined);
+        await closed.close(true);
 
-        const kestry = new KestryImpl();
-        kestry.init(dir);
-        notesBox = await kestry.openBox('notes', String);
-        documents = await kestry.openBox(documentsBoxName, Uint8Array);
-        here = await NoteLibrary.open(notesBox, documents);
+        const opened = await libraryIn(dir);
+        const { library: here, notesBox } = opened;
         try {
           expect(here.contentOf(other.id)).toEqual(plain('other'));
           expect(here.contentOf(holder.id)).toEqual(plain('holder'));
@@ -585,9 +581,7 @@ describe('importNotes', () => {
           }
           for (const note of here.notes()) expect(notesBox.containsKey(note.title)).toBe(true);
         } finally {
-          await here.close();
-          await notesBox.close();
-          await documents.close();
+          await opened.close();
         }
       },
     );
