@@ -152,40 +152,23 @@ async function main() {
       );
       results.node = { sections, targets: [...node.targets, ...scale.targets] };
     }
-    if (options.parts.includes('stores') || options.parts.includes('autosave')) {
+    /** The options of a browser part, once Chromium is known to be there. */
+    const inChromium = (title) => {
       if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
-      console.log(`\nBrowser workloads in ${chromium}, ${options.rounds} round(s):`);
-      const browser = await runBrowserSuite({
-        ...options,
-        chromium,
-        chromiumArgs,
-        tmp,
-        profileDir,
-        log,
-      });
-      Object.assign(results, browser);
+      console.log(`\n${title} in ${chromium}, ${options.rounds} round(s):`);
+      return { ...options, chromium, chromiumArgs, tmp, profileDir, log };
+    };
+    if (options.parts.includes('stores') || options.parts.includes('autosave')) {
+      Object.assign(results, await runBrowserSuite(inChromium('Browser workloads')));
     }
     if (options.parts.includes('startup')) {
-      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
-      console.log(`\nStart-up in ${chromium}, ${options.rounds} round(s):`);
-      results.startup = await runStartup({ ...options, chromium, chromiumArgs, tmp, log });
+      results.startup = await runStartup(inChromium('Start-up'));
     }
     if (options.parts.includes('notes')) {
-      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
-      console.log(`\nThe Notes page in ${chromium}, ${options.rounds} round(s):`);
-      results.notes = await runNotesPage({
-        ...options,
-        chromium,
-        chromiumArgs,
-        tmp,
-        profileDir,
-        log,
-      });
+      results.notes = await runNotesPage(inChromium('The Notes page'));
     }
     if (options.parts.includes('sync')) {
-      if (!chromium) throw new Error('Chromium not found on PATH (or CHROMIUM_PATH)');
-      console.log(`\nSync in ${chromium}, ${options.rounds} round(s):`);
-      const devices = await runSync({ ...options, chromium, chromiumArgs, tmp, log });
+      const devices = await runSync(inChromium('Sync'));
       console.log('\nThe sync server under simulated clients:');
       const server = await runSyncSuite({ ...options, tmp, log });
       results.sync = {
