@@ -75,12 +75,6 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  */
 export class Keystore {
   readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator, sortKeysWithItems);
-  /**
-   * The value of live keys' frames, changed together with `store`: a read takes one look-up
-   * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
-   * its first read, when its frame's value is decoded.
-   */
-  private readonly values = new Map<FrameKey, unknown>();
   readonly transactions = new TransactionQueue();
   /**
    * Dead frames in the box file: frames made dead (replaced or removed) since creation, or, after
@@ -122,13 +116,7 @@ export class Keystore {
 
   /** The value of the key's current frame, or undefined. */
   valueOf(key: FrameKey): unknown {
-    const value = this.values.get(key);
-    if (value !== undefined) return value;
-    const frame = this.store.getNode(key)?.value;
-    if (frame === undefined) return undefined;
-    const loaded = frame.value;
-    this.values.set(key, loaded);
-    return loaded;
+    return this.store.getNode(key)?.value.value;
   }
 
   /**
@@ -271,14 +259,12 @@ export class Keystore {
   }
 
   private set(key: FrameKey, frame: Frame): Frame | undefined {
-    this.values.set(key, frame.value);
     const displaced = this.store.insert(key, frame);
     this.liveBytes += (frame.length ?? 0) - (displaced?.length ?? 0);
     return displaced;
   }
 
   private remove(key: FrameKey): Frame | undefined {
-    this.values.delete(key);
     const removed = this.store.delete(key);
     if (removed !== undefined) this.liveBytes -= removed.length ?? 0;
     return removed;
