@@ -1,4 +1,5 @@
 import { KestryError, KestryErrorCode } from '../kestry_error';
+import { NOT_IN_TREE, type TreeEntry } from '../util/b_plus_tree';
 import { formatValue } from '../values/value_text';
 import { unpairedSurrogateIndex, utf8Length } from './utf8';
 
@@ -104,7 +105,7 @@ const DELETION = -2;
  * `length` is the frame's size in the box file, checksum included, once it has been written or
  * read; `offset` is where it starts in the file, -1 until that is known.
  */
-export class Frame {
+export class Frame implements TreeEntry<FrameKey> {
   readonly key: FrameKey;
   /** The value; while `_at` marks it as still to be decoded, the source it is decoded from. */
   private _value: unknown;
@@ -116,6 +117,12 @@ export class Frame {
   private _at: number;
   length: number | undefined;
   offset: number;
+  /**
+   * Where a box's index keeps the frame while it is its key's latest: the frame is the index's
+   * entry for its key itself, so that a box holds one object per key (see `TreeEntry`).
+   */
+  treeSlot: number;
+  treeLeaf: object | undefined;
 
   /** A put of `value` under `key`. */
   constructor(key: FrameKey, value: unknown) {
@@ -124,6 +131,8 @@ export class Frame {
     this._at = DECODED;
     this.length = undefined;
     this.offset = -1;
+    this.treeSlot = NOT_IN_TREE;
+    this.treeLeaf = undefined;
   }
 
   /** True for the deletion of its key. */
