@@ -34,7 +34,7 @@ export const PIECE_SIZE = 256 * 1024;
 
 /**
  * The string of the `n` bytes from `at`, each taken as one character code: for ASCII bytes, their
- * UTF-8 decoding. Made with one call, so no partial strings are left behind.
+ * UTF-8 decoding. Up to 12 bytes, made with one call, so no partial strings are left behind.
  */
 export function shortString(b: Uint8Array, at: number, n: number): string {
   const c = String.fromCharCode;
@@ -58,12 +58,63 @@ export function shortString(b: Uint8Array, at: number, n: number): string {
       return c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6]);
     case 8:
       return c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
-    default:
-      // 9 to SHORT_ASCII bytes: the first eight, then the rest.
-      return (
-        c(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]) +
-        shortString(b, i + 8, n - 8)
+    case 9:
+      return c(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
       );
+    case 10:
+      return c(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+      );
+    case 11:
+      return c(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+      );
+    case 12:
+      return c(
+        b[i],
+        b[i + 1],
+        b[i + 2],
+        b[i + 3],
+        b[i + 4],
+        b[i + 5],
+        b[i + 6],
+        b[i + 7],
+        b[i + 8],
+        b[i + 9],
+        b[i + 10],
+        b[i + 11],
+      );
+    default:
+      // More than the reader makes this way: twelve, then the rest.
+      return shortString(b, i, 12) + shortString(b, i + 12, n - 12);
   }
 }
 

@@ -11,6 +11,7 @@ import { BinaryReaderImpl } from './binary_reader_impl';
 import { BinaryWriterImpl } from './binary_writer_impl';
 import { Frame, validateKey } from './frame';
 import { hex, toHex } from './test_hex';
+import { TypeId } from './type_ids';
 
 const registry = new TypeRegistryImpl();
 registerBuiltInAdapters(registry);
@@ -326,13 +327,12 @@ describe('readFrame with deferred values', () => {
   it('puts off the decoding of strings and byte lists only', () => {
     const bytes = frameBytes(new Frame('s', 'x'.repeat(100)), new Frame('n', 5));
     const r = new BinaryReaderImpl(bytes, registry);
-    const source = (frame: Frame) => (frame as unknown as { _source: unknown })._source;
     const string = r.readFrame(0, true)!;
     const number = r.readFrame(r.offset, true)!;
-    expect(source(string)).toBe(r);
-    expect(source(number)).toBeUndefined();
-    void string.value;
-    expect(source(string)).toBeUndefined();
+    expect(string.undecodedTypeId).toBe(TypeId.string);
+    expect(number.undecodedTypeId).toBeUndefined();
+    expect(string.value).toBe('x'.repeat(100));
+    expect(string.undecodedTypeId).toBeUndefined();
   });
 
   it.each<[string, Uint8Array, Error | typeof TypeError]>([

@@ -1,4 +1,5 @@
 import { KestryError, KestryErrorCode } from '../kestry_error';
+import { NOT_IN_TREE, type TreeEntry } from '../util/b_plus_tree';
 import { formatValue } from '../values/value_text';
 import { unpairedSurrogateIndex, utf8Length } from './utf8';
 
@@ -95,37 +96,56 @@ export interface DeferredValueSource {
   typeIdAt(at: number): number;
 }
 
+/** `Frame._at` of a frame whose value is decoded, and of a deletion. */
+const DECODED = -1;
+const DELETION = -2;
+
 /**
  * One stored change of a box: a key with its new value (a put) or a key alone (a deletion).
  * `length` is the frame's size in the box file, checksum included, once it has been written or
  * read; `offset` is where it starts in the file, -1 until that is known.
  */
-export class Frame {
+export class Frame implements TreeEntry<FrameKey> {
   readonly key: FrameKey;
+  /** The value; while `_at` marks it as still to be decoded, the source it is decoded from. */
   private _value: unknown;
-  /** Where the value of a frame read from a file is still to be decoded; undefined once it is. */
-  private _source: DeferredValueSource | undefined;
+  /**
+   * Where the value lies in its source while it is still to be decoded (0 or more), DECODED once
+   * it is in `_value`, or DELETION for a deletion. One number for the three states keeps a frame
+   * small: a box holds one for every key.
+   */
   private _at: number;
-  readonly deleted: boolean;
   length: number | undefined;
   offset: number;
+  /**
+   * Where a box's index keeps the frame while it is its key's latest: the frame is the index's
+   * entry for its key itself, so that a box holds one object per key (see `TreeEntry`).
+   */
+  treeSlot: number;
+  treeLeaf: object | undefined;
 
   /** A put of `value` under `key`. */
   constructor(key: FrameKey, value: unknown) {
     this.key = key;
     this._value = value;
-    this._source = undefined;
-    this._at = 0;
-    this.deleted = false;
+    this._at = DECODED;
     this.length = undefined;
     this.offset = -1;
+    this.treeSlot = NOT_IN_TREE;
+    this.treeLeaf = undefined;
+  }
+
+  /** True for the deletion of its key. */
+  get deleted(): boolean {
+    return this._at === DELETION;
   }
 
   /** The stored value; undefined in a deletion. A value read from a file is decoded on first use. */
   get value(): unknown {
-    if (this._source !== undefined) {
-      this._value = this._source.valueAt(this._at);
-      this._source = undefined;
+    const at = this._at;
+    if (at >= 0) {
+      this._value = (this._value as DeferredValueSource).valueAt(at);
+      this._at = DECODED;
     }
     return this._value;
   }
@@ -136,12 +156,13 @@ export class Frame {
    */
   replaceByReadBack(value: unknown): void {
     this._value = value;
-    this._source = undefined;
+    this._at = DECODED;
   }
 
   /** The type id of a value read from a file and not decoded yet; undefined otherwise. */
   get undecodedTypeId(): number | undefined {
-    return this._source?.typeIdAt(this._at);
+    const at = this._at;
+    return at >= 0 ? (this._value as DeferredValueSource).typeIdAt(at) : undefined;
   }
 
   /**
@@ -149,8 +170,7 @@ export class Frame {
    * for; every read of it gives that one decoded value.
    */
   static deferred(key: FrameKey, source: DeferredValueSource, at: number): Frame {
-    const frame = new Frame(key, undefined);
-    frame._source = source;
+    const frame = new Frame(key, source);
     frame._at = at;
     return frame;
   }
@@ -158,7 +178,7 @@ export class Frame {
   /** The deletion of `key`. */
   static deleted(key: FrameKey): Frame {
     const frame = new Frame(key, undefined);
-    (frame as { deleted: boolean }).deleted = true;
+    frame._at = DELETION;
     return frame;
   }
 

@@ -1,5 +1,5 @@
 import type { Frame, FrameKey } from '../binary/frame';
-import { BPlusTree, type TreeValues } from '../util/b_plus_tree';
+import { BPlusTree, leftTheTree, type TreeValues } from '../util/b_plus_tree';
 import { sortKeysWithItems } from '../util/sort_keys';
 import { yieldToEventLoop } from '../util/yield_to_event_loop';
 import type { FramesInSteps } from '../backend/vm/storage_backend';
@@ -75,12 +75,6 @@ class TransactionQueue implements Iterable<KeyTransaction> {
  */
 export class Keystore {
   readonly store = new BPlusTree<FrameKey, Frame>(defaultKeyComparator, sortKeysWithItems);
-  /**
-   * The value of live keys' frames, changed together with `store`: a read takes one look-up
-   * instead of the hops from node to frame to value. A key loaded from the file gets its entry at
-   * its first read, when its frame's value is decoded.
-   */
-  private readonly values = new Map<FrameKey, unknown>();
   readonly transactions = new TransactionQueue();
   /**
    * Dead frames in the box file: frames made dead (replaced or removed) since creation, or, after
@@ -97,7 +91,7 @@ export class Keystore {
   }
 
   /** The live frames in key order (a live view). */
-  get frames(): TreeValues<Frame, FrameKey> {
+  get frames(): TreeValues<FrameKey, Frame> {
     return this.store.values;
   }
 
@@ -117,18 +111,12 @@ export class Keystore {
 
   /** The key's current frame, or undefined. */
   get(key: FrameKey): Frame | undefined {
-    return this.store.getNode(key)?.value;
+    return this.store.get(key);
   }
 
   /** The value of the key's current frame, or undefined. */
   valueOf(key: FrameKey): unknown {
-    const value = this.values.get(key);
-    if (value !== undefined) return value;
-    const frame = this.store.getNode(key)?.value;
-    if (frame === undefined) return undefined;
-    const loaded = frame.value;
-    this.values.set(key, loaded);
-    return loaded;
+    return this.store.get(key)?.value;
   }
 
   /**
@@ -165,7 +153,7 @@ export class Keystore {
           if (refused.size > 0) refused.delete(frame.key);
           if (!frame.deleted && !accepts!(frame)) refused.set(frame.key, frame);
         }
-        const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame.key, frame);
+        const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame);
         if (!frame.deleted) this.liveBytes += frame.length ?? 0;
         if (displaced !== undefined) {
           this.deletedEntries++;
@@ -178,7 +166,7 @@ export class Keystore {
 
   /** Applies one frame to the index; the result is the frame it displaced. */
   insert(frame: Frame, notify = true): Frame | undefined {
-    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame.key, frame);
+    const displaced = frame.deleted ? this.remove(frame.key) : this.set(frame);
     if (displaced !== undefined) this.deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
     return displaced;
@@ -212,7 +200,7 @@ export class Keystore {
    */
   wouldChange(frames: readonly Frame[]): boolean {
     for (const frame of frames) {
-      if (!frame.deleted || this.store.getNode(frame.key) !== undefined) return true;
+      if (!frame.deleted || this.store.get(frame.key) !== undefined) return true;
     }
     return false;
   }
@@ -243,7 +231,7 @@ export class Keystore {
       if (later !== undefined) {
         later.deleted.set(key, frame);
       } else {
-        this.set(key, frame);
+        this.set(frame);
         this.notifier.notify(frame);
       }
     }
@@ -270,15 +258,13 @@ export class Keystore {
     await this.notifier.close();
   }
 
-  private set(key: FrameKey, frame: Frame): Frame | undefined {
-    this.values.set(key, frame.value);
-    const displaced = this.store.insert(key, frame);
+  private set(frame: Frame): Frame | undefined {
+    const displaced = this.store.insert(frame);
     this.liveBytes += (frame.length ?? 0) - (displaced?.length ?? 0);
     return displaced;
   }
 
   private remove(key: FrameKey): Frame | undefined {
-    this.values.delete(key);
     const removed = this.store.delete(key);
     if (removed !== undefined) this.liveBytes -= removed.length ?? 0;
     return removed;
@@ -328,7 +314,7 @@ export class Keystore {
       // after it) or, emptied, leave the tree, keeping its link to the leaf that followed it; a
       // rebuild of the tree leaves the walk on the old leaves, whose deleted entries it passes over.
       for (let taken = 0; taken < FRAMES_PER_STEP && leaf !== undefined; leaf = leaf.next) {
-        for (const entry of leaf.entries) if (!entry.removed) frames.push(entry.value);
+        for (const frame of leaf.entries) if (!leftTheTree(frame)) frames.push(frame);
         taken += leaf.entries.length;
       }
       if (leaf !== undefined) await yieldToEventLoop();
@@ -341,7 +327,7 @@ export class Keystore {
   collectFramesToKeep(): Frame[] {
     const frames: Frame[] = [];
     for (let leaf = this.store.firstLeaf(); leaf !== undefined; leaf = leaf.next) {
-      for (const entry of leaf.entries) frames.push(entry.value);
+      frames.push(...leaf.entries);
     }
     this.pushPendingFrames(frames);
     return frames;

@@ -1,13 +1,35 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultKeyComparator } from '../box/default_key_comparator';
-import { BPlusTree, type TreeLeaf } from './b_plus_tree';
+import { BPlusTree, leftTheTree, NOT_IN_TREE, type TreeEntry, type TreeLeaf } from './b_plus_tree';
 import { sortKeysWithItems } from './sort_keys';
 
 type Key = string | number;
 
-function newTree(): BPlusTree<Key, string> {
-  return new BPlusTree<Key, string>(defaultKeyComparator);
+/** An entry of the trees under test: a key and a text that tells entries apart. */
+class Item implements TreeEntry<Key> {
+  treeSlot = NOT_IN_TREE;
+  treeLeaf: object | undefined;
+
+  constructor(
+    readonly key: Key,
+    readonly value: string,
+  ) {}
+}
+
+type Tree = BPlusTree<Key, Item>;
+
+function newTree(): Tree {
+  return new BPlusTree<Key, Item>(defaultKeyComparator);
+}
+
+/** Inserts an item of the key and value; the result is the value of the item it replaced. */
+function insert(tree: Tree, key: Key, value: string): string | undefined {
+  return tree.insert(new Item(key, value))?.value;
+}
+
+function valuesOf(entries: Iterable<Item>): string[] {
+  return Array.from(entries, (item) => item.value);
 }
 
 interface NodeShape {
@@ -20,7 +42,7 @@ interface NodeShape {
  * children's keys, no leaf but a lone root is empty, all leaves lie at one depth and are linked
  * in key order both ways.
  */
-function expectWellFormed(tree: BPlusTree<Key, string>): void {
+function expectWellFormed(tree: Tree): void {
   const root = (tree as unknown as { root: NodeShape }).root;
   const leafDepths = new Set<number>();
   const leavesInTree: NodeShape[] = [];
@@ -48,10 +70,17 @@ function expectWellFormed(tree: BPlusTree<Key, string>): void {
   };
   visit(root, 1, undefined, undefined);
   expect(leafDepths.size).toBe(1);
-  const linked: TreeLeaf<Key, string>[] = [];
+  const linked: TreeLeaf<Key, Item>[] = [];
   for (let leaf = tree.firstLeaf(); leaf !== undefined; leaf = leaf.next) linked.push(leaf);
   expect(linked).toEqual(leavesInTree.filter((leaf) => leaf.keys.length > 0));
   linked.forEach((leaf, i) => expect(leaf.previous).toBe(linked[i - 1]));
+  // Every entry knows the leaf that holds it, and that it is in the tree.
+  for (const leaf of linked) {
+    for (const item of leaf.entries) {
+      expect(item.treeLeaf).toBe(leaf);
+      expect(leftTheTree(item)).toBe(false);
+    }
+  }
   const keys = tree.keysInOrder();
   expect(keys).toEqual([...keys].sort(defaultKeyComparator));
   expect(keys.length).toBe(tree.length);
@@ -64,36 +93,52 @@ describe('BPlusTree', () => {
     expect(tree.depth).toBe(1);
     expect([...tree.values]).toEqual([]);
     expect(tree.firstLeaf()).toBeUndefined();
-    expect(tree.getNode('a')).toBeUndefined();
+    expect(tree.get('a')).toBeUndefined();
     expect(tree.delete('a')).toBeUndefined();
   });
 
   it('keeps integer keys before string keys, each in order', () => {
     const tree = newTree();
-    for (const key of [5, 'a', 3, 'B']) tree.insert(key, String(key));
-    expect([...tree.values]).toEqual(['3', '5', 'B', 'a']);
+    for (const key of [5, 'a', 3, 'B']) insert(tree, key, String(key));
+    expect(valuesOf(tree.values)).toEqual(['3', '5', 'B', 'a']);
   });
 
-  it('replaces the value of an existing key in its entry and returns the old one', () => {
-    const tree = newTree();
-    expect(tree.insert('k', 'one')).toBeUndefined();
-    tree.insert('j', 'other');
-    const entry = tree.getNode('k');
-    expect(tree.insert('k', 'two')).toBe('one');
-    expect(tree.length).toBe(2);
-    expect(tree.getNode('k')).toBe(entry);
-    expect(entry?.value).toBe('two');
-  });
+  it.each([
+    ['in its leaf', true],
+    ['while it waits unplaced', false],
+  ])(
+    "puts a new entry of an existing key in the old one's place %s, and returns the old one",
+    (_, placed) => {
+      const tree = newTree();
+      for (let i = 0; i < 200; i += 2) insert(tree, i, `${i}`);
+      // A key below the largest waits unplaced until the order is needed.
+      insert(tree, 101, 'one');
+      if (placed) expect(tree.depth).toBe(2);
+      const old = tree.get(101)!;
+      const replacement = new Item(101, 'two');
+      expect(tree.insert(replacement)).toBe(old);
+      expect(leftTheTree(old)).toBe(true);
+      expect(leftTheTree(replacement)).toBe(false);
+      expect(tree.length).toBe(101);
+      expect(tree.get(101)).toBe(replacement);
+      expect(tree.keysInOrder().filter((k) => k === 101)).toEqual([101]);
+      expect(valuesOf(tree.values).filter((v) => v === 'one' || v === 'two')).toEqual(['two']);
+      expectWellFormed(tree);
+      expect(tree.delete(101)).toBe(replacement);
+      expect(leftTheTree(replacement)).toBe(true);
+      expectWellFormed(tree);
+    },
+  );
 
   it('values is a live view of the tree', () => {
     const tree = newTree();
     const values = tree.values;
-    tree.insert(2, 'b');
-    tree.insert(1, 'a');
-    expect([...values]).toEqual(['a', 'b']);
+    insert(tree, 2, 'b');
+    insert(tree, 1, 'a');
+    expect(valuesOf(values)).toEqual(['a', 'b']);
     expect(values.length).toBe(2);
     tree.delete(1);
-    expect([...values]).toEqual(['b']);
+    expect(valuesOf(values)).toEqual(['b']);
   });
 
   it.each([
@@ -108,17 +153,19 @@ describe('BPlusTree', () => {
     ({ keys }) => {
       const tree = newTree();
       const all = keys(20_000);
-      for (const key of all) tree.insert(key, String(key));
+      for (const key of all) insert(tree, key, String(key));
       expect(tree.depth).toBe(3);
       expectWellFormed(tree);
-      for (const key of all.filter((k) => k % 3 !== 0)) expect(tree.delete(key)).toBe(String(key));
+      for (const key of all.filter((k) => k % 3 !== 0)) {
+        expect(tree.delete(key)?.value).toBe(String(key));
+      }
       expectWellFormed(tree);
       for (const key of all) tree.delete(key);
       expect(tree.length).toBe(0);
       expect(tree.depth).toBe(1);
       expectWellFormed(tree);
-      tree.insert('again', 'works');
-      expect([...tree.values]).toEqual(['works']);
+      insert(tree, 'again', 'works');
+      expect(valuesOf(tree.values)).toEqual(['works']);
     },
   );
 
@@ -133,19 +180,19 @@ describe('BPlusTree', () => {
         const model = new Map<Key, string>();
         operations.forEach(([kind, k], i) => {
           if (kind === 'insert') {
-            expect(tree.insert(k, `v${i}`)).toBe(model.get(k));
+            expect(insert(tree, k, `v${i}`)).toBe(model.get(k));
             model.set(k, `v${i}`);
           } else if (kind === 'delete') {
-            expect(tree.delete(k)).toBe(model.get(k));
+            expect(tree.delete(k)?.value).toBe(model.get(k));
             model.delete(k);
           } else {
             expect(tree.keysInOrder()).toEqual([...model.keys()].sort(defaultKeyComparator));
           }
         });
         const expected = [...model.keys()].sort(defaultKeyComparator).map((k) => model.get(k));
-        expect([...tree.values]).toEqual(expected);
+        expect(valuesOf(tree.values)).toEqual(expected);
         expect(tree.length).toBe(model.size);
-        for (const k of model.keys()) expect(tree.getNode(k)?.value).toBe(model.get(k));
+        for (const k of model.keys()) expect(tree.get(k)?.value).toBe(model.get(k));
         expectWellFormed(tree);
       }),
       { numRuns: 60 },
@@ -160,21 +207,21 @@ describe('BPlusTree', () => {
     'lets a walk that holds a leaf go on through splits, removals and %s, seeing every key that stayed',
     (_, newPerStep, walkBetween) => {
       const tree = newTree();
-      for (let i = 0; i < 5000; i += 2) tree.insert(i, String(i));
+      for (let i = 0; i < 5000; i += 2) insert(tree, i, String(i));
       const seen: Key[] = [];
       let leaf = tree.firstLeaf();
       let step = 0;
       while (leaf !== undefined) {
         for (const entry of leaf.entries) {
-          if (entry.removed) continue;
+          if (leftTheTree(entry)) continue;
           // What the walk takes is live: a deleted key's entry is marked, in a leaf of the tree or not.
-          expect(tree.getNode(entry.key)).toBe(entry);
+          expect(tree.get(entry.key)).toBe(entry);
           seen.push(entry.key);
         }
         leaf = leaf.next;
         // Between two leaves: new keys everywhere (splitting leaves), and a stretch removed whole.
         for (let i = 0; i < newPerStep; i++)
-          tree.insert(i * (5000 / newPerStep) + 0.1 / (step + 2), 'new');
+          insert(tree, i * (5000 / newPerStep) + 0.1 / (step + 2), 'new');
         for (let i = 0; i < 40; i += 2) tree.delete(((step * 997) % 4800) + i);
         if (walkBetween) tree.keysInOrder();
         // Now and then the leaf the walk goes to next is emptied, and so taken out of the tree.
@@ -202,16 +249,19 @@ describe('BPlusTree', () => {
           const loaded = newTree();
           const load = loaded.load(sortKeysWithItems);
           operations.forEach(([isInsert, k], i) => {
-            if (isInsert) expect(load.set(k, `v${i}`)).toBe(inserted.insert(k, `v${i}`));
-            else expect(load.delete(k)).toBe(inserted.delete(k));
+            if (isInsert) {
+              expect(load.set(new Item(k, `v${i}`))?.value).toBe(insert(inserted, k, `v${i}`));
+            } else {
+              expect(load.delete(k)?.value).toBe(inserted.delete(k)?.value);
+            }
           });
           load.finish();
-          expect([...loaded.values]).toEqual([...inserted.values]);
+          expect(valuesOf(loaded.values)).toEqual(valuesOf(inserted.values));
           expect(loaded.length).toBe(inserted.length);
           expectWellFormed(loaded);
           // The loaded tree goes on working as one built by inserts.
-          loaded.insert('zz', 'last');
-          loaded.insert(-1 >>> 0, 'big');
+          insert(loaded, 'zz', 'last');
+          insert(loaded, -1 >>> 0, 'big');
           loaded.delete(operations[0]?.[1] ?? 'none');
           expectWellFormed(loaded);
         }),
@@ -224,12 +274,12 @@ describe('BPlusTree', () => {
       const load = tree.load(() => {
         throw new Error('no sort for keys that came in order');
       });
-      for (let i = 0; i < 1_000_000; i++) load.set(i, 'v');
+      for (let i = 0; i < 1_000_000; i++) load.set(new Item(i, 'v'));
       load.finish();
       expect(tree.length).toBe(1_000_000);
       expect(tree.depth).toBe(4);
-      expect(tree.getNode(999_999)?.value).toBe('v');
-      tree.insert(500_000.5, 'between');
+      expect(tree.get(999_999)?.value).toBe('v');
+      insert(tree, 500_000.5, 'between');
       expect(tree.keysInOrder()[500_001]).toBe(500_000.5);
     });
 
@@ -237,7 +287,7 @@ describe('BPlusTree', () => {
       for (const sort of [undefined, sortKeysWithItems]) {
         const tree = newTree();
         const load = tree.load(sort);
-        for (const k of ['b', 3, 'a', 1, 'ab']) load.set(k, String(k));
+        for (const k of ['b', 3, 'a', 1, 'ab']) load.set(new Item(k, String(k)));
         load.finish();
         expect(tree.keysInOrder()).toEqual([1, 3, 'a', 'ab', 'b']);
       }
@@ -245,7 +295,7 @@ describe('BPlusTree', () => {
 
     it('loads only an empty tree', () => {
       const tree = newTree();
-      tree.insert(1, 'a');
+      insert(tree, 1, 'a');
       expect(() => tree.load()).toThrow('Only an empty tree can be loaded.');
     });
   });

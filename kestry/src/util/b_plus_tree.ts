@@ -2,52 +2,55 @@
 export type KeyComparator<K> = (a: K, b: K) => number;
 
 /**
- * One key of a `BPlusTree` and its value. The tree keeps each key's entry for as long as the key
- * is in it: replacing a value changes the entry, never the tree.
+ * What a `BPlusTree` holds: an object that carries its own key and two fields the tree keeps
+ * (and nothing else touches), so that the tree needs no object of its own per key.
  */
-export class TreeEntry<K, V> {
+export interface TreeEntry<K> {
+  readonly key: K;
   /**
-   * Where the entry waits among the tree's unplaced entries (see `BPlusTree.insert`); IN_LEAF once
-   * it is in a leaf, REMOVED once its key has been deleted. One number for both, as the tree keeps
-   * an entry for every key.
+   * Where the entry waits among the tree's unplaced entries (see `BPlusTree.insert`); IN_LEAF
+   * while it is in a leaf; NOT_IN_TREE once it has been deleted or replaced, or before it was ever
+   * inserted. Start it at NOT_IN_TREE.
    */
-  slot = IN_LEAF;
-
-  constructor(
-    readonly key: K,
-    public value: V,
-  ) {}
-
-  /** True once the key has been deleted: a leaf that left the tree may still hold the entry. */
-  get removed(): boolean {
-    return this.slot === REMOVED;
-  }
+  treeSlot: number;
+  /** The leaf that holds the entry while `treeSlot` is IN_LEAF (a `TreeLeaf`). */
+  treeLeaf: object | undefined;
 }
 
 const IN_LEAF = -1;
-const REMOVED = -2;
+export const NOT_IN_TREE = -2;
+
+/**
+ * True once the entry left the tree (its key deleted, or another entry put in its place): a leaf
+ * that left the tree, or a walk's copy of it, may still hold the entry.
+ */
+export function leftTheTree(entry: TreeEntry<unknown>): boolean {
+  return entry.treeSlot === NOT_IN_TREE;
+}
 
 /** A leaf: up to `LEAF_MAX` entries in key order, linked to the next leaf. */
-export class TreeLeaf<K, V> {
+export class TreeLeaf<K, E extends TreeEntry<K>> {
   /** The next leaf in key order. A leaf taken out of the tree keeps it, for walks in steps. */
-  next: TreeLeaf<K, V> | undefined;
-  previous: TreeLeaf<K, V> | undefined;
+  next: TreeLeaf<K, E> | undefined;
+  previous: TreeLeaf<K, E> | undefined;
 
   constructor(
     readonly keys: K[],
-    readonly entries: TreeEntry<K, V>[],
-  ) {}
+    readonly entries: E[],
+  ) {
+    for (const entry of entries) entry.treeLeaf = this;
+  }
 }
 
 /** An inner node: `keys[i]` is the least key under `children[i + 1]`. */
-class TreeBranch<K, V> {
+class TreeBranch<K, E extends TreeEntry<K>> {
   constructor(
     readonly keys: K[],
-    readonly children: TreeNode<K, V>[],
+    readonly children: TreeNode<K, E>[],
   ) {}
 }
 
-type TreeNode<K, V> = TreeLeaf<K, V> | TreeBranch<K, V>;
+type TreeNode<K, E extends TreeEntry<K>> = TreeLeaf<K, E> | TreeBranch<K, E>;
 
 /**
  * Entries per node. A node of 64 keys is searched by a binary search over one array (six
@@ -65,38 +68,39 @@ const LOAD_FILL = 56;
 const REBUILD_RATIO = 8;
 
 /** A load of an empty tree in progress (see `BPlusTree.load`). */
-export interface TreeLoad<K, V> {
-  /** As `insert`: the result is the replaced value, or undefined for a new key. */
-  set(key: K, value: V): V | undefined;
-  /** As `delete`: the result is the removed value, or undefined. */
-  delete(key: K): V | undefined;
+export interface TreeLoad<K, E> {
+  /** As `insert`: the result is the replaced entry, or undefined for a new key. */
+  set(entry: E): E | undefined;
+  /** As `delete`: the result is the removed entry, or undefined. */
+  delete(key: K): E | undefined;
   /** Builds the tree; it is ready for use afterwards. Calling it again does nothing. */
   finish(): void;
 }
 
 /** Sorts keys in the comparator's order, moving each entry along with its key. */
-export type KeySort<K, V> = (keys: K[], items: TreeEntry<K, V>[]) => void;
+export type KeySort<K, E> = (keys: K[], items: E[]) => void;
 
-/** The values of a tree in ascending key order, walked along its leaves at each iteration. */
-export class TreeValues<V, K = unknown> implements Iterable<V> {
-  constructor(private readonly tree: BPlusTree<K, V>) {}
+/** The entries of a tree in ascending key order, walked along its leaves at each iteration. */
+export class TreeValues<K, E extends TreeEntry<K>> implements Iterable<E> {
+  constructor(private readonly tree: BPlusTree<K, E>) {}
 
   get length(): number {
     return this.tree.length;
   }
 
-  *[Symbol.iterator](): Iterator<V> {
+  *[Symbol.iterator](): Iterator<E> {
     for (let leaf = this.tree.firstLeaf(); leaf !== undefined; leaf = leaf.next) {
-      for (const entry of leaf.entries) yield entry.value;
+      yield* leaf.entries;
     }
   }
 }
 
 /**
  * An ordered map kept as a B+tree: entries in leaves of up to 64 keys, linked in key order, under
- * inner nodes of up to 64 children. Beside the tree, a hash map finds every key's entry, so a
- * look-up, a replaced value and the check that a key is new take no walk; only a new key and a
- * removed one go down the tree. A key larger than every other is appended to the last leaf without
+ * inner nodes of up to 64 children. Each entry is the caller's own object, which carries its key
+ * (see `TreeEntry`): a million keys make no million objects of the tree's. Beside the tree, a hash
+ * map finds every key's entry, and each entry knows its leaf, so a look-up, a replaced entry and
+ * the check that a key is new take no walk; only a new key and a removed one go down the tree. A key larger than every other is appended to the last leaf without
  * a walk while it has room. Removing keys never merges nodes: a leaf goes once it is empty, so a
  * walk that holds a leaf (see `TreeLeaf.next`) always finds its way on. The comparator must call
  * two keys equal exactly when they are the same value (as `Map` compares keys).
@@ -107,7 +111,7 @@ export class TreeValues<V, K = unknown> implements Iterable<V> {
  * merges them with the leaves' keys. So a run of puts in random order pays no walk per put,
  * whose comparisons of keys spread over the heap cost a cache miss each. A rebuild makes new
  * leaves; a walk that holds an old one goes on along the old ones, which keep the entries they
- * held, a deleted one marked `removed`.
+ * held, one that left the tree marked (see `leftTheTree`).
  *
  * Written here rather than taken from a library: the open needs a bulk build from the sorted keys,
  * which `sorted-btree` (the library measured) does not offer, and for inserts the two were alike:
@@ -115,23 +119,24 @@ export class TreeValues<V, K = unknown> implements Iterable<V> {
  * same `Map` beside it) 3.0–3.3 s, against 7.5–8.0 s for the skip list this replaced, in runs on a
  * busy machine.
  */
-export class BPlusTree<K, V> {
-  private root: TreeNode<K, V> = new TreeLeaf<K, V>([], []);
-  private first: TreeLeaf<K, V> = this.root as TreeLeaf<K, V>;
-  private last: TreeLeaf<K, V> = this.first;
-  private readonly entries = new Map<K, TreeEntry<K, V>>();
+export class BPlusTree<K, E extends TreeEntry<K>> {
+  private root: TreeNode<K, E> = new TreeLeaf<K, E>([], []);
+  private first: TreeLeaf<K, E> = this.root as TreeLeaf<K, E>;
+  private last: TreeLeaf<K, E> = this.first;
+  private readonly entries = new Map<K, E>();
   /** New entries not in a leaf yet, in no order. */
-  private unplaced: TreeEntry<K, V>[] = [];
+  private unplaced: E[] = [];
   private loading = false;
-  private readonly pathBranches: TreeBranch<K, V>[] = [];
+  private readonly pathBranches: TreeBranch<K, E>[] = [];
   private readonly pathIndices: number[] = [];
   private pathDepth = 0;
-  readonly values: TreeValues<V, K>;
+  /** The entries in key order (a live view). */
+  readonly values: TreeValues<K, E>;
 
   constructor(
     private readonly comparator: KeyComparator<K>,
     /** Sorts many keys faster than the comparator alone; the comparator's order by default. */
-    private readonly sort?: KeySort<K, V>,
+    private readonly sort?: KeySort<K, E>,
   ) {
     this.values = new TreeValues(this);
   }
@@ -141,12 +146,13 @@ export class BPlusTree<K, V> {
   }
 
   /** The leaf with the smallest keys (empty when the tree is). */
-  firstLeaf(): TreeLeaf<K, V> | undefined {
+  firstLeaf(): TreeLeaf<K, E> | undefined {
     this.place();
     return this.first.keys.length === 0 ? undefined : this.first;
   }
 
-  getNode(key: K): TreeEntry<K, V> | undefined {
+  /** The key's entry, or undefined. */
+  get(key: K): E | undefined {
     return this.entries.get(key);
   }
 
@@ -166,16 +172,18 @@ export class BPlusTree<K, V> {
     return depth;
   }
 
-  /** Inserts or replaces; the result is the replaced value, or undefined for a new key. */
-  insert(key: K, value: V): V | undefined {
+  /**
+   * Inserts the entry under its key, in the place of the key's entry if it has one; the result is
+   * the replaced entry (which has left the tree), or undefined for a new key.
+   */
+  insert(entry: E): E | undefined {
+    const key = entry.key;
     const existing = this.entries.get(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
-    }
-    const entry = new TreeEntry(key, value);
     this.entries.set(key, entry);
+    if (existing !== undefined) {
+      if (existing !== entry) this.replace(existing, entry);
+      return existing;
+    }
     const last = this.last;
     const count = last.keys.length;
     if (count === 0 || this.comparator(key, last.keys[count - 1]) > 0) {
@@ -185,36 +193,54 @@ export class BPlusTree<K, V> {
       } else {
         last.keys.push(key);
         last.entries.push(entry);
+        entry.treeSlot = IN_LEAF;
+        entry.treeLeaf = last;
       }
       return undefined;
     }
-    entry.slot = this.unplaced.length;
+    entry.treeSlot = this.unplaced.length;
     this.unplaced.push(entry);
     return undefined;
   }
 
-  /** Removes a key; the result is its value, or undefined when it was not present. */
-  delete(key: K): V | undefined {
+  /** Puts `entry` where `existing`, of the same key, is: in its leaf, or among the unplaced. */
+  private replace(existing: E, entry: E): void {
+    const slot = existing.treeSlot;
+    entry.treeSlot = slot;
+    if (slot === IN_LEAF) {
+      const leaf = existing.treeLeaf as TreeLeaf<K, E>;
+      leaf.entries[leaf.entries.indexOf(existing)] = entry;
+      entry.treeLeaf = leaf;
+    } else {
+      this.unplaced[slot] = entry;
+    }
+    existing.treeSlot = NOT_IN_TREE;
+    existing.treeLeaf = undefined;
+  }
+
+  /** Removes a key; the result is its entry (which has left the tree), or undefined. */
+  delete(key: K): E | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
-    const slot = entry.slot;
-    entry.slot = REMOVED;
+    const slot = entry.treeSlot;
+    entry.treeSlot = NOT_IN_TREE;
+    entry.treeLeaf = undefined;
     if (slot !== IN_LEAF) {
       const unplaced = this.unplaced;
       const moved = unplaced.pop()!;
       if (moved !== entry) {
         unplaced[slot] = moved;
-        moved.slot = slot;
+        moved.treeSlot = slot;
       }
-      return entry.value;
+      return entry;
     }
     const leaf = this.walkTo(key);
     const at = this.indexIn(leaf.keys, key);
     leaf.keys.splice(at, 1);
     leaf.entries.splice(at, 1);
     if (leaf.keys.length === 0 && this.pathDepth > 0) this.removeLeaf(leaf);
-    return entry.value;
+    return entry;
   }
 
   /**
@@ -224,7 +250,7 @@ export class BPlusTree<K, V> {
    * the tree must not be used otherwise. `sort`, when given, sorts keys in the comparator's order
    * and moves each entry along with its key.
    */
-  load(sort: KeySort<K, V> | undefined = this.sort): TreeLoad<K, V> {
+  load(sort: KeySort<K, E> | undefined = this.sort): TreeLoad<K, E> {
     if (this.length !== 0 || this.loading) throw new Error('Only an empty tree can be loaded.');
     this.loading = true;
     const entries = this.entries;
@@ -233,30 +259,40 @@ export class BPlusTree<K, V> {
     let lastKey: K | undefined;
     let hasLast = false;
     return {
-      set: (key, value) => {
+      set: (entry) => {
+        const key = entry.key;
         const existing = entries.get(key);
+        // A replaced key keeps its place in the map's order; the entry it had is dropped (the
+        // leaves are made at `finish`, from the map).
+        entries.set(key, entry);
+        entry.treeSlot = IN_LEAF;
         if (existing !== undefined) {
-          const old = existing.value;
-          existing.value = value;
-          return old;
+          if (existing !== entry) existing.treeSlot = NOT_IN_TREE;
+          return existing;
         }
         if (hasLast && ascending && compare(key, lastKey as K) <= 0) ascending = false;
         lastKey = key;
         hasLast = true;
-        entries.set(key, new TreeEntry(key, value));
         return undefined;
       },
       delete: (key) => {
         const entry = entries.get(key);
         if (entry === undefined) return undefined;
         entries.delete(key);
-        return entry.value;
+        entry.treeSlot = NOT_IN_TREE;
+        return entry;
       },
       finish: () => {
         if (!this.loading) return;
         this.loading = false;
-        const ordered = Array.from(entries.values());
-        const keys = ordered.map((entry) => entry.key);
+        const count = entries.size;
+        const ordered = new Array<E>(count);
+        const keys = new Array<K>(count);
+        let i = 0;
+        for (const entry of entries.values()) {
+          ordered[i] = entry;
+          keys[i++] = entry.key;
+        }
         if (!ascending) this.sortEntries(keys, ordered, sort);
         this.build(keys, ordered);
       },
@@ -264,7 +300,7 @@ export class BPlusTree<K, V> {
   }
 
   /** Sorts `keys` and moves `ordered[i]` along with `keys[i]`. */
-  private sortEntries(keys: K[], ordered: TreeEntry<K, V>[], sort: KeySort<K, V> | undefined) {
+  private sortEntries(keys: K[], ordered: E[], sort: KeySort<K, E> | undefined) {
     if (sort !== undefined) {
       sort(keys, ordered);
       return;
@@ -285,7 +321,7 @@ export class BPlusTree<K, V> {
     this.unplaced = [];
     const keys = unplaced.map((entry) => entry.key);
     this.sortEntries(keys, unplaced, this.sort);
-    for (const entry of unplaced) entry.slot = IN_LEAF;
+    for (const entry of unplaced) entry.treeSlot = IN_LEAF;
     const placed = this.entries.size - unplaced.length;
     if (unplaced.length * REBUILD_RATIO < placed) {
       for (let i = 0; i < unplaced.length; i++) this.insertNew(keys[i], unplaced[i]);
@@ -295,14 +331,14 @@ export class BPlusTree<K, V> {
   }
 
   /** Builds the tree anew from the leaves' entries and `added` (sorted, with their `keys`). */
-  private rebuildWith(keys: K[], added: TreeEntry<K, V>[]): void {
+  private rebuildWith(keys: K[], added: E[]): void {
     const compare = this.comparator;
     const total = this.entries.size;
     const mergedKeys = new Array<K>(total);
-    const merged = new Array<TreeEntry<K, V>>(total);
+    const merged = new Array<E>(total);
     let n = 0;
     let a = 0;
-    for (let leaf: TreeLeaf<K, V> | undefined = this.first; leaf !== undefined; leaf = leaf.next) {
+    for (let leaf: TreeLeaf<K, E> | undefined = this.first; leaf !== undefined; leaf = leaf.next) {
       const leafKeys = leaf.keys;
       const leafEntries = leaf.entries;
       for (let i = 0; i < leafKeys.length; i++) {
@@ -319,16 +355,16 @@ export class BPlusTree<K, V> {
       mergedKeys[n] = keys[a];
       merged[n++] = added[a++];
     }
-    this.root = this.first = this.last = new TreeLeaf<K, V>([], []);
+    this.root = this.first = this.last = new TreeLeaf<K, E>([], []);
     this.build(mergedKeys, merged);
   }
 
   /** Builds the tree from keys in ascending order and their entries. */
-  private build(keys: K[], ordered: TreeEntry<K, V>[]): void {
+  private build(keys: K[], ordered: E[]): void {
     if (keys.length === 0) return;
-    let level: TreeNode<K, V>[] = [];
+    let level: TreeNode<K, E>[] = [];
     let lowest: K[] = [];
-    let previous: TreeLeaf<K, V> | undefined;
+    let previous: TreeLeaf<K, E> | undefined;
     for (let start = 0; start < keys.length; start += LOAD_FILL) {
       const leaf = new TreeLeaf(
         keys.slice(start, start + LOAD_FILL),
@@ -343,7 +379,7 @@ export class BPlusTree<K, V> {
     }
     this.last = previous!;
     while (level.length > 1) {
-      const above: TreeNode<K, V>[] = [];
+      const above: TreeNode<K, E>[] = [];
       const aboveLowest: K[] = [];
       for (let start = 0; start < level.length; start += LOAD_FILL) {
         const children = level.slice(start, start + LOAD_FILL);
@@ -370,7 +406,7 @@ export class BPlusTree<K, V> {
   }
 
   /** The child of `branch` whose keys `key` falls among. */
-  private childIndex(branch: TreeBranch<K, V>, key: K): number {
+  private childIndex(branch: TreeBranch<K, E>, key: K): number {
     const compare = this.comparator;
     const keys = branch.keys;
     let low = 0;
@@ -388,7 +424,7 @@ export class BPlusTree<K, V> {
    * at each in `pathBranches` and `pathIndices` (scratch arrays, so that a walk allocates nothing);
    * the result is the leaf and the number of branches.
    */
-  private walkTo(key: K): TreeLeaf<K, V> {
+  private walkTo(key: K): TreeLeaf<K, E> {
     const branches = this.pathBranches;
     const indices = this.pathIndices;
     let depth = 0;
@@ -404,11 +440,13 @@ export class BPlusTree<K, V> {
     return node;
   }
 
-  private insertNew(key: K, entry: TreeEntry<K, V>): void {
+  private insertNew(key: K, entry: E): void {
     const leaf = this.walkTo(key);
     const at = this.indexIn(leaf.keys, key);
     leaf.keys.splice(at, 0, key);
     leaf.entries.splice(at, 0, entry);
+    entry.treeSlot = IN_LEAF;
+    entry.treeLeaf = leaf;
     if (leaf.keys.length <= LEAF_MAX) return;
 
     // Split the leaf in two, the upper half into a new leaf after it.
@@ -420,7 +458,7 @@ export class BPlusTree<K, V> {
     else this.last = right;
     leaf.next = right;
     let separator = right.keys[0];
-    let newChild: TreeNode<K, V> = right;
+    let newChild: TreeNode<K, E> = right;
     for (let level = this.pathDepth - 1; level >= 0; level--) {
       const branch = this.pathBranches[level];
       const index = this.pathIndices[level];
@@ -438,7 +476,7 @@ export class BPlusTree<K, V> {
   /**
    * Takes an empty leaf, just walked to, out of the tree, and every branch left without children.
    */
-  private removeLeaf(leaf: TreeLeaf<K, V>): void {
+  private removeLeaf(leaf: TreeLeaf<K, E>): void {
     if (leaf.previous !== undefined) leaf.previous.next = leaf.next;
     else if (leaf.next !== undefined) this.first = leaf.next;
     if (leaf.next !== undefined) leaf.next.previous = leaf.previous;

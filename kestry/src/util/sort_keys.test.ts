@@ -35,6 +35,21 @@ describe.each([
       'code units of 256 or more and NUL, by comparison',
       ['a\u0000b', 'a', 'a\u0000', 'ā', '😀', '\uffff', 'ab'],
     ],
+    // More keys than a range that is sorted by insertion, in descending order.
+    [
+      'NUL among the first eight code units of longer keys',
+      [
+        ...Array.from('zyxwvutsrqponmlkjihgfedcba', (c) => `abcdefg\u0000${c}`),
+        'abcdefgh\u0000x',
+        'abc\u0000efghij',
+        'abcdefghij',
+        'abcdefg',
+      ],
+    ],
+    [
+      'code units of 256 or more among the first eight of longer keys',
+      [...Array.from('zyxwvutsrqponmlkjihgfedcba', (c) => `aaaaaab${c}`), 'aaaaaaa\u0200'],
+    ],
     [
       'many keys sharing a long prefix',
       Array.from({ length: 500 }, (_, i) => `note/2026/12/${(i * 7919) % 500}`),

@@ -134,6 +134,24 @@ function sortStrings<T>(
     let wide = false;
     for (let i = lo; i < hi && !wide; i++) {
       const key = keys[order[i]];
+      if (depth + 8 <= key.length) {
+        // The common case, all eight code units there: read at once, checked together (a unit
+        // of 0 makes its `unit - 1` negative, one of 256 or more sets a bit above the low eight).
+        const u0 = key.charCodeAt(depth);
+        const u1 = key.charCodeAt(depth + 1);
+        const u2 = key.charCodeAt(depth + 2);
+        const u3 = key.charCodeAt(depth + 3);
+        const u4 = key.charCodeAt(depth + 4);
+        const u5 = key.charCodeAt(depth + 5);
+        const u6 = key.charCodeAt(depth + 6);
+        const u7 = key.charCodeAt(depth + 7);
+        const all = u0 | u1 | u2 | u3 | u4 | u5 | u6 | u7;
+        const lessOne = (u0 - 1) | (u1 - 1) | (u2 - 1) | (u3 - 1);
+        if (all > 0xff || (lessOne | (u4 - 1) | (u5 - 1) | (u6 - 1) | (u7 - 1)) < 0) wide = true;
+        high[i] = (u0 << 24) | (u1 << 16) | (u2 << 8) | u3;
+        low[i] = (u4 << 24) | (u5 << 16) | (u6 << 8) | u7;
+        continue;
+      }
       const length = key.length;
       let first = 0;
       let second = 0;
