@@ -33,6 +33,8 @@ import {
 import { initUiPlatform } from './platform/ui_platform.ts';
 import { afterNextPaint } from './platform/task_slices.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
+import { openLibrary } from './library_start.ts';
+import type { NoteLibrary } from './documents/library.ts';
 
 const routes: Framework7Parameters['routes'] = [
   // Kept alive: the router takes a page two levels down out of the document, and without this
@@ -48,10 +50,10 @@ const firstScreen = new Promise<void>((resolve) => {
 });
 
 /**
- * Start-up: UI platform, engine home, the box "notes", the note library (the box "documents"
- * beside it), then the app. What the first screen does
- * not need (the service worker with its precache, the other screens' chunks) waits until that
- * screen has been painted with its fonts, so as not to share the connection and the main thread with it.
+ * Start-up: UI platform, engine home, the box "notes", then the app. What the first screen does
+ * not need waits until that screen has been painted with its fonts, so as not to share the
+ * connection and the main thread with it: the note library (the box "documents" beside "notes"),
+ * the service worker with its precache, the other screens' chunks.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -60,12 +62,9 @@ export async function main(): Promise<void> {
   captureLaunchRequest();
   // Loads while the box opens; nothing is drawn without it.
   const stylesheets = applyStylesheets();
-  const library = import('./documents/open_library.ts');
-  library.catch(() => undefined);
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
-    await (await library).openAppLibrary();
   } catch (error) {
     await stylesheets;
     applyThemes(seedLight, seedDark);
@@ -73,16 +72,36 @@ export async function main(): Promise<void> {
     return;
   }
   await stylesheets;
-  createRoot(container).render(<MyApp />);
+  const root = createRoot(container);
+  root.render(<MyApp />);
+  // Its fonts start loading only once its first frame has been laid out; the frame drawn with
+  // them can take a frame or two more to reach the screen.
   void firstScreen
-    .then(() => document.fonts.ready)
     .then(afterNextPaint)
+    .then(() => document.fonts.ready)
+    .then(() => afterFrames(3))
     .then(() => {
+      const library = openLibrary();
       registerServiceWorker();
       prefetchScreens();
-      void removeUnusedPictures();
-      void startSync();
-    });
+      return library;
+    })
+    .then(
+      (library) => {
+        void removeUnusedPictures();
+        startSync(library);
+      },
+      (error: unknown) => {
+        // The app cannot work without its library: the page says so in its place.
+        root.unmount();
+        showStartupFailure(container, error);
+      },
+    );
+}
+
+/** Resolves once `count` more frames have been painted. */
+async function afterFrames(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await afterNextPaint();
 }
 
 /** Removes the pictures no note shows (notes/orphaned_pictures.ts); a failure waits for the next start. */
@@ -100,12 +119,8 @@ async function removeUnusedPictures(): Promise<void> {
 }
 
 /** Syncs the notes with the server set up on this device before, if any. */
-async function startSync(): Promise<void> {
-  const [{ appSync }, { noteLibrary }] = await Promise.all([
-    import('./sync/app_sync.ts'),
-    import('./documents/opened_library.ts'),
-  ]);
-  appSync.start(noteLibrary());
+function startSync(library: NoteLibrary): void {
+  void import('./sync/app_sync.ts').then(({ appSync }) => appSync.start(library));
 }
 
 export function MyApp() {

@@ -159,11 +159,19 @@ function framework7Unused(): Plugin {
 }
 
 /**
+ * Roboto's Latin files in the weights the first screens show (welcome and home: 400, 500 and the
+ * welcome's 700 headline). Found by the page's stylesheet only once a text in them is laid out,
+ * they would make the first screen's text wait for another round trip after its first layout.
+ */
+const firstScreenFont = /(^|\/)roboto-latin-(400|500|700)-normal-[^/]+\.woff2$/;
+
+/**
  * index.html's first paint (its own static one) waits for nothing: its stylesheets become
  * preloads, which start-up applies before the app is drawn (platform/stylesheets.ts), and its
  * entry script is preloaded at once but run only after the first frame has been painted. Every
- * preload is fetched at low priority, since the first paint needs none of them: the page itself
- * goes first, and the preloads take the connection once it is done.
+ * script and stylesheet preload is fetched at low priority, since the first paint needs none of
+ * them: the page itself goes first, and the preloads take the connection once it is done. The
+ * first screen's fonts are preloaded too, so they are there when its text is first laid out.
  */
 function firstPaintFirst(): Plugin {
   return {
@@ -171,8 +179,15 @@ function firstPaintFirst(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, { bundle }) {
+        const fonts = Object.keys(bundle ?? {})
+          .filter((file) => firstScreenFont.test(file))
+          .map(
+            (file) =>
+              `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`,
+          );
         return html
+          .replace('</title>', `</title>\n    ${fonts.join('\n    ')}`)
           .replace(
             /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
             '<link rel="preload" as="style"$1 href="$2" fetchpriority="low" data-app-stylesheet>',
