@@ -81,15 +81,18 @@ function framework7Colors(): Plugin {
 }
 
 /**
- * Framework7's core without the modules this web app never runs: the status bar (Cordova and
- * Capacitor only), the toolbar (tab bars and toolbars hidden on scroll; the app has neither) and
- * the service worker registration (the app registers its own, platform/service_worker.ts). Every
+ * Framework7's core without the modules this web app never runs, or runs only later: the status
+ * bar (Cordova and Capacitor only), the toolbar (tab bars and toolbars hidden on scroll; the app
+ * has neither), the service worker registration (the app registers
+ * its own, platform/service_worker.ts) and the modal module (Framework7's dialogs and custom
+ * modals, which the app does not use; its sheet, installed with ui/bottom_sheet.tsx, brings the
+ * modal class it builds on itself). Every
  * `framework7/lite` import, framework7-react's included, gets the package's own lite entry with
- * those three left out, so the core follows the installed version.
+ * those left out, so the core follows the installed version.
  */
 function framework7Core(): Plugin {
   const id = '\0velnote:framework7-core';
-  const omitted = ['Statusbar', 'Toolbar', 'ServiceWorkerModule'];
+  const omitted = ['Statusbar', 'Toolbar', 'ServiceWorkerModule', 'Modal'];
   let entry = '';
   return {
     name: 'velnote:framework7-core',
@@ -105,13 +108,16 @@ function framework7Core(): Plugin {
       if (loading !== id) return null;
       const dir = path.dirname(entry);
       let code = await readFile(entry, 'utf8');
+      const installed = /Framework7\.use\(\[([^\]]+)\]\)/.exec(code);
+      const names = installed?.[1].split(/,\s*/) ?? [];
       for (const name of omitted) {
         const importLine = new RegExp(`^import ${name} from '[^']+';\\n`, 'm');
-        const used = new RegExp(`\\b${name}, `);
-        if (!importLine.test(code) || !used.test(code))
+        if (!importLine.test(code) || !names.includes(name))
           throw new Error(`${entry} no longer imports and uses ${name} as expected`);
-        code = code.replace(importLine, '').replace(used, '');
+        code = code.replace(importLine, '');
       }
+      const kept = names.filter((name) => !omitted.includes(name));
+      code = code.replace(/Framework7\.use\(\[[^\]]+\]\)/, `Framework7.use([${kept.join(', ')}])`);
       // Relative imports are resolved against the package, where the entry lives.
       return code.replace(
         /from '\.\/([^']+)'/g,
@@ -124,9 +130,11 @@ function framework7Core(): Plugin {
 /**
  * Parts of Framework7 and Framework7-React that the app never reaches, each replaced by a stand-in
  * that throws should it ever be called: the router's swipe back (set up only for a view with
- * `mdSwipeBack`, which the app's one view has off, main.tsx) and Framework7-React's `openIn`
- * (a route opened in a popup, sheet, popover, panel or login screen; no route of the app asks for
- * it), which brings a React wrapper of each of those with it.
+ * `mdSwipeBack`, which the app's one view has off, main.tsx), the router's tab and modal routes
+ * (a route with `tab`, or one opened as a popup, sheet, popover, panel or login screen: no route
+ * of the app is either), a view's resizable master-detail divider (`masterDetailResizable`, never
+ * set) and Framework7-React's `openIn` (a route opened in one of those modals), which brings a
+ * React wrapper of each of those with it.
  */
 function framework7Unused(): Plugin {
   const standIns = [
@@ -134,6 +142,21 @@ function framework7Unused(): Plugin {
       source: './swipe-back.js',
       importer: '/framework7/modules/router/',
       code: `export default function SwipeBack() { throw new Error('Framework7 swipe back is not in this build: keep mdSwipeBack off'); }`,
+    },
+    {
+      source: './tab.js',
+      importer: '/framework7/modules/router/',
+      code: `export function tabLoad() { throw new Error('Framework7 tab routes are not in this build'); } export function tabRemove() { throw new Error('Framework7 tab routes are not in this build'); }`,
+    },
+    {
+      source: './modal.js',
+      importer: '/framework7/modules/router/',
+      code: `export function modalLoad() { throw new Error('Framework7 modal routes are not in this build'); } export function modalRemove() { throw new Error('Framework7 modal routes are not in this build'); }`,
+    },
+    {
+      source: './resizable-view.js',
+      importer: '/framework7/components/view/',
+      code: `export default function resizableView() { throw new Error('Framework7 resizable views are not in this build: keep masterDetailResizable off'); }`,
     },
     {
       source: './router-open-in.js',

@@ -159,37 +159,57 @@ async function writeBoxes(dir, tmp) {
 
 /**
  * In the page before the app: no welcome screen, and the time from the navigation's start to the
- * first frame painted with the home screen in it.
+ * first frame painted with `homeText` in it (the home screen), and with an element of
+ * `listSelector` (a row of the Notes page, once it is opened).
  */
-function instrumentStart(homeText) {
+function instrumentStart({ homeText, listSelector }) {
   localStorage.setItem('isFirstLaunch', 'false');
-  const shown = () =>
+  const shown = (text) =>
     document.evaluate(
-      `//*[text()=${JSON.stringify(homeText)}]`,
+      `//*[text()=${JSON.stringify(text)}]`,
       document,
       null,
       XPathResult.FIRST_ORDERED_NODE_TYPE,
       null,
     ).singleNodeValue !== null;
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
+  const afterPaint = (record) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__homeShownAt = performance.now();
-      };
+      channel.port1.onmessage = record;
       channel.port2.postMessage(null);
     });
+  let home = false;
+  const observer = new MutationObserver(() => {
+    if (!home && shown(homeText)) {
+      home = true;
+      afterPaint(() => (window.__homeShownAt = performance.now()));
+    }
+    if (home && document.querySelector(listSelector) !== null) {
+      observer.disconnect();
+      afterPaint(() => (window.__listShownAt = performance.now()));
+    }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+const START_TEXTS = { homeText: HOME_TEXT, listSelector: '.vn-note-row-title' };
+
+/**
+ * Once the home screen is up, taps its "Notes" button and waits for a row of the Notes page:
+ * the note library opens after the first screen, and this page waits for it.
+ */
+async function openNotesPage(page) {
+  await page.getByRole('button', { name: 'Notes' }).click();
+  await page.waitForFunction(() => window.__listShownAt !== undefined, null, { timeout: 180_000 });
+  return page.evaluate(() => window.__listShownAt);
+}
+
 /**
  * A profile whose OPFS holds `box` as notes.kestry, after one visit (service worker installed);
- * `firstStart` is told that visit's time to the home screen.
+ * `firstStart` is told that visit's time to the home screen (and, with `listed`, to a row of the
+ * Notes page).
  */
-async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStart }) {
+async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStart, listed }) {
   const profile = fs.mkdtempSync(path.join(tmp, 'startup-profile-'));
   const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
@@ -211,12 +231,13 @@ async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStar
       if (written !== box.bytes) throw new Error(`wrote ${written} of ${box.bytes} bytes`);
       await page.unrouteAll();
     }
-    await page.addInitScript(instrumentStart, HOME_TEXT);
+    await page.addInitScript(instrumentStart, START_TEXTS);
     await page.goto(url);
     await page.waitForFunction(() => window.__homeShownAt !== undefined, null, {
       timeout: 120_000,
     });
-    firstStart?.(await page.evaluate(() => window.__homeShownAt));
+    const home = await page.evaluate(() => window.__homeShownAt);
+    firstStart?.({ home, list: listed ? await openNotesPage(page) : undefined });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -226,22 +247,26 @@ async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStar
   return profile;
 }
 
-/** One cold start on `profile`: a new browser, the CPU slowed, the app loaded; ms to the home screen. */
-async function coldStart({ chromium, chromiumArgs, url, profile }) {
+/**
+ * One cold start on `profile`: a new browser, the CPU slowed, the app loaded; ms to the home
+ * screen (and, with `listed`, to a row of the Notes page).
+ */
+async function coldStart({ chromium, chromiumArgs, url, profile, listed }) {
   const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(instrumentStart, HOME_TEXT);
+    await page.addInitScript(instrumentStart, START_TEXTS);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__homeShownAt !== undefined, null, {
       timeout: 180_000,
     });
-    return await page.evaluate(() => ({
+    const result = await page.evaluate(() => ({
       home: window.__homeShownAt,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       controlled: navigator.serviceWorker.controller !== null,
     }));
+    return listed ? { ...result, list: await openNotesPage(page) } : result;
   } finally {
     await context.close();
   }
@@ -409,42 +434,51 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
     );
 
     // The note library: the first visit makes every note of the box a library note; later starts
-    // load the library and open the box "documents" beside "notes".
-    let seeding = 0;
+    // load the library and open the box "documents" beside "notes". It opens after the home
+    // screen, so each start also opens the Notes page, which waits for it.
+    let seeding = { home: 0, list: 0 };
     const libraryProfile = await prepareProfile({
       chromium,
       chromiumArgs,
       tmp,
       url: server.url,
       box: boxes.library,
+      listed: true,
       firstStart: (at) => (seeding = at),
     });
     const libraryStarts = [];
+    const libraryLists = [];
     for (let round = 1; round <= rounds; round++) {
       const result = await coldStart({
         chromium,
         chromiumArgs,
         url: server.url,
         profile: libraryProfile,
+        listed: true,
       });
       libraryStarts.push(result.home);
+      libraryLists.push(result.list);
     }
     log(
-      `  ${LIBRARY_NOTES} notes: first visit (seeding, CPU not slowed) ${ms(seeding)}, cold starts ${libraryStarts.map(ms).join(', ')}`,
+      `  ${LIBRARY_NOTES} notes: first visit (seeding, CPU not slowed) home ${ms(seeding.home)}, Notes page ${ms(seeding.list)}; cold starts home ${libraryStarts.map(ms).join(', ')}, Notes page ${libraryLists.map(ms).join(', ')}`,
     );
     sections.push(
       `### Start-up with ${LIBRARY_NOTES.toLocaleString('en-US')} notes`,
-      `- A box "notes" of ${LIBRARY_NOTES.toLocaleString('en-US')} notes of about ${bytes(LIBRARY_NOTE_BYTES)} each (${bytes(boxes.library.bytes)}), written as an older build left them. The first visit (CPU not slowed, service worker not yet installed) makes each of them a note of the library, with a document of its own in the box "documents"; the cold starts after it (as above, CPU ${CPU_SLOWDOWN}× slower) load the library and open both boxes.`,
+      `- A box "notes" of ${LIBRARY_NOTES.toLocaleString('en-US')} notes of about ${bytes(LIBRARY_NOTE_BYTES)} each (${bytes(boxes.library.bytes)}), written as an older build left them. The first visit (CPU not slowed, service worker not yet installed) makes each of them a note of the library, with a document of its own in the box "documents"; the cold starts after it (as above, CPU ${CPU_SLOWDOWN}× slower) load the library and open both boxes. The library opens once the home screen has been painted: each start then taps the home screen's "Notes" button as soon as the home screen shows, and the Notes page, which waits for the library, is timed to the first frame with a row of it (from the navigation's start, as the home screen).`,
       table(
         [
-          'first visit: home screen painted (seeding)',
+          'first visit: home screen painted',
+          'first visit: Notes page listed (seeding)',
           'cold start after it: home screen painted',
-          '÷ empty box (per round)',
+          'cold start: Notes page listed',
+          'home screen ÷ empty box (per round)',
         ],
         [
           [
-            ms(seeding),
+            ms(seeding.home),
+            ms(seeding.list),
             withSpread(libraryStarts, ms),
+            withSpread(libraryLists, ms),
             withSpread(perRound(libraryStarts, starts[0]), ratio),
           ],
         ],
