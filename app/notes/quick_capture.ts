@@ -8,7 +8,7 @@ import type { NotesScreenArguments } from '../notes_screen.tsx';
 import { newNoteTitle } from '../documents/note_titles.ts';
 import { pushPage } from '../platform/navigation.ts';
 import { takeLaunchRequest } from '../platform/launch_request.ts';
-import { whenLibraryOpen } from '../library_start.ts';
+import { openLibrary } from '../library_start.ts';
 import { sharedNoteDocument } from './shared_note.ts';
 
 /**
@@ -28,7 +28,7 @@ export function useLaunchRequest(editor: Pick<NotesScreenArguments, 'onSavedClos
       pushPage('/notes/', { ...editor, title: newNoteTitle });
       return;
     }
-    whenLibraryOpen()
+    openLibrary()
       .then((library) => library.createNote(document))
       .then(
         (note) => pushPage('/notes/', { ...editor, noteId: note.id }),

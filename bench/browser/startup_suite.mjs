@@ -16,7 +16,10 @@ const LIBRARY_NOTES = 1000;
 const LIBRARY_NOTE_BYTES = 2000;
 const CPU_SLOWDOWN = 4;
 
-/** The files index.html loads before the app runs: its scripts, the modules and CSS it preloads. */
+/**
+ * The files index.html loads before the app runs: its scripts, the modules, CSS and fonts it
+ * preloads.
+ */
 export function initialAssets(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const attribute = (pattern) => [...html.matchAll(pattern)].map((m) => m[1].replace(/^\//, ''));
@@ -28,6 +31,7 @@ export function initialAssets(dist) {
     ...attribute(/<link rel="stylesheet"[^>]*\shref="([^"]+)"/g),
     ...attribute(/<link rel="preload" as="style"[^>]*\shref="([^"]+)"/g),
   ];
+  const fonts = attribute(/<link rel="preload" as="font"[^>]*\shref="([^"]+)"/g);
   // The storage engine's worker starts before the first screen as well.
   const workers = fs
     .readdirSync(path.join(dist, 'assets'))
@@ -55,6 +59,7 @@ export function initialAssets(dist) {
     js: { raw: raw(scripts), gzip: gzipped(scripts) },
     worker: { raw: raw(workers), gzip: gzipped(workers) },
     css: { raw: raw(styles), gzip: gzipped(styles) },
+    fonts: { files: fonts.length, raw: raw(fonts) },
     allJs: { raw: raw(allJs), gzip: gzipped(allJs), files: allJs.length },
   };
 }
@@ -308,7 +313,7 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
       '### Lighthouse, mobile',
       [
         `Lighthouse 12.2.3's default run (mobile: a phone's screen, simulated slow 4G and a CPU 4× slower) of the app as \`npm start\` serves it (compressed, cross-origin isolated), in Debian's Chromium, ${lighthouseCount} run(s), each in a fresh profile (a first visit: no service worker, an empty box); medians (least–greatest).`,
-        `The first screen's files (index.html's script, the modules it preloads, its CSS) and the storage worker it starts, each gzipped at level 9; the server sends their brotli twins, which are smaller. Everything else (the note editor with Quill, the placeholder pages) is a chunk of its own, loaded when first opened and prefetched once the browser is idle after the home screen shows.`,
+        `The first screen's files (index.html's script, the modules it preloads, its CSS and the fonts it preloads) and the storage worker it starts, each gzipped at level 9; the server sends their brotli twins, which are smaller. What the first screen does not show waits until it has been painted with its fonts: the note library (Yjs and the box "documents") and the home screen's drawer, options sheet and dialogs, each a chunk of its own, are loaded then; every other screen (the note editor with Quill, the Notes page, the placeholder pages) is a chunk of its own, loaded when first opened and prefetched once the browser is idle after the home screen shows.`,
       ]
         .map((n) => `- ${n}`)
         .join('\n'),
@@ -348,6 +353,8 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
             bytes(assets.worker.gzip),
           ],
           ['CSS', String(assets.styles.length), bytes(assets.css.raw), bytes(assets.css.gzip)],
+          // WOFF2 is compressed already: it is sent as it is.
+          ['fonts (WOFF2)', String(assets.fonts.files), bytes(assets.fonts.raw), '—'],
           [
             'all JavaScript of the build, for comparison',
             String(assets.allJs.files),
