@@ -3,14 +3,13 @@ import type { Framework7Parameters } from 'framework7/types';
 import { Kestry } from 'kestry';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BottomSheet, EntryList, type SheetEntry } from './ui/bottom_sheet.tsx';
-import { askToConfirm, ModalDialog } from './ui/dialog.tsx';
+import type { SheetEntry } from './ui/bottom_sheet.tsx';
+import { loadHomeOverlays, useHomeOverlays } from './home/overlays_loader.ts';
 import { ExpandingActionButton, type ExpandingAction } from './ui/expanding_action_button.tsx';
 import { pickFiles } from './platform/file_picker.ts';
 import { captureLaunchRequest } from './platform/launch_request.ts';
 import { useLaunchRequest } from './notes/quick_capture.ts';
 import { Icon, IconButton, type IconName } from './ui/icons.tsx';
-import { NavigationDrawer } from './ui/navigation_drawer.tsx';
 import {
   focusIncomingPage,
   labelBackLinks,
@@ -20,7 +19,7 @@ import {
 } from './platform/navigation.ts';
 import { Preferences } from './platform/preferences.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
-import { UiHosts, useDialogs, useToasts, type CloseDialog } from './ui/hosts.tsx';
+import { UiHosts, useDialogs, useToasts } from './ui/hosts.tsx';
 import { withPageBoundary } from './ui/page_boundary.tsx';
 import { showStartupFailure } from './ui/startup_failure.tsx';
 import { applyStylesheets } from './platform/stylesheets.ts';
@@ -33,6 +32,8 @@ import {
 import { initUiPlatform } from './platform/ui_platform.ts';
 import { afterNextPaint } from './platform/task_slices.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
+import { openLibrary } from './library_start.ts';
+import type { NoteLibrary } from './documents/library.ts';
 
 const routes: Framework7Parameters['routes'] = [
   // Kept alive: the router takes a page two levels down out of the document, and without this
@@ -48,10 +49,10 @@ const firstScreen = new Promise<void>((resolve) => {
 });
 
 /**
- * Start-up: UI platform, engine home, the box "notes", the note library (the box "documents"
- * beside it), then the app. What the first screen does
- * not need (the service worker with its precache, the other screens' chunks) waits until that
- * screen has been painted with its fonts, so as not to share the connection and the main thread with it.
+ * Start-up: UI platform, engine home, the box "notes", then the app. What the first screen does
+ * not need waits until that screen has been painted with its fonts, so as not to share the
+ * connection and the main thread with it: the note library (the box "documents" beside "notes"),
+ * the service worker with its precache, the other screens' chunks.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -60,12 +61,9 @@ export async function main(): Promise<void> {
   captureLaunchRequest();
   // Loads while the box opens; nothing is drawn without it.
   const stylesheets = applyStylesheets();
-  const library = import('./documents/open_library.ts');
-  library.catch(() => undefined);
   try {
     await Kestry.initForApp();
     await Kestry.openBox('notes', String);
-    await (await library).openAppLibrary();
   } catch (error) {
     await stylesheets;
     applyThemes(seedLight, seedDark);
@@ -73,16 +71,37 @@ export async function main(): Promise<void> {
     return;
   }
   await stylesheets;
-  createRoot(container).render(<MyApp />);
+  const root = createRoot(container);
+  root.render(<MyApp />);
+  // Its fonts start loading only once its first frame has been laid out; the frame drawn with
+  // them can take a frame or two more to reach the screen.
   void firstScreen
-    .then(() => document.fonts.ready)
     .then(afterNextPaint)
+    .then(() => document.fonts.ready)
+    .then(() => afterFrames(3))
     .then(() => {
+      const library = openLibrary();
+      void loadHomeOverlays().catch(() => undefined);
       registerServiceWorker();
       prefetchScreens();
-      void removeUnusedPictures();
-      void startSync();
-    });
+      return library;
+    })
+    .then(
+      (library) => {
+        void removeUnusedPictures();
+        startSync(library);
+      },
+      (error: unknown) => {
+        // The app cannot work without its library: the page says so in its place.
+        root.unmount();
+        showStartupFailure(container, error);
+      },
+    );
+}
+
+/** Resolves once `count` more frames have been painted. */
+async function afterFrames(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await afterNextPaint();
 }
 
 /** Removes the pictures no note shows (notes/orphaned_pictures.ts); a failure waits for the next start. */
@@ -100,12 +119,8 @@ async function removeUnusedPictures(): Promise<void> {
 }
 
 /** Syncs the notes with the server set up on this device before, if any. */
-async function startSync(): Promise<void> {
-  const [{ appSync }, { noteLibrary }] = await Promise.all([
-    import('./sync/app_sync.ts'),
-    import('./documents/opened_library.ts'),
-  ]);
-  appSync.start(noteLibrary());
+function startSync(library: NoteLibrary): void {
+  void import('./sync/app_sync.ts').then(({ appSync }) => appSync.start(library));
 }
 
 export function MyApp() {
@@ -231,6 +246,9 @@ export function HomeScreen() {
   }, [fileNames]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const overlays = useHomeOverlays();
+  // Opened before its chunk is in, an overlay shows as soon as the chunk arrives.
+  const showOverlay = () => void loadHomeOverlays().catch(() => undefined);
 
   const _openFilePicker = async () => {
     try {
@@ -244,6 +262,7 @@ export function HomeScreen() {
   };
 
   const _showFileOptions = (name: string) => {
+    showOverlay();
     setSheetName(name);
     setSheetOpen(true);
   };
@@ -254,6 +273,7 @@ export function HomeScreen() {
     verb: 'delete' | 'archive',
     movedTo: string,
   ) => {
+    const { askToConfirm } = await loadHomeOverlays();
     const confirmed = await askToConfirm(dialogs, {
       title,
       question: (
@@ -275,6 +295,7 @@ export function HomeScreen() {
   const _confirmArchive = (name: string) =>
     void confirmRemoval(name, 'Archive File?', 'archive', 'Archive');
   const _renameFile = async (name: string) => {
+    const { RenameFileDialog } = await loadHomeOverlays();
     const newName = await dialogs.addDialog<string>((close) => (
       <RenameFileDialog name={name} onClose={close} />
     ));
@@ -350,15 +371,26 @@ export function HomeScreen() {
 
   return (
     <>
-      <HomeTitleBar onOpenDrawer={() => setDrawerOpen(true)} />
+      <HomeTitleBar
+        onOpenDrawer={() => {
+          showOverlay();
+          setDrawerOpen(true);
+        }}
+      />
       <DocumentList fileNames={fileNames} onShowOptions={_showFileOptions} />
       <div slot="fixed">
         <ExpandingActionButton actions={createActions} />
       </div>
-      <HomeDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
-      <BottomSheet open={sheetOpen} label="File options" onDismiss={closeSheet}>
-        <EntryList entries={sheetEntries} />
-      </BottomSheet>
+      {overlays && (
+        <>
+          <overlays.HomeDrawer open={drawerOpen} onOpenChange={setDrawerOpen} />
+          <overlays.FileOptionsSheet
+            open={sheetOpen}
+            entries={sheetEntries}
+            onDismiss={closeSheet}
+          />
+        </>
+      )}
     </>
   );
 }
@@ -418,79 +450,6 @@ function DocumentList({
         ))}
       </ul>
     </PageContent>
-  );
-}
-
-/** The drawer's header and its six entries; each entry closes the drawer, then acts. */
-function HomeDrawer({
-  open,
-  onOpenChange,
-}: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-}) {
-  const entry = (label: string, icon: IconName, act: () => void): SheetEntry => ({
-    label,
-    icon: <Icon name={icon} />,
-    onTap: () => {
-      onOpenChange(false);
-      act();
-    },
-  });
-  const entries: SheetEntry[] = [
-    entry('Folders', 'folder', () => pushPage('/folders/')),
-    entry('Favorites', 'star', () => pushPage('/favorites/')),
-    entry('Settings', 'settings', () => pushPage('/settings/')),
-    entry('Storage', 'storage', () => console.log('Opening File Manager...')),
-    entry('Trash', 'delete', () => pushPage('/trash/')),
-    entry('Archive', 'archive', () => pushPage('/archive/')),
-  ];
-  return (
-    <NavigationDrawer
-      open={open}
-      onOpenChange={onOpenChange}
-      label="Navigation menu"
-      swipeFromRoute="/"
-    >
-      <div className="vn-drawer-header">
-        <span>Velnote</span>
-      </div>
-      <EntryList entries={entries} className="vn-drawer-entries" />
-    </NavigationDrawer>
-  );
-}
-
-/**
- * "Rename File": a field filled with the name. "Rename" closes it with the trimmed text when that
- * is neither empty nor the old name; otherwise with no result.
- */
-function RenameFileDialog({ name, onClose }: { name: string; onClose: CloseDialog<string> }) {
-  const [text, setText] = useState(name);
-  return (
-    <ModalDialog
-      title="Rename File"
-      onDismiss={() => onClose(null)}
-      actions={[
-        { label: 'Cancel', onPress: () => onClose(null) },
-        {
-          label: 'Rename',
-          onPress: () => {
-            const newName = text.trim();
-            onClose(newName !== '' && newName !== name ? newName : null);
-          },
-        },
-      ]}
-    >
-      <input
-        className="vn-text-field"
-        type="text"
-        dir="auto"
-        value={text}
-        placeholder="Enter new file name"
-        aria-label="Enter new file name"
-        onChange={(event) => setText(event.target.value)}
-      />
-    </ModalDialog>
   );
 }
 

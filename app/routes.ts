@@ -6,6 +6,7 @@
  */
 import type { Framework7Parameters } from 'framework7/types';
 import type { ComponentType } from 'react';
+import { openLibrary } from './library_start.ts';
 import { withPageBoundary } from './ui/page_boundary.tsx';
 
 type Routes = NonNullable<Framework7Parameters['routes']>;
@@ -26,12 +27,16 @@ const screens: Record<string, () => Promise<ComponentType<never>>> = {
 };
 
 /**
- * The routes of the screens above the gate, each loading its screen's chunk on first use, each
- * page inside an error boundary of its own.
+ * The routes of the screens above the gate, each loading its screen's chunk on first use, and
+ * opened once the note library is (start-up opens it after the first screen; a page asked for
+ * before that opens it at once), each page inside an error boundary of its own.
  */
 export const screenRoutes: Routes = Object.entries(screens).map(([path, load]) => ({
   path,
-  asyncComponent: () => load().then((screen) => withPageBoundary(screen as ComponentType<object>)),
+  asyncComponent: () =>
+    Promise.all([load(), openLibrary()]).then(([screen]) =>
+      withPageBoundary(screen as ComponentType<object>),
+    ),
 }));
 
 let prefetched = false;

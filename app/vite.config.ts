@@ -81,15 +81,18 @@ function framework7Colors(): Plugin {
 }
 
 /**
- * Framework7's core without the modules this web app never runs: the status bar (Cordova and
- * Capacitor only), the toolbar (tab bars and toolbars hidden on scroll; the app has neither) and
- * the service worker registration (the app registers its own, platform/service_worker.ts). Every
+ * Framework7's core without the modules this web app never runs, or runs only later: the status
+ * bar (Cordova and Capacitor only), the toolbar (tab bars and toolbars hidden on scroll; the app
+ * has neither), the service worker registration (the app registers
+ * its own, platform/service_worker.ts) and the modal module (Framework7's dialogs and custom
+ * modals, which the app does not use; its sheet, installed with ui/bottom_sheet.tsx, brings the
+ * modal class it builds on itself). Every
  * `framework7/lite` import, framework7-react's included, gets the package's own lite entry with
- * those three left out, so the core follows the installed version.
+ * those left out, so the core follows the installed version.
  */
 function framework7Core(): Plugin {
   const id = '\0velnote:framework7-core';
-  const omitted = ['Statusbar', 'Toolbar', 'ServiceWorkerModule'];
+  const omitted = ['Statusbar', 'Toolbar', 'ServiceWorkerModule', 'Modal'];
   let entry = '';
   return {
     name: 'velnote:framework7-core',
@@ -105,13 +108,16 @@ function framework7Core(): Plugin {
       if (loading !== id) return null;
       const dir = path.dirname(entry);
       let code = await readFile(entry, 'utf8');
+      const installed = /Framework7\.use\(\[([^\]]+)\]\)/.exec(code);
+      const names = installed?.[1].split(/,\s*/) ?? [];
       for (const name of omitted) {
         const importLine = new RegExp(`^import ${name} from '[^']+';\\n`, 'm');
-        const used = new RegExp(`\\b${name}, `);
-        if (!importLine.test(code) || !used.test(code))
+        if (!importLine.test(code) || !names.includes(name))
           throw new Error(`${entry} no longer imports and uses ${name} as expected`);
-        code = code.replace(importLine, '').replace(used, '');
+        code = code.replace(importLine, '');
       }
+      const kept = names.filter((name) => !omitted.includes(name));
+      code = code.replace(/Framework7\.use\(\[[^\]]+\]\)/, `Framework7.use([${kept.join(', ')}])`);
       // Relative imports are resolved against the package, where the entry lives.
       return code.replace(
         /from '\.\/([^']+)'/g,
@@ -124,9 +130,11 @@ function framework7Core(): Plugin {
 /**
  * Parts of Framework7 and Framework7-React that the app never reaches, each replaced by a stand-in
  * that throws should it ever be called: the router's swipe back (set up only for a view with
- * `mdSwipeBack`, which the app's one view has off, main.tsx) and Framework7-React's `openIn`
- * (a route opened in a popup, sheet, popover, panel or login screen; no route of the app asks for
- * it), which brings a React wrapper of each of those with it.
+ * `mdSwipeBack`, which the app's one view has off, main.tsx), the router's tab and modal routes
+ * (a route with `tab`, or one opened as a popup, sheet, popover, panel or login screen: no route
+ * of the app is either), a view's resizable master-detail divider (`masterDetailResizable`, never
+ * set) and Framework7-React's `openIn` (a route opened in one of those modals), which brings a
+ * React wrapper of each of those with it.
  */
 function framework7Unused(): Plugin {
   const standIns = [
@@ -134,6 +142,21 @@ function framework7Unused(): Plugin {
       source: './swipe-back.js',
       importer: '/framework7/modules/router/',
       code: `export default function SwipeBack() { throw new Error('Framework7 swipe back is not in this build: keep mdSwipeBack off'); }`,
+    },
+    {
+      source: './tab.js',
+      importer: '/framework7/modules/router/',
+      code: `export function tabLoad() { throw new Error('Framework7 tab routes are not in this build'); } export function tabRemove() { throw new Error('Framework7 tab routes are not in this build'); }`,
+    },
+    {
+      source: './modal.js',
+      importer: '/framework7/modules/router/',
+      code: `export function modalLoad() { throw new Error('Framework7 modal routes are not in this build'); } export function modalRemove() { throw new Error('Framework7 modal routes are not in this build'); }`,
+    },
+    {
+      source: './resizable-view.js',
+      importer: '/framework7/components/view/',
+      code: `export default function resizableView() { throw new Error('Framework7 resizable views are not in this build: keep masterDetailResizable off'); }`,
     },
     {
       source: './router-open-in.js',
@@ -159,11 +182,19 @@ function framework7Unused(): Plugin {
 }
 
 /**
+ * Roboto's Latin files in the weights the first screens show (welcome and home: 400, 500 and the
+ * welcome's 700 headline). Found by the page's stylesheet only once a text in them is laid out,
+ * they would make the first screen's text wait for another round trip after its first layout.
+ */
+const firstScreenFont = /(^|\/)roboto-latin-(400|500|700)-normal-[^/]+\.woff2$/;
+
+/**
  * index.html's first paint (its own static one) waits for nothing: its stylesheets become
  * preloads, which start-up applies before the app is drawn (platform/stylesheets.ts), and its
  * entry script is preloaded at once but run only after the first frame has been painted. Every
- * preload is fetched at low priority, since the first paint needs none of them: the page itself
- * goes first, and the preloads take the connection once it is done.
+ * script and stylesheet preload is fetched at low priority, since the first paint needs none of
+ * them: the page itself goes first, and the preloads take the connection once it is done. The
+ * first screen's fonts are preloaded too, so they are there when its text is first laid out.
  */
 function firstPaintFirst(): Plugin {
   return {
@@ -171,8 +202,15 @@ function firstPaintFirst(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, { bundle }) {
+        const fonts = Object.keys(bundle ?? {})
+          .filter((file) => firstScreenFont.test(file))
+          .map(
+            (file) =>
+              `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}">`,
+          );
         return html
+          .replace('</title>', `</title>\n    ${fonts.join('\n    ')}`)
           .replace(
             /<link rel="stylesheet"((?:\s+crossorigin)?)\s+href="([^"]+)"\s*\/?>/g,
             '<link rel="preload" as="style"$1 href="$2" fetchpriority="low" data-app-stylesheet>',

@@ -9,10 +9,14 @@ export const createActionLabels = [
   'Open from storage',
 ] as const;
 
-/** Opens the app on a profile whose gate goes straight home, and waits for the home screen. */
+/**
+ * Opens the app on a profile whose gate goes straight home, and waits for the home screen with
+ * its drawer (which comes once the screen has been painted, and answers the edge swipe from then).
+ */
 export async function openHome(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+  await expect(page.locator('.vn-drawer')).toBeAttached();
 }
 
 export function createButton(page: Page): Locator {

@@ -6,9 +6,9 @@
 import { useEffect, useRef } from 'react';
 import type { NotesScreenArguments } from '../notes_screen.tsx';
 import { newNoteTitle } from '../documents/note_titles.ts';
-import { noteLibrary } from '../documents/opened_library.ts';
 import { pushPage } from '../platform/navigation.ts';
 import { takeLaunchRequest } from '../platform/launch_request.ts';
+import { openLibrary } from '../library_start.ts';
 import { sharedNoteDocument } from './shared_note.ts';
 
 /**
@@ -28,8 +28,8 @@ export function useLaunchRequest(editor: Pick<NotesScreenArguments, 'onSavedClos
       pushPage('/notes/', { ...editor, title: newNoteTitle });
       return;
     }
-    noteLibrary()
-      .createNote(document)
+    openLibrary()
+      .then((library) => library.createNote(document))
       .then(
         (note) => pushPage('/notes/', { ...editor, noteId: note.id }),
         // Not stored: the editor opens on a new note, which saves as any note does.

@@ -4,8 +4,13 @@
  * dismisses it.
  */
 import { Sheet } from 'framework7-react';
+import SheetModule from 'framework7/components/sheet';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { installUiComponent } from '../platform/ui_platform.ts';
 import { useOverlay } from './overlay.ts';
+
+// The UI platform's sheet comes with this component, into the running app or the one to come.
+installUiComponent(SheetModule);
 
 export function BottomSheet({
   open,

@@ -9,10 +9,15 @@
  * closing and left its backdrop over the screen.
  */
 import { f7 } from 'framework7-react';
+import PanelModule from 'framework7/components/panel';
 import type { Panel } from 'framework7/types';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { installUiComponent } from '../platform/ui_platform.ts';
 import { useOverlay } from './overlay.ts';
+
+// The UI platform's panel comes with the drawer, into the running app or the one to come.
+installUiComponent(PanelModule);
 
 export function NavigationDrawer({
   open,

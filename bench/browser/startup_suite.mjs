@@ -16,7 +16,10 @@ const LIBRARY_NOTES = 1000;
 const LIBRARY_NOTE_BYTES = 2000;
 const CPU_SLOWDOWN = 4;
 
-/** The files index.html loads before the app runs: its scripts, the modules and CSS it preloads. */
+/**
+ * The files index.html loads before the app runs: its scripts, the modules, CSS and fonts it
+ * preloads.
+ */
 export function initialAssets(dist) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const attribute = (pattern) => [...html.matchAll(pattern)].map((m) => m[1].replace(/^\//, ''));
@@ -28,6 +31,7 @@ export function initialAssets(dist) {
     ...attribute(/<link rel="stylesheet"[^>]*\shref="([^"]+)"/g),
     ...attribute(/<link rel="preload" as="style"[^>]*\shref="([^"]+)"/g),
   ];
+  const fonts = attribute(/<link rel="preload" as="font"[^>]*\shref="([^"]+)"/g);
   // The storage engine's worker starts before the first screen as well.
   const workers = fs
     .readdirSync(path.join(dist, 'assets'))
@@ -55,6 +59,7 @@ export function initialAssets(dist) {
     js: { raw: raw(scripts), gzip: gzipped(scripts) },
     worker: { raw: raw(workers), gzip: gzipped(workers) },
     css: { raw: raw(styles), gzip: gzipped(styles) },
+    fonts: { files: fonts.length, raw: raw(fonts) },
     allJs: { raw: raw(allJs), gzip: gzipped(allJs), files: allJs.length },
   };
 }
@@ -159,37 +164,57 @@ async function writeBoxes(dir, tmp) {
 
 /**
  * In the page before the app: no welcome screen, and the time from the navigation's start to the
- * first frame painted with the home screen in it.
+ * first frame painted with `homeText` in it (the home screen), and with an element of
+ * `listSelector` (a row of the Notes page, once it is opened).
  */
-function instrumentStart(homeText) {
+function instrumentStart({ homeText, listSelector }) {
   localStorage.setItem('isFirstLaunch', 'false');
-  const shown = () =>
+  const shown = (text) =>
     document.evaluate(
-      `//*[text()=${JSON.stringify(homeText)}]`,
+      `//*[text()=${JSON.stringify(text)}]`,
       document,
       null,
       XPathResult.FIRST_ORDERED_NODE_TYPE,
       null,
     ).singleNodeValue !== null;
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
+  const afterPaint = (record) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__homeShownAt = performance.now();
-      };
+      channel.port1.onmessage = record;
       channel.port2.postMessage(null);
     });
+  let home = false;
+  const observer = new MutationObserver(() => {
+    if (!home && shown(homeText)) {
+      home = true;
+      afterPaint(() => (window.__homeShownAt = performance.now()));
+    }
+    if (home && document.querySelector(listSelector) !== null) {
+      observer.disconnect();
+      afterPaint(() => (window.__listShownAt = performance.now()));
+    }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
+const START_TEXTS = { homeText: HOME_TEXT, listSelector: '.vn-note-row-title' };
+
+/**
+ * Once the home screen is up, taps its "Notes" button and waits for a row of the Notes page:
+ * the note library opens after the first screen, and this page waits for it.
+ */
+async function openNotesPage(page) {
+  await page.getByRole('button', { name: 'Notes' }).click();
+  await page.waitForFunction(() => window.__listShownAt !== undefined, null, { timeout: 180_000 });
+  return page.evaluate(() => window.__listShownAt);
+}
+
 /**
  * A profile whose OPFS holds `box` as notes.kestry, after one visit (service worker installed);
- * `firstStart` is told that visit's time to the home screen.
+ * `firstStart` is told that visit's time to the home screen (and, with `listed`, to a row of the
+ * Notes page).
  */
-async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStart }) {
+async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStart, listed }) {
   const profile = fs.mkdtempSync(path.join(tmp, 'startup-profile-'));
   const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
@@ -211,12 +236,13 @@ async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStar
       if (written !== box.bytes) throw new Error(`wrote ${written} of ${box.bytes} bytes`);
       await page.unrouteAll();
     }
-    await page.addInitScript(instrumentStart, HOME_TEXT);
+    await page.addInitScript(instrumentStart, START_TEXTS);
     await page.goto(url);
     await page.waitForFunction(() => window.__homeShownAt !== undefined, null, {
       timeout: 120_000,
     });
-    firstStart?.(await page.evaluate(() => window.__homeShownAt));
+    const home = await page.evaluate(() => window.__homeShownAt);
+    firstStart?.({ home, list: listed ? await openNotesPage(page) : undefined });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -226,22 +252,26 @@ async function prepareProfile({ chromium, chromiumArgs, tmp, url, box, firstStar
   return profile;
 }
 
-/** One cold start on `profile`: a new browser, the CPU slowed, the app loaded; ms to the home screen. */
-async function coldStart({ chromium, chromiumArgs, url, profile }) {
+/**
+ * One cold start on `profile`: a new browser, the CPU slowed, the app loaded; ms to the home
+ * screen (and, with `listed`, to a row of the Notes page).
+ */
+async function coldStart({ chromium, chromiumArgs, url, profile, listed }) {
   const { context, page } = await launchPhone(chromium, chromiumArgs, profile);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(instrumentStart, HOME_TEXT);
+    await page.addInitScript(instrumentStart, START_TEXTS);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__homeShownAt !== undefined, null, {
       timeout: 180_000,
     });
-    return await page.evaluate(() => ({
+    const result = await page.evaluate(() => ({
       home: window.__homeShownAt,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       controlled: navigator.serviceWorker.controller !== null,
     }));
+    return listed ? { ...result, list: await openNotesPage(page) } : result;
   } finally {
     await context.close();
   }
@@ -283,7 +313,7 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
       '### Lighthouse, mobile',
       [
         `Lighthouse 12.2.3's default run (mobile: a phone's screen, simulated slow 4G and a CPU 4× slower) of the app as \`npm start\` serves it (compressed, cross-origin isolated), in Debian's Chromium, ${lighthouseCount} run(s), each in a fresh profile (a first visit: no service worker, an empty box); medians (least–greatest).`,
-        `The first screen's files (index.html's script, the modules it preloads, its CSS) and the storage worker it starts, each gzipped at level 9; the server sends their brotli twins, which are smaller. Everything else (the note editor with Quill, the placeholder pages) is a chunk of its own, loaded when first opened and prefetched once the browser is idle after the home screen shows.`,
+        `The first screen's files (index.html's script, the modules it preloads, its CSS and the fonts it preloads) and the storage worker it starts, each gzipped at level 9; the server sends their brotli twins, which are smaller. What the first screen does not show waits until it has been painted with its fonts: the note library (Yjs and the box "documents") and the home screen's drawer, options sheet and dialogs, each a chunk of its own, are loaded then; every other screen (the note editor with Quill, the Notes page, the placeholder pages) is a chunk of its own, loaded when first opened and prefetched once the browser is idle after the home screen shows.`,
       ]
         .map((n) => `- ${n}`)
         .join('\n'),
@@ -323,6 +353,8 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
             bytes(assets.worker.gzip),
           ],
           ['CSS', String(assets.styles.length), bytes(assets.css.raw), bytes(assets.css.gzip)],
+          // WOFF2 is compressed already: it is sent as it is.
+          ['fonts (WOFF2)', String(assets.fonts.files), bytes(assets.fonts.raw), '—'],
           [
             'all JavaScript of the build, for comparison',
             String(assets.allJs.files),
@@ -409,42 +441,51 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
     );
 
     // The note library: the first visit makes every note of the box a library note; later starts
-    // load the library and open the box "documents" beside "notes".
-    let seeding = 0;
+    // load the library and open the box "documents" beside "notes". It opens after the home
+    // screen, so each start also opens the Notes page, which waits for it.
+    let seeding = { home: 0, list: 0 };
     const libraryProfile = await prepareProfile({
       chromium,
       chromiumArgs,
       tmp,
       url: server.url,
       box: boxes.library,
+      listed: true,
       firstStart: (at) => (seeding = at),
     });
     const libraryStarts = [];
+    const libraryLists = [];
     for (let round = 1; round <= rounds; round++) {
       const result = await coldStart({
         chromium,
         chromiumArgs,
         url: server.url,
         profile: libraryProfile,
+        listed: true,
       });
       libraryStarts.push(result.home);
+      libraryLists.push(result.list);
     }
     log(
-      `  ${LIBRARY_NOTES} notes: first visit (seeding, CPU not slowed) ${ms(seeding)}, cold starts ${libraryStarts.map(ms).join(', ')}`,
+      `  ${LIBRARY_NOTES} notes: first visit (seeding, CPU not slowed) home ${ms(seeding.home)}, Notes page ${ms(seeding.list)}; cold starts home ${libraryStarts.map(ms).join(', ')}, Notes page ${libraryLists.map(ms).join(', ')}`,
     );
     sections.push(
       `### Start-up with ${LIBRARY_NOTES.toLocaleString('en-US')} notes`,
-      `- A box "notes" of ${LIBRARY_NOTES.toLocaleString('en-US')} notes of about ${bytes(LIBRARY_NOTE_BYTES)} each (${bytes(boxes.library.bytes)}), written as an older build left them. The first visit (CPU not slowed, service worker not yet installed) makes each of them a note of the library, with a document of its own in the box "documents"; the cold starts after it (as above, CPU ${CPU_SLOWDOWN}× slower) load the library and open both boxes.`,
+      `- A box "notes" of ${LIBRARY_NOTES.toLocaleString('en-US')} notes of about ${bytes(LIBRARY_NOTE_BYTES)} each (${bytes(boxes.library.bytes)}), written as an older build left them. The first visit (CPU not slowed, service worker not yet installed) makes each of them a note of the library, with a document of its own in the box "documents"; the cold starts after it (as above, CPU ${CPU_SLOWDOWN}× slower) load the library and open both boxes. The library opens once the home screen has been painted: each start then taps the home screen's "Notes" button as soon as the home screen shows, and the Notes page, which waits for the library, is timed to the first frame with a row of it (from the navigation's start, as the home screen).`,
       table(
         [
-          'first visit: home screen painted (seeding)',
+          'first visit: home screen painted',
+          'first visit: Notes page listed (seeding)',
           'cold start after it: home screen painted',
-          '÷ empty box (per round)',
+          'cold start: Notes page listed',
+          'home screen ÷ empty box (per round)',
         ],
         [
           [
-            ms(seeding),
+            ms(seeding.home),
+            ms(seeding.list),
             withSpread(libraryStarts, ms),
+            withSpread(libraryLists, ms),
             withSpread(perRound(libraryStarts, starts[0]), ratio),
           ],
         ],
