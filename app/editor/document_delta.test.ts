@@ -55,8 +55,14 @@ describe('DocumentDelta', () => {
       const plain = documentOf(random, 1 + ((random() * 60) | 0));
       let kept = new DocumentDelta(plain.ops);
       let reference = plain;
-      for (let step = 0; step < 5; step++) {
-        const change = changeOf(random, reference.length());
+      let lastAt = 0;
+      for (let step = 0; step < 12; step++) {
+        // Now and then typing goes on where the last change was, as keystrokes do.
+        const change =
+          step > 0 && random() < 0.3
+            ? new Delta().retain(Math.min(lastAt + 1, reference.length() - 1)).insert('y')
+            : changeOf(random, reference.length());
+        lastAt = typeof change.ops[0]?.retain === 'number' ? change.ops[0].retain : 0;
         reference = reference.compose(change);
         kept = kept.compose(change);
         expect(kept).toBeInstanceOf(DocumentDelta);

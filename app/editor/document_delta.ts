@@ -12,6 +12,13 @@ import { Delta, type Op } from 'quill/core';
 
 /** A document delta whose `compose` with a change takes the part before the change as it is. */
 export class DocumentDelta extends Delta {
+  /**
+   * What a compose that made this delta knew of its start: its first `count` operations, the last
+   * of them `last`, are the composed document's own and span `length` positions. The next change
+   * counts its kept operations on from there instead of from the first one.
+   */
+  private knownStart: { count: number; length: number; last: Op } | null = null;
+
   override compose(other: Delta): DocumentDelta {
     const first = other.ops[0];
     if (first === undefined || typeof first.retain !== 'number' || first.attributes != null) {
@@ -21,6 +28,11 @@ export class DocumentDelta extends Delta {
     const ops = this.ops;
     let left = first.retain;
     let kept = 0;
+    const known = this.knownStart;
+    if (known !== null && known.length <= left && ops[known.count - 1] === known.last) {
+      kept = known.count;
+      left -= known.length;
+    }
     while (kept < ops.length && ops[kept].insert !== undefined) {
       const length = opLength(ops[kept]);
       if (length > left) break;
@@ -36,6 +48,14 @@ export class DocumentDelta extends Delta {
       composed.push(rest.ops[0]);
       for (let i = 1; i < rest.ops.length; i++) composed.ops.push(rest.ops[i]);
     }
+    // The last kept operation may have been joined with the change's first one.
+    let count = kept;
+    let length = first.retain - left;
+    if (count > 0 && composed.ops[count - 1] !== ops[count - 1]) {
+      count--;
+      length -= opLength(ops[count]);
+    }
+    if (count > 0) composed.knownStart = { count, length, last: composed.ops[count - 1] };
     return composed;
   }
 }

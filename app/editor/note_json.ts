@@ -50,18 +50,24 @@ export class NoteJsonWriter {
     ) {
       back++;
     }
-    const written: string[] = [];
+    // The new text is made by one join, so that it is one flat string from the start: a string
+    // built by concatenation is copied again by whatever reads it whole (the box's encoder, the
+    // next write's slices), and at a long note that second copy is the most of a save's garbage.
+    const pieces: string[] = ['['];
+    if (front > 0) pieces.push(this.text.slice(1, this.startOf(front) - 1));
     const lengths: number[] = [];
     for (let i = front; i < ops.length - back; i++) {
       const json = opJson(ops[i], i);
-      written.push(json);
+      if (pieces.length > 1) pieces.push(',');
+      pieces.push(json);
       lengths.push(json.length);
     }
-    const parts: string[] = [];
-    if (front > 0) parts.push(this.text.slice(1, this.startOf(front) - 1));
-    if (written.length > 0) parts.push(written.join(','));
-    if (back > 0) parts.push(this.text.slice(this.startOf(count - back), this.text.length - 1));
-    this.text = '[' + parts.join(',') + ']';
+    if (back > 0) {
+      if (pieces.length > 1) pieces.push(',');
+      pieces.push(this.text.slice(this.startOf(count - back), this.text.length - 1));
+    }
+    pieces.push(']');
+    this.text = pieces.join('');
     const changed = ops.slice(front, ops.length - back);
     const removed = count - back - front;
     replaceRange(

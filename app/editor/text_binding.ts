@@ -10,6 +10,7 @@ import { QuillBinding } from 'y-quill';
 import type * as Y from 'yjs';
 import { setDelta } from '../documents/note_text.ts';
 import type { DocumentOp } from './note_json.ts';
+import { takeTypedTextShortWay } from './typed_text.ts';
 
 /** Quill's history, except that the changes a binding brings in from elsewhere are no steps. */
 export class LocalHistory extends History {
@@ -23,6 +24,21 @@ export class LocalHistory extends History {
 }
 
 type EditorChangeHandler = (type: string, ...args: unknown[]) => void;
+
+/** y-quill's binding, with typed text going into the note's text the short way while it is bound. */
+class NoteTextBinding extends QuillBinding {
+  private readonly stopShortWay: () => void;
+
+  constructor(text: Y.Text, view: ConstructorParameters<typeof QuillBinding>[1]) {
+    super(text, view);
+    this.stopShortWay = takeTypedTextShortWay(text);
+  }
+
+  override destroy(): void {
+    super.destroy();
+    this.stopShortWay();
+  }
+}
 
 /**
  * Binds `text` to the editor, which shows the note already: the text is first made to hold the
@@ -64,7 +80,7 @@ export function bindText(
   const read = Object.getOwnPropertyDescriptor(text, 'toDelta');
   text.toDelta = () => contents;
   try {
-    return new QuillBinding(text, view);
+    return new NoteTextBinding(text, view);
   } finally {
     if (read === undefined) delete (text as { toDelta?: unknown }).toDelta;
     else Object.defineProperty(text, 'toDelta', read);

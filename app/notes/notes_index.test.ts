@@ -22,6 +22,14 @@ afterEach(async () => {
   device.remove();
 });
 
+/**
+ * Stops the clock the search reads: a slice never runs out, so one call gives the whole answer
+ * however busy the machine is.
+ */
+function stopSearchClock(): void {
+  vi.spyOn(performance, 'now').mockReturnValue(0);
+}
+
 /** A new note of the library under `title`, its text the lines given. */
 async function add(title: string, ...lines: string[]) {
   clock += 1000;
@@ -86,12 +94,15 @@ describe('foldForSearch', () => {
 });
 
 describe('NotesIndex', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it("lists the live notes in the page's order and finds them by title and text, ignoring case and accents", async () => {
     await add('Zebra', 'Stripes and crème');
     const apple = await add('Apple', 'Red', 'Fruit of the CAFÉ');
     await add('Mango', 'Yellow');
     library.setPinned(apple.id, true);
     const index = new NotesIndex(box, library);
+    stopSearchClock();
     expect(index.ordered('title').map((entry) => entry.title)).toEqual(['Apple', 'Mango', 'Zebra']);
     expect(index.ordered('modified').map((entry) => entry.title)).toEqual([
       'Apple',
@@ -126,6 +137,7 @@ describe('NotesIndex', () => {
   it('follows saves, renames, pins and deletions', async () => {
     const b = await add('B', 'old text');
     const index = new NotesIndex(box, library);
+    stopSearchClock();
     expect(index.search('old', 'title').map((entry) => entry.title)).toEqual(['B']);
 
     let changed = nextChange(index);
@@ -180,6 +192,7 @@ describe('NotesIndex search in slices', () => {
     await add('Lunch', 'Smørrebrød with Ærø cheese');
     await add('Other', 'Nothing here');
     const index = new NotesIndex(box, library);
+    stopSearchClock();
     for (const [query, titles] of [
       ['Lodz', ['Łódź']],
       ['łódź', ['Łódź']],
@@ -240,6 +253,7 @@ describe('NotesIndex search in slices', () => {
     await add('two', 'garden shed');
     await add('three', 'kitchen');
     const index = new NotesIndex(box, library);
+    stopSearchClock();
     expect(index.search('garden', 'title').map((e) => e.title)).toEqual(['one', 'two']);
     expect(index.search('garden k', 'title').map((e) => e.title)).toEqual(['one']);
     // Not an extension: all notes again.

@@ -325,6 +325,9 @@ function firstDifferenceOf(a: Uint8Array, b: Uint8Array): number {
 }
 
 describe('BinaryWriterImpl: reuse of released buffers', () => {
+  /** A count's four little-endian bytes. */
+  const bytesOfCount = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+
   /** A writer grown past its first buffer, holding `fill` after a 4-byte count. */
   function grownWith(fill: number, bytes = 20_000): BinaryWriterImpl {
     const writer = new BinaryWriterImpl(registry);
@@ -333,20 +336,26 @@ describe('BinaryWriterImpl: reuse of released buffers', () => {
     return writer;
   }
 
-  it('a writer that grows after another released its buffer starts from zeros and keeps its bytes', () => {
-    grownWith(0xee, 30_000).release();
-    const writer = new BinaryWriterImpl(registry);
-    writer.writeByte(7);
-    writer.writeByteList(new Uint8Array(5000).fill(3));
-    writer.writeUint32(0);
-    const bytes = writer.toBytes();
-    expect(bytes.length).toBe(1 + 4 + 5000 + 4);
-    expect(Array.from(bytes.subarray(0, 5))).toEqual([7, 0x88, 0x13, 0, 0]);
-    expect(bytes.subarray(5, 5005).every((b) => b === 3)).toBe(true);
-    expect(Array.from(bytes.subarray(5005))).toEqual([0, 0, 0, 0]);
-    const whole = new Uint8Array(bytes.buffer, bytes.byteOffset, writer.bufferSize);
-    expect(whole.subarray(bytes.length).every((b) => b === 0)).toBe(true);
-  });
+  it.each([
+    ['a small one', 30_000, 5000],
+    ['one of several MiB', 3_000_000, 1_500_000],
+  ])(
+    'a writer that grows after another released its buffer (%s) starts from zeros and keeps its bytes',
+    (_, released, run) => {
+      grownWith(0xee, released).release();
+      const writer = new BinaryWriterImpl(registry);
+      writer.writeByte(7);
+      writer.writeByteList(new Uint8Array(run).fill(3));
+      writer.writeUint32(0);
+      const bytes = writer.toBytes();
+      expect(bytes.length).toBe(1 + 4 + run + 4);
+      expect(Array.from(bytes.subarray(0, 5))).toEqual([7, ...bytesOfCount(run)]);
+      expect(bytes.subarray(5, 5 + run).every((b) => b === 3)).toBe(true);
+      expect(Array.from(bytes.subarray(5 + run))).toEqual([0, 0, 0, 0]);
+      const whole = new Uint8Array(bytes.buffer, bytes.byteOffset, writer.bufferSize);
+      expect(whole.subarray(bytes.length).every((b) => b === 0)).toBe(true);
+    },
+  );
 
   it('hands a released buffer to one writer only, and never one still in use', () => {
     const inUse = grownWith(1);

@@ -27,7 +27,12 @@ let slab = new ArrayBuffer(SLAB_SIZE);
 let slabOffset = 0;
 const MAX_FREE_WINDOWS = 16;
 const freeWindows: Uint8Array[] = [];
-const SPARE_MAX_SIZE = 1 << 20;
+/**
+ * 8 MiB: a value of up to 4 MiB written again and again (an editor saving a long document on each
+ * change) reuses one buffer instead of taking a fresh one per put, which the garbage collector
+ * would have to count and free.
+ */
+const SPARE_MAX_SIZE = 1 << 23;
 /** A view of a whole array buffer, all zeros. */
 let spare: Uint8Array | undefined;
 const EMPTY = new Uint8Array(0);

@@ -67,7 +67,9 @@ export interface SharedChannelOptions {
 }
 
 const defaultChannel: Required<SharedChannelOptions> = {
-  bytes: 1 << 20,
+  // Room for a frame of a few MiB, so that a long document saved on each change is written
+  // without a copy of its own and a message per save.
+  bytes: 1 << 22,
   pageSpinMs: 1,
   workerPollMs: 1,
 };
