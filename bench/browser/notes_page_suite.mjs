@@ -108,18 +108,7 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
         .filter({ hasText: `Imported ${count} notes` })
         .waitFor({ timeout: 600_000 });
       // The pictures of the replaced notes are deleted after the notes are stored.
-      await page.waitForFunction(
-        async (count) => {
-          const folder = await (
-            await navigator.storage.getDirectory()
-          ).getDirectoryHandle('images');
-          let files = 0;
-          for await (const _ of folder.keys()) files++;
-          return files === count;
-        },
-        count,
-        { timeout: 600_000, polling: 500 },
-      );
+      await waitForPictureCount(page, count);
     });
     const replace = { tasks: await takeLongTasks(page), took: Date.now() - again };
     const exportStarted = Date.now();
@@ -134,6 +123,38 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Resolves once the app's picture folder holds `count` files, and the page has then been idle
+ * twice. The folder is listed in a worker of the bench's own: listing thousands of entries on the
+ * page's thread makes long tasks (and garbage) of its own, which would count as the app's.
+ */
+async function waitForPictureCount(page, count) {
+  await page.evaluate(async (count) => {
+    const source = `onmessage = async ({ data: count }) => {
+      for (const until = Date.now() + 600000; ; ) {
+        if (Date.now() > until) throw new Error('The picture folder never held ' + count + ' files.');
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('images');
+        let files = 0;
+        for await (const _ of folder.keys()) files++;
+        if (files === count) return postMessage(files);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    await new Promise((resolve, reject) => {
+      worker.onmessage = resolve;
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(count);
+    });
+    worker.terminate();
+    URL.revokeObjectURL(url);
+    await new Promise((resolve) =>
+      requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 5000 }), { timeout: 5000 }),
+    );
+  }, count);
 }
 
 /** In the page before the app: no welcome screen, and the long tasks from now on. */
