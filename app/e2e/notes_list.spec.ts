@@ -461,6 +461,23 @@ test.describe('importing', () => {
     expect(await storedPictures(page)).toEqual(pictures);
   });
 
+  test('a file of 2,500 notes comes whole, though it reaches the page in parts', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await openNotesPage(page, 'phone');
+    const titles = Array.from({ length: 2_500 }, (_, i) => `Note ${String(i).padStart(5, '0')}`);
+    const notes = titles.map((title, i) => ({ title, content: [{ insert: `Text ${i}\n` }] }));
+    await chooseFile(page, 'phone', zipFile(exportOf(notes)));
+    await expect(page.getByRole('status')).toHaveText('Imported 2500 notes');
+    const stored = await readNotes(page);
+    expect([...stored.keys()].sort()).toEqual(titles);
+    expect(
+      titles.filter((title, i) => stored.get(title) !== `[{"insert":"Text ${i}\\n"}]`),
+    ).toEqual([]);
+  });
+
   test('pictures that do not all fit are taken back, with the notes; once there is room, they all go in', async ({
     page,
     appUrl,
