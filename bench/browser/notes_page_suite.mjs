@@ -447,7 +447,7 @@ export async function runNotesPage({
       });
 
     sections.push(
-      `Phone-sized window (390×844, touch), ${rounds} round(s); notes of about ${NOTE_BYTES} characters, imported through the page's own "Import notes"; each measure on a fresh start of the app.`,
+      `Phone-sized window (390×844, touch), ${rounds} round(s); notes of about ${NOTE_BYTES} characters, imported through the page's own "Import notes"; each measure on a fresh start of the app. A long task is one the page's Long Tasks API reports (over 50 ms); a garbage collection the engine runs as a task of its own, with no script in it, is not among them. The import again with "Replace" is timed until the picture folder holds one picture per note again, counted in a worker of the bench's own so that the count adds nothing to the page's thread, and the page has been idle twice.`,
       table(
         ['workload', 'per round'],
         [
