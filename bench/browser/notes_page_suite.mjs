@@ -97,10 +97,7 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
     await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 });
     const again = Date.now();
     await page.getByRole('button', { name: 'Notes menu' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import notes' }).click();
-    await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
-    await page.evaluate(() => window.__longTasks.splice(0));
+    await chooseImportFile(page, zip);
     await profiled('replace', async () => {
       await page.getByRole('button', { name: 'Replace' }).click();
       await page
@@ -157,13 +154,35 @@ async function waitForPictureCount(page, count) {
   }, count);
 }
 
-/** In the page before the app: no welcome screen, and the long tasks from now on. */
+/**
+ * In the page before the app: no welcome screen, and the long tasks from now on (from
+ * `__countFrom`, a time of the page's clock, once that is set).
+ */
 function instrument() {
   localStorage.setItem('isFirstLaunch', 'false');
   window.__longTasks = [];
+  window.__countFrom = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= window.__countFrom) window.__longTasks.push(entry.duration);
+    }
   }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Picks `zip` in the file chooser that "Import notes" opens. Handing the file over is a long task
+ * of the test's tool, not of the app (the DevTools protocol carries the file's bytes into the
+ * page in one message): the long tasks that began before it was over are left out, also those
+ * the page's observer hears of only later.
+ */
+async function chooseImportFile(page, zip) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import notes' }).click();
+  await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+  await page.evaluate(() => {
+    window.__countFrom = performance.now();
+    window.__longTasks.splice(0);
+  });
 }
 
 async function launch(chromium, chromiumArgs, profile) {
@@ -177,11 +196,7 @@ async function importNotes(page, url, zip, count, { navigate = true } = {}) {
   if (navigate) await page.goto(url);
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
   await page.getByRole('button', { name: 'Notes menu' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import notes' }).click();
-  await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
-  // Handing the file to the page is a long task of the test's tool, not of the app.
-  await page.evaluate(() => window.__longTasks.splice(0));
+  await chooseImportFile(page, zip);
   await page
     .getByRole('status')
     .filter({ hasText: `Imported ${count} notes` })
