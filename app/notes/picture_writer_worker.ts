@@ -20,7 +20,6 @@ export type PictureWriterReply =
 /** The part of OPFS's worker-only API used here. */
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
-  flush(): void;
   close(): void;
 }
 interface WorkerFileHandle extends FileSystemFileHandle {
@@ -37,10 +36,10 @@ async function writeFile(
   const handle = (await folder.getFileHandle(name, { create: true })) as WorkerFileHandle;
   const access = await handle.createSyncAccessHandle();
   try {
+    // Not flushed one by one: a flush per file waits for the disk thousands of times over.
     if (access.write(bytes, { at: 0 }) !== bytes.length) {
       throw new DOMException(`${name} was written only in part.`, 'InvalidStateError');
     }
-    access.flush();
   } finally {
     access.close();
   }
