@@ -56,6 +56,7 @@ function pictureStore(): ImageStore & { deleted: string[] } {
   return {
     deleted,
     save: () => Promise.reject(new Error('not used')),
+    saveAll: () => Promise.reject(new Error('not used')),
     read: () => Promise.resolve(null),
     list: () => Promise.resolve([]),
     delete: (path) => {

@@ -3,7 +3,7 @@
  * while it is drawn, and a device whose storage is full (the origin's quota lowered through the
  * DevTools protocol) while a note is written.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
   editorOf,
@@ -13,7 +13,7 @@ import {
   SimulatedKeyboard,
   startTyping,
 } from './notes_helpers.ts';
-import { back, current } from './notes_page_helpers.ts';
+import { back, current, setQuota, storageUsage as usage } from './notes_page_helpers.ts';
 
 test.describe.configure({ mode: 'parallel' });
 test.use({ skipWelcome: true });
@@ -93,25 +93,6 @@ test('a page that fails while it is drawn is replaced by one that says so; back,
 });
 
 test.describe('a device whose storage is full', () => {
-  /** The DevTools protocol sessions of the pages; an override lasts as long as its session. */
-  const sessions = new WeakMap<Page, CDPSession>();
-
-  /** Lowers (or, with null, restores) the origin's quota through the DevTools protocol. */
-  async function setQuota(page: Page, appUrl: string, bytes: number | null): Promise<void> {
-    let cdp = sessions.get(page);
-    if (cdp === undefined) {
-      cdp = await page.context().newCDPSession(page);
-      sessions.set(page, cdp);
-    }
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(appUrl).origin,
-      ...(bytes === null ? {} : { quotaSize: bytes }),
-    });
-  }
-
-  const usage = (page: Page) =>
-    page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-
   const bar = (page: Page) => current(page).locator('.vn-save-problem');
 
   test('a save that finds no room puts up a bar that stays; the text stays, and a save that succeeds takes the bar away', async ({

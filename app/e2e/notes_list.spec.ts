@@ -6,6 +6,7 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,8 @@ import {
   rows,
   rowTitles,
   searchField,
+  setQuota,
+  storageUsage,
   storedPictures,
   writeNote,
 } from './notes_page_helpers.ts';
@@ -456,6 +459,86 @@ test.describe('importing', () => {
     );
     expect(await rowTitles(page)).toEqual(['Holiday']);
     expect(await storedPictures(page)).toEqual(pictures);
+  });
+
+  test('a file of 2,500 notes comes whole, though it reaches the page in parts', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await openNotesPage(page, 'phone');
+    const titles = Array.from({ length: 2_500 }, (_, i) => `Note ${String(i).padStart(5, '0')}`);
+    const notes = titles.map((title, i) => ({ title, content: [{ insert: `Text ${i}\n` }] }));
+    await chooseFile(page, 'phone', zipFile(exportOf(notes)));
+    await expect(page.getByRole('status')).toHaveText('Imported 2500 notes');
+    const stored = await readNotes(page);
+    expect([...stored.keys()].sort()).toEqual(titles);
+    expect(
+      titles.filter((title, i) => stored.get(title) !== `[{"insert":"Text ${i}\\n"}]`),
+    ).toEqual([]);
+  });
+
+  test('pictures that do not all fit are taken back, with the notes; once there is room, they all go in', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl);
+    await writeNote(page, appUrl, 'phone', 'Holiday', 'Mine', true);
+    await openNotesPage(page, 'phone');
+    const box = await readNoteFrames(page);
+    const pictures = await storedPictures(page);
+    // Three pictures of 9 MiB that do not compress: the store writes at most 16 MiB at a time,
+    // so each goes in a write of its own, and the room set below takes the first one only.
+    const MiB = 2 ** 20;
+    const big = (n: number) => {
+      const bytes = new Uint8Array(randomBytes(9 * MiB));
+      bytes.set(bluePicture.buffer.subarray(0, 16));
+      bytes[100] = n;
+      return bytes;
+    };
+    const paths = [1, 2, 3].map((n) => `images/0a1b2c3d-0000-4000-8000-00000000010${n}.png`);
+    const notes = ['Holiday', 'Second', 'Third'].map((title, i) => ({
+      title,
+      content: [{ insert: `${title} ` }, { insert: { image: paths[i] } }, { insert: '\n' }],
+    }));
+    const files: Zippable = exportOf(notes);
+    paths.forEach((p, i) => (files[p] = [big(i + 1), { level: 0 }]));
+    const file = zipFile(files);
+
+    await chooseFile(page, 'phone', file);
+    const ask = page.getByRole('dialog', { name: 'Some notes already exist' });
+    await expect(ask).toContainText('A note titled "Holiday" is already on this device.');
+    await setQuota(page, appUrl, (await storageUsage(page)) + 22 * MiB);
+    await press(ask.getByRole('button', { name: 'Replace' }), 'phone');
+    const refused = page.getByRole('dialog', { name: 'Nothing was imported' });
+    await expect(refused).toContainText(
+      "Velnote can't import this file: the device's storage is full.",
+    );
+    await press(refused.getByRole('button', { name: 'OK' }), 'phone');
+    expect(await readNoteFrames(page)).toEqual(box);
+    expect(await storedPictures(page)).toEqual(pictures);
+    expect(await rowTitles(page)).toEqual(['Holiday']);
+
+    await setQuota(page, appUrl, null);
+    await chooseFile(page, 'phone', file);
+    await press(ask.getByRole('button', { name: 'Replace' }), 'phone');
+    await expect(page.getByRole('status')).toHaveText('Imported 3 notes');
+    const stored = await readNotes(page);
+    const copies = ['Holiday', 'Second', 'Third'].map((title) => picturesOf(stored.get(title)!)[0]);
+    expect(new Set(copies).size).toBe(3);
+    await expect
+      .poll(async () => Object.entries(await storedPictures(page)).sort())
+      .toEqual(copies.map((path) => [path.slice('images/'.length), 9 * MiB]).sort());
+    const shown = await page.evaluate(async (copies) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('images');
+      return Promise.all(
+        copies.map(async (path) => {
+          const file = await (await folder.getFileHandle(path.slice('images/'.length))).getFile();
+          return new Uint8Array(await file.slice(100, 101).arrayBuffer())[0];
+        }),
+      );
+    }, copies);
+    expect(shown).toEqual([1, 2, 3]);
   });
 
   test('asks once about existing titles: keep both numbers the imported notes, replace replaces them', async ({

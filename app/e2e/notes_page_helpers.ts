@@ -2,7 +2,7 @@
  * Helpers of the Notes page's end-to-end tests: writing a note from the home screen, the page's
  * rows, its menu, and the picture folder in OPFS.
  */
-import type { Locator, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, type Device } from './fixtures.ts';
 import {
   bluePicture,
@@ -129,3 +129,23 @@ export async function chooseFile(
   await press(page.getByRole('button', { name: 'Import notes' }), device);
   await (await chooser).setFiles(file);
 }
+
+/** The DevTools protocol sessions of the pages; an override lasts as long as its session. */
+const quotaSessions = new WeakMap<Page, CDPSession>();
+
+/** Lowers (or, with null, restores) the origin's quota through the DevTools protocol. */
+export async function setQuota(page: Page, appUrl: string, bytes: number | null): Promise<void> {
+  let cdp = quotaSessions.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    quotaSessions.set(page, cdp);
+  }
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(appUrl).origin,
+    ...(bytes === null ? {} : { quotaSize: bytes }),
+  });
+}
+
+/** The bytes the origin uses, as the page's storage estimate says. */
+export const storageUsage = (page: Page) =>
+  page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);

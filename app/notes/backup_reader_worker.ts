@@ -9,6 +9,8 @@ import { packPictures } from './packed_pictures.ts';
 
 /** How often progress is told at most. */
 const progressEveryMs = 50;
+/** How many notes one message hands to the page. */
+const notesPerMessage = 1000;
 
 const reply = (message: BackupReaderReply, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(message, transfer);
@@ -29,8 +31,12 @@ self.onmessage = async (event: MessageEvent<{ file: Blob }>) => {
         reply({ kind: 'progress', done, total });
       },
     });
+    // The notes go in messages of their own: the page takes each in, a task apiece.
+    for (let start = 0; start < backup.notes.length; start += notesPerMessage) {
+      reply({ kind: 'notes', notes: backup.notes.slice(start, start + notesPerMessage) });
+    }
     const pictures = packPictures(backup.pictures);
-    reply({ kind: 'read', backup: { ...backup, pictures: new Map() }, pictures }, [
+    reply({ kind: 'read', backup: { ...backup, notes: [], pictures: new Map() }, pictures }, [
       pictures.bytes.buffer,
     ]);
   } catch (error) {

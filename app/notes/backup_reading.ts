@@ -3,11 +3,13 @@
  * inflates and checks it, so a large or hostile file never holds up the page; the page is told
  * how far it has got.
  */
-import { BackupError, type Backup } from './notes_backup.ts';
+import { BackupError, type Backup, type BackupNote } from './notes_backup.ts';
 import { unpackPictures, type PackedPictures } from './packed_pictures.ts';
 
 export type BackupReaderReply =
   | { kind: 'progress'; done: number; total: number }
+  /** Some of the checked notes, in order; the 'read' that follows them holds no notes itself. */
+  | { kind: 'notes'; notes: BackupNote[] }
   | { kind: 'read'; backup: Backup; pictures: PackedPictures }
   | { kind: 'refused'; message: string | null; error: string };
 
@@ -22,15 +24,20 @@ export function readBackupFile(file: Blob, onProgress?: (share: number) => void)
       name: 'velnote-backup-reader',
     });
     const finish = () => worker.terminate();
+    const notes: BackupNote[] = [];
     worker.onmessage = (event: MessageEvent<BackupReaderReply>) => {
       const reply = event.data;
       if (reply.kind === 'progress') {
         onProgress?.(reply.total > 0 ? reply.done / reply.total : 0);
         return;
       }
+      if (reply.kind === 'notes') {
+        for (const note of reply.notes) notes.push(note);
+        return;
+      }
       finish();
       if (reply.kind === 'read')
-        resolve({ ...reply.backup, pictures: unpackPictures(reply.pictures) });
+        resolve({ ...reply.backup, notes, pictures: unpackPictures(reply.pictures) });
       else if (reply.message !== null) reject(new BackupError(reply.message));
       else reject(new Error(reply.error));
     };

@@ -7,6 +7,9 @@
  */
 
 import { showFileInput } from '../platform/file_picker.ts';
+import { taskSlicer } from '../platform/task_slices.ts';
+import { packPictures } from './packed_pictures.ts';
+import { PictureWriter } from './picture_writing.ts';
 
 /** The folder of the OPFS root that holds the pictures. */
 export const imageFolder = 'images';
@@ -75,6 +78,11 @@ const extensions: Record<PictureKind, string> = {
   'image/x-icon': '.ico',
 };
 
+/** A new file name for a stored picture of `kind`. */
+function pictureFileName(kind: PictureKind): string {
+  return `${crypto.randomUUID()}${extensions[kind]}`;
+}
+
 /**
  * The kind of picture that `head`, a file's first bytes, begins, as a media type; null when it
  * begins none of `storedPictureKinds` (PNG, JPEG, GIF, WebP, BMP, AVIF, ICO). HEIC is left out,
@@ -136,6 +144,12 @@ export interface ImageStore {
    * anything is stored.
    */
   save(picture: Blob): Promise<string>;
+  /**
+   * Copies many pictures into the store, as `save` copies each; resolves to their paths, in
+   * their order. Refuses them all with `NotAPictureError`, before anything is stored, when one
+   * is no picture it takes; when a copy fails, the copies this call made are deleted again.
+   */
+  saveAll(pictures: readonly Uint8Array[]): Promise<string[]>;
   /** The stored picture of `path`, or null when there is none (or the path is not the store's). */
   read(path: string): Promise<File | null>;
   /** Deletes the stored picture of `path`; a path without a picture (or not the store's) is left. */
@@ -144,14 +158,34 @@ export interface ImageStore {
   list(): Promise<StoredPicture[]>;
 }
 
-/** The image store on the OPFS root of this origin. */
+/** How many bytes of pictures `saveAll` hands to its writer at a time, at most (one larger picture goes alone). */
+const bytesPerWrite = 16 * 2 ** 20;
+
+/**
+ * The image store on the OPFS root of this origin. Its folder's handle is looked up once; many
+ * pictures at once are written by a worker (`PictureWriter`).
+ */
 export class OpfsImageStore implements ImageStore {
+  private folderHandle: FileSystemDirectoryHandle | null = null;
+
+  /** The picture folder; null when there is none and `create` is false. */
+  private async folder(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    if (this.folderHandle !== null) return this.folderHandle;
+    const root = await navigator.storage.getDirectory();
+    try {
+      this.folderHandle = await root.getDirectoryHandle(imageFolder, { create });
+    } catch (error) {
+      if (!create && error instanceof DOMException && error.name === 'NotFoundError') return null;
+      throw error;
+    }
+    return this.folderHandle;
+  }
+
   async save(picture: Blob): Promise<string> {
     const kind = await storedKindOf(picture);
     if (kind === null) throw new NotAPictureError();
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle(imageFolder, { create: true });
-    const fileName = `${crypto.randomUUID()}${extensions[kind]}`;
+    const folder = (await this.folder(true))!;
+    const fileName = pictureFileName(kind);
     const handle = await folder.getFileHandle(fileName, { create: true });
     const writable = await handle.createWritable();
     try {
@@ -165,11 +199,47 @@ export class OpfsImageStore implements ImageStore {
     return `${imageFolder}/${fileName}`;
   }
 
+  async saveAll(pictures: readonly Uint8Array[]): Promise<string[]> {
+    const names: string[] = [];
+    const slice = taskSlicer();
+    for (const bytes of pictures) {
+      const kind = pictureKindOf(bytes.subarray(0, pictureHeadLength));
+      if (kind === null) throw new NotAPictureError();
+      names.push(pictureFileName(kind));
+      await slice();
+    }
+    const paths: string[] = [];
+    if (pictures.length === 0) return paths;
+    const writer = new PictureWriter();
+    try {
+      for (let start = 0; start < pictures.length;) {
+        let end = start + 1;
+        let length = pictures[start].length;
+        while (end < pictures.length && length + pictures[end].length <= bytesPerWrite) {
+          length += pictures[end].length;
+          end++;
+        }
+        const batch = names
+          .slice(start, end)
+          .map((name, i) => [name, pictures[start + i]] as const);
+        await writer.write(imageFolder, packPictures(batch));
+        paths.push(...names.slice(start, end).map((name) => `${imageFolder}/${name}`));
+        start = end;
+      }
+    } catch (error) {
+      for (const path of paths) await this.delete(path).catch(() => undefined);
+      throw error;
+    } finally {
+      writer.close();
+    }
+    return paths;
+  }
+
   async read(path: string): Promise<File | null> {
     if (!isStoredImagePath(path)) return null;
     try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle(imageFolder);
+      const folder = await this.folder(false);
+      if (folder === null) return null;
       const handle = await folder.getFileHandle(path.slice(imageFolder.length + 1));
       return await handle.getFile();
     } catch (error) {
@@ -182,11 +252,12 @@ export class OpfsImageStore implements ImageStore {
       throw error;
     }
   }
+
   async delete(path: string): Promise<void> {
     if (!isStoredImagePath(path)) return;
     try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle(imageFolder);
+      const folder = await this.folder(false);
+      if (folder === null) return;
       await folder.removeEntry(path.slice(imageFolder.length + 1));
     } catch (error) {
       if (error instanceof DOMException && error.name === 'NotFoundError') return;
@@ -195,14 +266,8 @@ export class OpfsImageStore implements ImageStore {
   }
 
   async list(): Promise<StoredPicture[]> {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle(imageFolder);
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return [];
-      throw error;
-    }
+    const folder = await this.folder(false);
+    if (folder === null) return [];
     const pictures: StoredPicture[] = [];
     for await (const [name, handle] of folder as unknown as AsyncIterable<
       [string, FileSystemHandle]

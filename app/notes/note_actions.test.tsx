@@ -34,6 +34,9 @@ class PictureShelf implements ImageStore {
     this.files.set(path, new File([picture], path));
     return Promise.resolve(path);
   }
+  saveAll(pictures: readonly Uint8Array[]): Promise<string[]> {
+    return Promise.all(pictures.map((bytes) => this.save(new Blob([bytes as BlobPart]))));
+  }
   read(path: string): Promise<File | null> {
     return Promise.resolve(this.files.get(path) ?? null);
   }

@@ -9,6 +9,7 @@ import { askToConfirm, ModalDialog, showMessage } from '../ui/dialog.tsx';
 import { useDialogs, useToasts, type Dialogs, type Toasts } from '../ui/hosts.tsx';
 import { noteTitleProblem, RenameDialog, renamedTitle } from '../ui/rename_dialog.tsx';
 import { showFileInput } from '../platform/file_picker.ts';
+import { isNoSpaceError } from '../platform/storage_errors.ts';
 import { OpfsImageStore, type ImageStore } from './image_store.ts';
 import {
   backupFileName,
@@ -173,7 +174,11 @@ export async function importNotesFile(
     showMessage(
       dialogs,
       'Nothing was imported',
-      error instanceof BackupError ? error.message : `Reading the file failed: ${String(error)}`,
+      error instanceof BackupError
+        ? error.message
+        : isNoSpaceError(error)
+          ? "Velnote can't import this file: the device's storage is full."
+          : `Reading the file failed: ${String(error)}`,
     );
   let backup: Backup | null = null;
   let failure: unknown = null;

@@ -235,6 +235,7 @@ describe('importNotes', () => {
   /** Imports without pictures never reach the picture store. */
   const noPictures: ImageStore = {
     save: () => Promise.reject(new Error('no picture to save')),
+    saveAll: () => Promise.reject(new Error('no pictures to save')),
     read: () => Promise.reject(new Error('no picture to read')),
     delete: () => Promise.reject(new Error('no picture to delete')),
     list: () => Promise.reject(new Error('no pictures to list')),
@@ -328,6 +329,11 @@ describe('importNotes', () => {
         const path = `images/copy-${kept.size}.png`;
         kept.set(path, picture);
         return path;
+      },
+      async saveAll(all) {
+        const paths = [];
+        for (const bytes of all) paths.push(await this.save(new Blob([bytes as BlobPart])));
+        return paths;
       },
       read: (path) => Promise.resolve((kept.get(path) as File | undefined) ?? null),
       delete: (path) => Promise.resolve(void kept.delete(path)),

@@ -30,6 +30,7 @@ import { zipOffThread } from './backup_writing.ts';
 import {
   isStoredImagePath,
   NotAPictureError,
+  pictureHeadLength,
   pictureKindOf,
   type ImageStore,
 } from './image_store.ts';
@@ -205,7 +206,7 @@ export function readBackup(bytes: Uint8Array, options: ReadBackupOptions = {}): 
     );
     // A file that is no picture the store takes (a drawing in SVG, a page) is not stored; its
     // note shows a missing picture in its place.
-    if (pictureKindOf(picture.subarray(0, 512)) !== null) pictures.set(path, picture);
+    if (pictureKindOf(picture.subarray(0, pictureHeadLength)) !== null) pictures.set(path, picture);
     else if (notAPicture === null) {
       const note = kept.find((n) => imagePathsOf(n.content).includes(path));
       notAPicture = { title: note?.title ?? '', path };
@@ -483,33 +484,27 @@ async function withCopiedPictures(
   backup: Backup,
   storeNotes: (contentOf: (note: BackupNote) => DocumentOp[]) => Promise<void>,
 ): Promise<void> {
-  const copied = new Map<string, string>();
+  const originals = [...backup.pictures.keys()];
+  const bytesOf = (path: string) => backup.pictures.get(path)!;
+  let copies: string[] = [];
   try {
-    for (const [path, bytes] of backup.pictures) {
-      copied.set(path, await savePicture(store, backup, path, bytes));
-    }
-    await storeNotes((note) => note.content.map((op) => withPicturePath(op, copied)));
+    if (originals.length > 0) copies = await store.saveAll(originals.map(bytesOf));
   } catch (error) {
-    for (const path of copied.values()) await store.delete(path).catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Copies one picture of the backup into the store; one that is no picture names its note. */
-async function savePicture(
-  store: ImageStore,
-  backup: Backup,
-  path: string,
-  bytes: Uint8Array,
-): Promise<string> {
-  try {
-    return await store.save(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  } catch (error) {
-    if (!(error instanceof NotAPictureError)) throw error;
+    const path = originals.find(
+      (path) => pictureKindOf(bytesOf(path).subarray(0, pictureHeadLength)) === null,
+    );
+    if (!(error instanceof NotAPictureError) || path === undefined) throw error;
     const note = backup.notes.find((n) => imagePathsOf(n.content).includes(path));
     throw new BackupError(
       `The note "${shortened(note?.title ?? '')}" shows a file that is not a picture: ${path}.`,
     );
+  }
+  const copied = new Map(originals.map((path, i) => [path, copies[i]]));
+  try {
+    await storeNotes((note) => note.content.map((op) => withPicturePath(op, copied)));
+  } catch (error) {
+    for (const path of copies) await store.delete(path).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -48,6 +48,7 @@ export function folderPictures(dir: string): PictureFiles {
 function folderImageStore(dir: string): ImageStore {
   return {
     save: () => Promise.reject(new Error('pictures are written through PictureFiles')),
+    saveAll: () => Promise.reject(new Error('pictures are written through PictureFiles')),
     read: () => Promise.resolve(null),
     list: () => Promise.resolve([]),
     delete: async (picture) => rmSync(path.join(dir, picture), { force: true }),

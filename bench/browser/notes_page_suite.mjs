@@ -97,10 +97,7 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
     await page.getByRole('status').waitFor({ state: 'detached', timeout: 60_000 });
     const again = Date.now();
     await page.getByRole('button', { name: 'Notes menu' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import notes' }).click();
-    await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
-    await page.evaluate(() => window.__longTasks.splice(0));
+    await chooseImportFile(page, zip);
     await profiled('replace', async () => {
       await page.getByRole('button', { name: 'Replace' }).click();
       await page
@@ -108,18 +105,7 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
         .filter({ hasText: `Imported ${count} notes` })
         .waitFor({ timeout: 600_000 });
       // The pictures of the replaced notes are deleted after the notes are stored.
-      await page.waitForFunction(
-        async (count) => {
-          const folder = await (
-            await navigator.storage.getDirectory()
-          ).getDirectoryHandle('images');
-          let files = 0;
-          for await (const _ of folder.keys()) files++;
-          return files === count;
-        },
-        count,
-        { timeout: 600_000, polling: 500 },
-      );
+      await waitForPictureCount(page, count);
     });
     const replace = { tasks: await takeLongTasks(page), took: Date.now() - again };
     const exportStarted = Date.now();
@@ -136,13 +122,67 @@ export async function importExportTasks(chromium, chromiumArgs, tmp, url, zip, c
   }
 }
 
-/** In the page before the app: no welcome screen, and the long tasks from now on. */
+/**
+ * Resolves once the app's picture folder holds `count` files, and the page has then been idle
+ * twice. The folder is listed in a worker of the bench's own: listing thousands of entries on the
+ * page's thread makes long tasks (and garbage) of its own, which would count as the app's.
+ */
+async function waitForPictureCount(page, count) {
+  await page.evaluate(async (count) => {
+    const source = `onmessage = async ({ data: count }) => {
+      for (const until = Date.now() + 600000; ; ) {
+        if (Date.now() > until) throw new Error('The picture folder never held ' + count + ' files.');
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('images');
+        let files = 0;
+        for await (const _ of folder.keys()) files++;
+        if (files === count) return postMessage(files);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    };`;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    await new Promise((resolve, reject) => {
+      worker.onmessage = resolve;
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(count);
+    });
+    worker.terminate();
+    URL.revokeObjectURL(url);
+    await new Promise((resolve) =>
+      requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 5000 }), { timeout: 5000 }),
+    );
+  }, count);
+}
+
+/**
+ * In the page before the app: no welcome screen, and the long tasks from now on (from
+ * `__countFrom`, a time of the page's clock, once that is set).
+ */
 function instrument() {
   localStorage.setItem('isFirstLaunch', 'false');
   window.__longTasks = [];
+  window.__countFrom = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      if (entry.startTime >= window.__countFrom) window.__longTasks.push(entry.duration);
+    }
   }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Picks `zip` in the file chooser that "Import notes" opens. Handing the file over is a long task
+ * of the test's tool, not of the app (the DevTools protocol carries the file's bytes into the
+ * page in one message): the long tasks that began before it was over are left out, also those
+ * the page's observer hears of only later.
+ */
+async function chooseImportFile(page, zip) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import notes' }).click();
+  await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
+  await page.evaluate(() => {
+    window.__countFrom = performance.now();
+    window.__longTasks.splice(0);
+  });
 }
 
 async function launch(chromium, chromiumArgs, profile) {
@@ -156,11 +196,7 @@ async function importNotes(page, url, zip, count, { navigate = true } = {}) {
   if (navigate) await page.goto(url);
   await page.getByRole('button', { name: 'Notes', exact: true }).click();
   await page.getByRole('button', { name: 'Notes menu' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import notes' }).click();
-  await (await chooser).setFiles({ name: 'notes.zip', mimeType: 'application/zip', buffer: zip });
-  // Handing the file to the page is a long task of the test's tool, not of the app.
-  await page.evaluate(() => window.__longTasks.splice(0));
+  await chooseImportFile(page, zip);
   await page
     .getByRole('status')
     .filter({ hasText: `Imported ${count} notes` })
@@ -426,7 +462,7 @@ export async function runNotesPage({
       });
 
     sections.push(
-      `Phone-sized window (390×844, touch), ${rounds} round(s); notes of about ${NOTE_BYTES} characters, imported through the page's own "Import notes"; each measure on a fresh start of the app.`,
+      `Phone-sized window (390×844, touch), ${rounds} round(s); notes of about ${NOTE_BYTES} characters, imported through the page's own "Import notes"; each measure on a fresh start of the app. A long task is one the page's Long Tasks API reports (over 50 ms); a garbage collection the engine runs as a task of its own, with no script in it, is not among them. The import again with "Replace" is timed until the picture folder holds one picture per note again, counted in a worker of the bench's own so that the count adds nothing to the page's thread, and the page has been idle twice.`,
       table(
         ['workload', 'per round'],
         [
