@@ -287,6 +287,17 @@ export class BPlusTree<K, E extends TreeEntry<K>> {
         this.loading = false;
         const count = entries.size;
         const ordered = new Array<E>(count);
+        if (!ascending && sort === this.sort) {
+          // As after puts in random order: the entries wait unplaced until the order is needed,
+          // so an open followed by look-ups by key pays no sort.
+          let slot = 0;
+          for (const entry of entries.values()) {
+            entry.treeSlot = slot;
+            ordered[slot++] = entry;
+          }
+          this.unplaced = ordered;
+          return;
+        }
         const keys = new Array<K>(count);
         let i = 0;
         for (const entry of entries.values()) {
