@@ -443,28 +443,52 @@ export class BinaryReaderImpl implements BinaryReader, DeferredValueSource {
   readFrame(frameStart: number, deferValues = false): Frame | undefined {
     const start = this._offset;
     if (this._limit - start < 4) return undefined;
-    const length = this.readUint32();
-    if (length < 8 || this._limit - this._offset < length - 4) {
-      this._offset = start;
+    const view = this._view;
+    const length = view.getUint32(start, true);
+    if (length < 8 || this._limit - start < length) return undefined;
+    const bytes = this._bytes;
+    const checksumAt = start + length - 4;
+    if (Crc32.compute(bytes, start, length - 4) !== view.getUint32(checksumAt, true)) {
       return undefined;
     }
-    const storedChecksum = this._view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this._bytes, start, length - 4) !== storedChecksum) {
-      this._offset = start;
-      return undefined;
+    let frame: Frame | undefined;
+    if (deferValues && bytes[start + 4] === 1) {
+      frame = this._deferredShortKeyFrame(start + 5, checksumAt);
     }
-    this.limitAvailableBytes(length - 8);
-    const key = this.readKey();
-    let frame: Frame;
-    if (this._limit === this._offset) frame = Frame.deleted(key);
-    else if (deferValues && this._checkDeferrable())
-      frame = Frame.deferred(key, this, this._offset);
-    else frame = new Frame(key, this.read());
+    if (frame === undefined) {
+      this._offset = start + 4;
+      this.limitAvailableBytes(length - 8);
+      const key = this.readKey();
+      if (this._limit === this._offset) frame = Frame.deleted(key);
+      else if (deferValues && this._checkDeferrable())
+        frame = Frame.deferred(key, this, this._offset);
+      else frame = new Frame(key, this.read());
+      this.resetLimit();
+    }
     frame.length = length;
     frame.offset = frameStart;
-    this._offset = this._limit;
-    this.resetLimit();
-    this.skip(4);
+    this._offset = start + length;
     return frame;
+  }
+
+  /**
+   * The most common frame, read with locals only: a string key of up to SHORT_ASCII ASCII bytes
+   * (its length byte at `at`) and a value that `_checkDeferrable` would defer, before `end`.
+   * Undefined for any other frame, which the general path reads.
+   */
+  private _deferredShortKeyFrame(at: number, end: number): Frame | undefined {
+    const native = this._native;
+    const bytes = this._bytes;
+    const n = bytes[at];
+    const keyStart = at + 1;
+    const valueAt = keyStart + n;
+    if (native === undefined || n > SHORT_ASCII || end - valueAt < 5) return undefined;
+    const typeId = bytes[valueAt];
+    if (typeId !== 4 && typeId !== 5) return undefined;
+    const count = this._view.getUint32(valueAt + 1, true);
+    if (count > end - valueAt - 5) return undefined;
+    for (let i = keyStart; i < valueAt; i++) if (bytes[i] >= 0x80) return undefined;
+    if (typeId === 4 && !native.isUtf8(valueAt + 5, valueAt + 5 + count)) return undefined;
+    return Frame.deferred(shortString(bytes, keyStart, n), this, valueAt);
   }
 }

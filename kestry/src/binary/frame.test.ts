@@ -361,9 +361,56 @@ describe('readFrame with deferred values', () => {
       sealedFrame('00 01 00 00 00 05 09 00 00 00 61'),
       new RangeError(NOT_ENOUGH_BYTES),
     ],
+    [
+      'a short string that is not UTF-8, under a string key',
+      sealedFrame('01 01 6B 04 02 00 00 00 C3 28'),
+      TypeError,
+    ],
+    [
+      'a string running past the frame, under a string key',
+      sealedFrame('01 01 6B 04 05 00 00 00 61'),
+      new RangeError(NOT_ENOUGH_BYTES),
+    ],
+    [
+      'a byte list running past the frame, under a string key',
+      sealedFrame('01 01 6B 05 03 00 00 00 61'),
+      new RangeError(NOT_ENOUGH_BYTES),
+    ],
+    ['a key of one byte that is not UTF-8', sealedFrame('01 01 FF 04 01 00 00 00 61'), TypeError],
   ])('still refuses %s when the frame is read', (_name, bytes, error) => {
     const r = new BinaryReaderImpl(bytes, registry);
     expect(() => r.readFrame(0, true)).toThrow(error);
+  });
+
+  it.each<[string, string | number, unknown]>([
+    ['a key of 12 ASCII bytes', 'key000012345', 'v'],
+    ['a key of 13 ASCII bytes', 'key0000123456', 'v'],
+    ['a key of 255 ASCII bytes', 'k'.repeat(255), new Uint8Array([9])],
+    ['a short key beyond ASCII', 'é', 'v'],
+    ['the empty key', '', 'v'],
+    ['a short key with a byte list', 'b', new Uint8Array([1, 2])],
+    ['a short key with an integer', 'n', 5],
+    ['an integer key with a string', 12, 'v'],
+  ])('reads %s as the frame decoded at once', (_name, key, value) => {
+    const bytes = frameBytes(new Frame(key, value), Frame.deleted(key));
+    const eager = new BinaryReaderImpl(bytes, registry);
+    const deferredReader = new BinaryReaderImpl(bytes, registry);
+    const atOnce = eager.readFrame(0)!;
+    const deferred = deferredReader.readFrame(0, true)!;
+    expect(deferred.key).toBe(key);
+    expect(deferred.value).toEqual(value);
+    expect(framesEqual(deferred, atOnce)).toBe(true);
+    const deletion = deferredReader.readFrame(deferredReader.offset, true)!;
+    expect([deletion.key, deletion.deleted, deletion.offset]).toEqual([key, true, atOnce.length]);
+    expect(deferredReader.availableBytes).toBe(0);
+  });
+
+  it('ignores bytes after a deferred string inside the frame', () => {
+    const bytes = sealedFrame('01 01 6B 04 01 00 00 00 61 AA BB');
+    const r = new BinaryReaderImpl(bytes, registry);
+    const frame = r.readFrame(0, true)!;
+    expect(r.offset).toBe(bytes.length);
+    expect([frame.key, frame.value, frame.length]).toEqual(['k', 'a', bytes.length]);
   });
 });
 

@@ -90,7 +90,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (valueType === undefined)
       return this.backend.initialize(this.facade.registry, this.keystore);
     // Checked as the frames are read, in the load's one pass.
-    this.keystore.checkValuesAtLoad((frame) => isOfValueType(storedSample(frame), valueType));
+    const acceptsString = isOfValueType('', valueType);
+    const acceptsBytes = isOfValueType(UNDECODED_SAMPLES.get(TypeId.byteList), valueType);
+    this.keystore.checkValuesAtLoad((frame) => {
+      const typeId = frame.undecodedTypeId;
+      if (typeId === TypeId.string) return acceptsString;
+      if (typeId === TypeId.byteList) return acceptsBytes;
+      return isOfValueType(storedSample(frame), valueType);
+    });
     return this.backend.initialize(this.facade.registry, this.keystore, () =>
       this.checkStoredValues(),
     );

@@ -149,12 +149,18 @@ export class Keystore {
     const refused = (this.refused = accepts === undefined ? undefined : new Map());
     return {
       insert: (frame) => {
+        const deleted = frame.deleted;
         if (refused !== undefined) {
           if (refused.size > 0) refused.delete(frame.key);
-          if (!frame.deleted && !accepts!(frame)) refused.set(frame.key, frame);
+          if (!deleted && !accepts!(frame)) refused.set(frame.key, frame);
         }
-        const displaced = frame.deleted ? load.delete(frame.key) : load.set(frame);
-        if (!frame.deleted) this.liveBytes += frame.length ?? 0;
+        let displaced: Frame | undefined;
+        if (deleted) {
+          displaced = load.delete(frame.key);
+        } else {
+          displaced = load.set(frame);
+          this.liveBytes += frame.length ?? 0;
+        }
         if (displaced !== undefined) {
           this.deletedEntries++;
           this.liveBytes -= displaced.length ?? 0;

@@ -269,6 +269,40 @@ describe('BPlusTree', () => {
       );
     });
 
+    it('leaves keys loaded out of order unplaced, as the same inserts would, until the order is needed', () => {
+      const operation = fc.tuple(fc.constantFrom('set', 'delete', 'get'), key);
+      fc.assert(
+        fc.property(
+          fc.array(operation, { minLength: 50, maxLength: 2000 }),
+          fc.array(operation, { maxLength: 300 }),
+          (loaded, after) => {
+            const inserted = newTree();
+            const tree = new BPlusTree<Key, Item>(defaultKeyComparator, sortKeysWithItems);
+            const load = tree.load();
+            const applyTo = (target: Tree, [kind, k]: [string, Key], i: number) =>
+              kind === 'set'
+                ? insert(target, k, `v${i}`)
+                : kind === 'delete'
+                  ? target.delete(k)?.value
+                  : target.get(k)?.value;
+            loaded.forEach(([kind, k], i) => {
+              if (kind === 'get') return;
+              const result = kind === 'set' ? load.set(new Item(k, `v${i}`)) : load.delete(k);
+              expect(result?.value).toBe(applyTo(inserted, [kind, k], i));
+            });
+            load.finish();
+            // Look-ups, overwrites, new keys and deletions before anything asks for the order.
+            after.forEach((op, i) => expect(applyTo(tree, op, -i)).toBe(applyTo(inserted, op, -i)));
+            expect(tree.length).toBe(inserted.length);
+            expect(tree.keysInOrder()).toEqual(inserted.keysInOrder());
+            expect(valuesOf(tree.values)).toEqual(valuesOf(inserted.values));
+            expectWellFormed(tree);
+          },
+        ),
+        { numRuns: 60 },
+      );
+    });
+
     it('builds a tree of a million keys in ascending order without a sort', () => {
       const tree = newTree();
       const load = tree.load(() => {

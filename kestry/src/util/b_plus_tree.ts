@@ -245,10 +245,11 @@ export class BPlusTree<K, E extends TreeEntry<K>> {
 
   /**
    * Fills this empty tree from a sequence of sets and deletes, as the same calls of `insert` and
-   * `delete` would, but builds it only at `finish`, from the keys in order: after one sort (none
-   * when the new keys came in ascending order), leaf by leaf and level by level. Until `finish`
-   * the tree must not be used otherwise. `sort`, when given, sorts keys in the comparator's order
-   * and moves each entry along with its key.
+   * `delete` would, but builds it only at `finish`, from the keys in order, leaf by leaf and level
+   * by level: at once when the new keys came in ascending order or `sort` is not the tree's own;
+   * otherwise the keys wait unplaced (see `insert`) and are sorted and built when the order is
+   * first needed. Until `finish` the tree must not be used otherwise. `sort`, when given, sorts
+   * keys in the comparator's order and moves each entry along with its key.
    */
   load(sort: KeySort<K, E> | undefined = this.sort): TreeLoad<K, E> {
     if (this.length !== 0 || this.loading) throw new Error('Only an empty tree can be loaded.');
@@ -287,6 +288,17 @@ export class BPlusTree<K, E extends TreeEntry<K>> {
         this.loading = false;
         const count = entries.size;
         const ordered = new Array<E>(count);
+        if (!ascending && sort === this.sort) {
+          // As after puts in random order: the entries wait unplaced until the order is needed,
+          // so an open followed by look-ups by key pays no sort.
+          let slot = 0;
+          for (const entry of entries.values()) {
+            entry.treeSlot = slot;
+            ordered[slot++] = entry;
+          }
+          this.unplaced = ordered;
+          return;
+        }
         const keys = new Array<K>(count);
         let i = 0;
         for (const entry of entries.values()) {
