@@ -69,6 +69,7 @@ async function lighthouseRuns({ url, chromium, chromiumArgs, tmp, runs, log }) {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const results = [];
+  const failures = [];
   for (let run = 1; run <= runs; run++) {
     const profile = fs.mkdtempSync(path.join(tmp, 'lighthouse-profile-'));
     const chrome = await chromeLauncher.launch({
@@ -100,12 +101,18 @@ async function lighthouseRuns({ url, chromium, chromiumArgs, tmp, runs, log }) {
       log(
         `  lighthouse ${run}/${runs}: score ${entry.score}, FCP ${ms(entry.fcp)}, TBT ${ms(entry.tbt)}, LCP ${ms(entry.lcp)}`,
       );
+    } catch (error) {
+      // A run Lighthouse itself could not record (its trace, its navigation) is reported beside
+      // the runs that it could, not in their place.
+      const message = String(error.message ?? error).split('\n')[0];
+      failures.push(`run ${run}: ${message}`);
+      log(`  lighthouse ${run}/${runs} failed: ${message}`);
     } finally {
       await chrome.kill();
       fs.rmSync(profile, { recursive: true, force: true });
     }
   }
-  return results;
+  return { results, failures };
 }
 
 /** Delta JSON text of about `size` bytes, as the note editor stores a note of plain lines. */
@@ -293,16 +300,18 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
   try {
     const lighthouseCount = quick ? 1 : 3;
     let lh = [];
+    let lighthouseFailures = [];
     let lighthouseError;
     try {
-      lh = await lighthouseRuns({
+      ({ results: lh, failures: lighthouseFailures } = await lighthouseRuns({
         url: server.url,
         chromium,
         chromiumArgs,
         tmp,
         runs: lighthouseCount,
         log,
-      });
+      }));
+      if (lh.length === 0) lighthouseError = lighthouseFailures.join('; ');
     } catch (error) {
       lighthouseError = String(error.message ?? error).split('\n')[0];
       log(`  lighthouse failed: ${lighthouseError}`);
@@ -336,7 +345,10 @@ export async function runStartup({ chromium, chromiumArgs, tmp, rounds, quick, l
                 withSpread(series('tti'), ms),
               ],
             ],
-          ),
+          ) +
+            (lighthouseFailures.length > 0
+              ? `\n\nOf the ${lighthouseCount} runs, ${lh.length} are above; Lighthouse could not record the others (${lighthouseFailures.join('; ')}).`
+              : ''),
       table(
         ['loaded before the first screen', 'files', 'size', 'gzipped'],
         [
