@@ -32,7 +32,7 @@ import {
 import { initUiPlatform } from './platform/ui_platform.ts';
 import { afterNextPaint } from './platform/task_slices.ts';
 import { prefetchScreens, screenRoutes } from './routes.ts';
-import { openLibrary } from './library_start.ts';
+import { openLibrary } from './documents/opened_library.ts';
 import type { NoteLibrary } from './documents/library.ts';
 
 const routes: Framework7Parameters['routes'] = [

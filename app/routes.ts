@@ -6,7 +6,7 @@
  */
 import type { Framework7Parameters } from 'framework7/types';
 import type { ComponentType } from 'react';
-import { openLibrary } from './library_start.ts';
+import { openLibrary } from './documents/opened_library.ts';
 import { withPageBoundary } from './ui/page_boundary.tsx';
 
 type Routes = NonNullable<Framework7Parameters['routes']>;

@@ -1,7 +1,20 @@
-/** The note library opened at start-up, for the code that reaches it by name. */
+/**
+ * The app's note library (the box "documents" beside "notes", and the Yjs documents over both):
+ * its one opening, and the library once open, for the code that reaches it by name. Start-up
+ * opens it once the first screen is up: that screen shows no library note, and the library's code
+ * would otherwise hold up its first paint. What needs it sooner (a tap on a page that shows notes,
+ * a shared text that becomes one) opens it at once (routes.ts, notes/quick_capture.ts).
+ */
 import type { NoteLibrary } from './library.ts';
 
 let opened: NoteLibrary | null = null;
+let opening: Promise<NoteLibrary> | null = null;
+
+/** Opens the library, once: every call gives the one opening, which a failure ends for good. */
+export function openLibrary(): Promise<NoteLibrary> {
+  opening ??= import('./open_library.ts').then(({ openAppLibrary }) => openAppLibrary());
+  return opening;
+}
 
 /** @internal Set by `openNoteLibrary`. */
 export function setOpenedLibrary(library: NoteLibrary | null): void {

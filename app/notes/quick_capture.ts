@@ -8,7 +8,7 @@ import type { NotesScreenArguments } from '../notes_screen.tsx';
 import { newNoteTitle } from '../documents/note_titles.ts';
 import { pushPage } from '../platform/navigation.ts';
 import { takeLaunchRequest } from '../platform/launch_request.ts';
-import { openLibrary } from '../library_start.ts';
+import { openLibrary } from '../documents/opened_library.ts';
 import { sharedNoteDocument } from './shared_note.ts';
 
 /**
